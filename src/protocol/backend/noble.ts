@@ -1,0 +1,36 @@
+/** Pure-JS backend from the noble packages: the browser's, and the reference the native one is checked against. */
+import { gcm } from "@noble/ciphers/aes.js";
+import { chacha20poly1305 } from "@noble/ciphers/chacha.js";
+import { x25519 } from "@noble/curves/ed25519.js";
+import { hkdf } from "@noble/hashes/hkdf.js";
+import { hmac } from "@noble/hashes/hmac.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { randomBytes } from "@noble/hashes/utils.js";
+import type { CryptoBackend } from "./types.ts";
+
+export const nobleBackend: CryptoBackend = {
+  name: "noble",
+  sha256: (data) => sha256(data),
+  hmacSha256: (key, message) => hmac(sha256, key, message),
+  hkdf: (ikm, salt, info, length) =>
+    hkdf(sha256, ikm, salt.length ? salt : undefined, info, length),
+  chachaSeal: (key, nonce, plaintext, ad) => chacha20poly1305(key, nonce, ad).encrypt(plaintext),
+  chachaOpen: (key, nonce, ciphertext, ad) => {
+    try {
+      return chacha20poly1305(key, nonce, ad).decrypt(ciphertext);
+    } catch {
+      return undefined;
+    }
+  },
+  aesGcmSeal: (key, iv, plaintext) => gcm(key, iv).encrypt(plaintext),
+  aesGcmOpen: (key, iv, ciphertext) => {
+    try {
+      return gcm(key, iv).decrypt(ciphertext);
+    } catch {
+      return undefined;
+    }
+  },
+  x25519: (secretKey, publicKey) => x25519.getSharedSecret(secretKey, publicKey),
+  x25519PublicKey: (secretKey) => x25519.getPublicKey(secretKey),
+  randomBytes: (n) => randomBytes(n),
+};

@@ -1,0 +1,69 @@
+/** Native backend on node:crypto, several times faster than pure JS for the hot paths of a session. */
+import * as nc from "node:crypto";
+import type { CryptoBackend } from "./types.ts";
+
+const view = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+const b64 = (b: Uint8Array): string =>
+  Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString("base64url");
+
+// JWK import is about ten times cheaper than DER import for raw X25519 keys; "x" is recomputed from "d".
+const privateKey = (sk: Uint8Array): nc.KeyObject =>
+  nc.createPrivateKey({ key: { kty: "OKP", crv: "X25519", d: b64(sk), x: "" }, format: "jwk" });
+
+const publicKey = (pub: Uint8Array): nc.KeyObject =>
+  nc.createPublicKey({ key: { kty: "OKP", crv: "X25519", x: b64(pub) }, format: "jwk" });
+
+/** Node refuses to derive the all-zero secret; answer it so the caller's check decides. */
+function sharedSecret(sk: Uint8Array, pub: Uint8Array): Uint8Array {
+  try {
+    return view(nc.diffieHellman({ privateKey: privateKey(sk), publicKey: publicKey(pub) }));
+  } catch {
+    return new Uint8Array(32);
+  }
+}
+
+export const nodeBackend: CryptoBackend = {
+  name: "node",
+  sha256: (data) => view(nc.createHash("sha256").update(data).digest()),
+  hmacSha256: (key, message) => view(nc.createHmac("sha256", key).update(message).digest()),
+  hkdf: (ikm, salt, info, length) => new Uint8Array(nc.hkdfSync("sha256", ikm, salt, info, length)),
+  chachaSeal: (key, nonce, plaintext, ad) => {
+    const c = nc.createCipheriv("chacha20-poly1305", key, nonce, { authTagLength: 16 });
+    c.setAAD(ad, { plaintextLength: plaintext.length });
+    const out = Buffer.concat([c.update(plaintext), c.final(), c.getAuthTag()]);
+    return view(out);
+  },
+  chachaOpen: (key, nonce, ciphertext, ad) => {
+    if (ciphertext.length < 16) return undefined;
+    try {
+      const d = nc.createDecipheriv("chacha20-poly1305", key, nonce, { authTagLength: 16 });
+      d.setAAD(ad, { plaintextLength: ciphertext.length - 16 });
+      d.setAuthTag(ciphertext.subarray(ciphertext.length - 16));
+      return view(
+        Buffer.concat([d.update(ciphertext.subarray(0, ciphertext.length - 16)), d.final()]),
+      );
+    } catch {
+      return undefined;
+    }
+  },
+  aesGcmSeal: (key, iv, plaintext) => {
+    const c = nc.createCipheriv("aes-256-gcm", key, iv);
+    return view(Buffer.concat([c.update(plaintext), c.final(), c.getAuthTag()]));
+  },
+  aesGcmOpen: (key, iv, ciphertext) => {
+    if (ciphertext.length < 16) return undefined;
+    try {
+      const d = nc.createDecipheriv("aes-256-gcm", key, iv);
+      d.setAuthTag(ciphertext.subarray(ciphertext.length - 16));
+      return view(
+        Buffer.concat([d.update(ciphertext.subarray(0, ciphertext.length - 16)), d.final()]),
+      );
+    } catch {
+      return undefined;
+    }
+  },
+  x25519: sharedSecret,
+  x25519PublicKey: (sk) =>
+    new Uint8Array(Buffer.from(privateKey(sk).export({ format: "jwk" }).x ?? "", "base64url")),
+  randomBytes: (n) => view(nc.randomBytes(n)),
+};

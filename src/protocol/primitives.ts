@@ -1,0 +1,137 @@
+/** The protocol's primitives exactly as every other protocol module calls them. */
+
+import { schnorr, secp256k1 } from "@noble/curves/secp256k1.js";
+import { ml_kem768 } from "@noble/post-quantum/ml-kem.js";
+import { backend } from "./backend/index.ts";
+import { concat, type Rng, utf8 } from "./bytes.ts";
+
+export const defaultRng: Rng = (n) => backend.randomBytes(n);
+
+const zeroNonce = new Uint8Array(12);
+const emptySalt = new Uint8Array(0);
+
+/** The first `length` bytes of SHA-256(data). */
+export function hash(data: Uint8Array, length = 32): Uint8Array {
+  const digest = backend.sha256(data);
+  return length === 32 ? digest : digest.slice(0, length);
+}
+
+/** `hash` with an ASCII label in front of the data. */
+export function labelledHash(label: string, data: Uint8Array, length = 32): Uint8Array {
+  return hash(concat(utf8(label), data), length);
+}
+
+/** HKDF-SHA-256 with info = the ASCII label. */
+export function kdf(ikm: Uint8Array, label: string, length = 32, salt?: Uint8Array): Uint8Array {
+  return backend.hkdf(ikm, salt ?? emptySalt, utf8(label), length);
+}
+
+export function hmacSha256(key: Uint8Array, message: Uint8Array): Uint8Array {
+  return backend.hmacSha256(key, message);
+}
+
+/** ChaCha20-Poly1305 under the one fixed nonce; a key is never sealed with twice. */
+export function aeadSeal(key: Uint8Array, plaintext: Uint8Array, ad: Uint8Array): Uint8Array {
+  return backend.chachaSeal(key, zeroNonce, plaintext, ad);
+}
+
+export function aeadOpen(
+  key: Uint8Array,
+  ciphertext: Uint8Array,
+  ad: Uint8Array,
+): Uint8Array | undefined {
+  return backend.chachaOpen(key, zeroNonce, ciphertext, ad);
+}
+
+export function x25519(secretKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
+  if (secretKey.length !== 32 || publicKey.length !== 32) throw new Error("bad X25519 key");
+  const shared = backend.x25519(secretKey, publicKey);
+  if (shared.every((b) => b === 0)) throw new Error("X25519 gave the all-zero result");
+  return shared;
+}
+
+/** `x25519` that gives undefined instead of failing, for keys read from packets. */
+export function tryX25519(secretKey: Uint8Array, publicKey: Uint8Array): Uint8Array | undefined {
+  try {
+    return x25519(secretKey, publicKey);
+  } catch {
+    return undefined;
+  }
+}
+
+export interface KeyPair {
+  sk: Uint8Array;
+  pub: Uint8Array;
+}
+
+export function x25519PublicKey(secretKey: Uint8Array): Uint8Array {
+  return backend.x25519PublicKey(secretKey);
+}
+
+export function newKeyPair(rng: Rng = defaultRng): KeyPair {
+  const sk = rng(32);
+  return { sk, pub: x25519PublicKey(sk) };
+}
+
+export function isValidSchnorrSecret(sk: Uint8Array): boolean {
+  return secp256k1.utils.isValidSecretKey(sk);
+}
+
+export function schnorrPublicKey(secretKey: Uint8Array): Uint8Array {
+  return schnorr.getPublicKey(secretKey);
+}
+
+/** BIP-340 signature over a 32-byte digest, with fresh auxiliary randomness. */
+export function schnorrSign(
+  digest: Uint8Array,
+  secretKey: Uint8Array,
+  rng: Rng = defaultRng,
+): Uint8Array {
+  return schnorr.sign(digest, secretKey, rng(32));
+}
+
+export function schnorrVerify(
+  signature: Uint8Array,
+  digest: Uint8Array,
+  publicKey: Uint8Array,
+): boolean {
+  try {
+    return schnorr.verify(signature, digest, publicKey);
+  } catch {
+    return false;
+  }
+}
+
+export interface KemKeyPair {
+  publicKey: Uint8Array;
+  secretKey: Uint8Array;
+}
+
+/** FIPS 203 deterministic key generation from a 64-byte seed d ‖ z. */
+export function kemKeyGen(seed: Uint8Array): KemKeyPair {
+  return ml_kem768.keygen(seed);
+}
+
+/** FIPS 203 encapsulation; fails when the key does not pass the encapsulation-key check. */
+export function kemEncapsulate(
+  publicKey: Uint8Array,
+  message: Uint8Array,
+): { ciphertext: Uint8Array; sharedSecret: Uint8Array } {
+  const { cipherText, sharedSecret } = ml_kem768.encapsulate(publicKey, message);
+  return { ciphertext: cipherText, sharedSecret };
+}
+
+/** True when the key passes the FIPS 203 encapsulation-key check. */
+export function kemKeyValid(publicKey: Uint8Array): boolean {
+  try {
+    kemEncapsulate(publicKey, new Uint8Array(32));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** FIPS 203 decapsulation with implicit rejection: a foreign ciphertext gives an unrelated secret. */
+export function kemDecapsulate(ciphertext: Uint8Array, secretKey: Uint8Array): Uint8Array {
+  return ml_kem768.decapsulate(ciphertext, secretKey);
+}
