@@ -1,0 +1,203 @@
+import { describe, expect, it } from "vitest";
+import { seededRng } from "../../test/support/seeded-rng.ts";
+import { nobleBackend } from "./backend/noble.ts";
+import { nodeBackend } from "./backend/node.ts";
+import { fromHex, hex, utf8 } from "./bytes.ts";
+import {
+  aeadOpen,
+  aeadSeal,
+  hash,
+  kdf,
+  kemDecapsulate,
+  kemEncapsulate,
+  kemKeyGen,
+  kemKeyValid,
+  schnorrPublicKey,
+  schnorrSign,
+  schnorrVerify,
+  x25519,
+} from "./primitives.ts";
+
+const backends = [nodeBackend, nobleBackend];
+
+describe.each(backends)("known answers, $name backend", (b) => {
+  it("HKDF-SHA-256 (RFC 5869 cases 1 and 3)", () => {
+    const ikm = new Uint8Array(22).fill(0x0b);
+    expect(
+      hex(b.hkdf(ikm, fromHex("000102030405060708090a0b0c"), fromHex("f0f1f2f3f4f5f6f7f8f9"), 42)),
+    ).toBe("3cb25f25faacd57a90434f64d0362f2a2d2d0a90cf1a5a4c5db02d56ecc4c5bf34007208d5b887185865");
+    expect(hex(b.hkdf(ikm, new Uint8Array(0), new Uint8Array(0), 42))).toBe(
+      "8da4e775a563c18f715f802a063c5a31b8a11f5c5ee1879ec3454e5f3c738d2d9d201395faa4b61a96c8",
+    );
+  });
+
+  it("ChaCha20-Poly1305 (RFC 8439 section 2.8.2)", () => {
+    const key = Uint8Array.from({ length: 32 }, (_, i) => 0x80 + i);
+    const nonce = fromHex("070000004041424344454647");
+    const ad = fromHex("50515253c0c1c2c3c4c5c6c7");
+    const plaintext = utf8(
+      "Ladies and Gentlemen of the class of '99: If I could offer you only one tip for the future, sunscreen would be it.",
+    );
+    const sealed = b.chachaSeal(key, nonce, plaintext, ad);
+    expect(hex(sealed)).toBe(
+      "d31a8d34648e60db7b86afbc53ef7ec2a4aded51296e08fea9e2b5a736ee62d63dbea45e8ca9671282fafb69da92728b1a71de0a9e060b2905d6a5b67ecd3b3692ddbd7f2d778b8c9803aee328091b58fab324e4fad675945585808b4831d7bc3ff4def08e4b7a9de576d26586cec64b6116" +
+        "1ae10b594f09e26a7e902ecbd0600691",
+    );
+    expect(b.chachaOpen(key, nonce, sealed, ad)).toEqual(plaintext);
+  });
+
+  it("X25519 (RFC 7748 sections 5.2 and 6.1)", () => {
+    expect(
+      hex(
+        b.x25519(
+          fromHex("a546e36bf0527c9d3b16154b82465edd62144c0ac1fc5a18506a2244ba449ac4"),
+          fromHex("e6db6867583030db3594c1a424b15f7c726624ec26b3353b10a903a6d0ab1c4c"),
+        ),
+      ),
+    ).toBe("c3da55379de9c6908e94ea4df28d084f32eccf03491c71f754b4075577a28552");
+    const alice = fromHex("77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a");
+    const bob = fromHex("5dab087e624a8a4b79e17f8b83800ee66f3bb1292618b6fd1c2f8b27ff88e0eb");
+    expect(hex(b.x25519PublicKey(alice))).toBe(
+      "8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a",
+    );
+    expect(hex(b.x25519(alice, b.x25519PublicKey(bob)))).toBe(
+      "4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742",
+    );
+  });
+});
+
+describe("the two backends", () => {
+  it("give identical bytes for every primitive", () => {
+    const rng = seededRng("backends");
+    for (let i = 0; i < 40; i++) {
+      const key = rng(32);
+      const data = rng(i * 37);
+      const ad = rng(i % 5);
+      const iv = rng(12);
+      const [n, w] = backends;
+      expect(hex(n.sha256(data))).toBe(hex(w.sha256(data)));
+      expect(hex(n.hmacSha256(key, data))).toBe(hex(w.hmacSha256(key, data)));
+      const salt = i % 2 ? rng(4) : new Uint8Array(0);
+      expect(hex(n.hkdf(data, salt, utf8("root"), 64))).toBe(
+        hex(w.hkdf(data, salt, utf8("root"), 64)),
+      );
+      expect(hex(n.chachaSeal(key, iv, data, ad))).toBe(hex(w.chachaSeal(key, iv, data, ad)));
+      expect(hex(n.aesGcmSeal(key, iv, data))).toBe(hex(w.aesGcmSeal(key, iv, data)));
+      expect(n.aesGcmOpen(key, iv, w.aesGcmSeal(key, iv, data))).toEqual(data);
+      const sk = rng(32);
+      const pub = w.x25519PublicKey(rng(32));
+      expect(hex(n.x25519PublicKey(sk))).toBe(hex(w.x25519PublicKey(sk)));
+      expect(hex(n.x25519(sk, pub))).toBe(hex(w.x25519(sk, pub)));
+    }
+  });
+
+  it.each(backends)("$name refuses tampered or foreign ciphertexts without throwing", (b) => {
+    const key = new Uint8Array(32).fill(1);
+    const iv = new Uint8Array(12);
+    const sealed = b.chachaSeal(key, iv, utf8("hello"), utf8("ad"));
+    const flipped = sealed.slice();
+    flipped[2] ^= 1;
+    expect(b.chachaOpen(key, iv, flipped, utf8("ad"))).toBeUndefined();
+    expect(b.chachaOpen(key, iv, sealed, utf8("other"))).toBeUndefined();
+    expect(b.chachaOpen(new Uint8Array(32), iv, sealed, utf8("ad"))).toBeUndefined();
+    expect(b.chachaOpen(key, iv, sealed.subarray(0, 10), utf8("ad"))).toBeUndefined();
+    const gcm = b.aesGcmSeal(key, iv, utf8("state"));
+    gcm[0] ^= 1;
+    expect(b.aesGcmOpen(key, iv, gcm)).toBeUndefined();
+  });
+});
+
+describe("protocol primitives", () => {
+  it("hash is SHA-256, truncated to 16 bytes on request", () => {
+    expect(hex(hash(utf8("abc")))).toBe(
+      "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad",
+    );
+    expect(hex(hash(utf8("abc"), 16))).toBe("ba7816bf8f01cfea414140de5dae2223");
+  });
+
+  it("kdf separates labels and salts", () => {
+    const ikm = new Uint8Array(32).fill(3);
+    const outputs = [
+      kdf(ikm, "tag-i2r"),
+      kdf(ikm, "tag-r2i"),
+      kdf(ikm, "header", 32, Uint8Array.of(0, 0, 0, 1)),
+      kdf(ikm, "header", 32, Uint8Array.of(0, 0, 0, 2)),
+    ].map(hex);
+    expect(new Set(outputs).size).toBe(4);
+    expect(kdf(ikm, "root", 64)).toHaveLength(64);
+  });
+
+  it("aeadOpen gives nothing for a flipped bit, other associated data or another key", () => {
+    const key = new Uint8Array(32).fill(7);
+    const sealed = aeadSeal(key, utf8("frame"), utf8("tag"));
+    expect(sealed).toHaveLength(5 + 16);
+    expect(aeadOpen(key, sealed, utf8("tag"))).toEqual(utf8("frame"));
+    for (let bit = 0; bit < sealed.length * 8; bit += 13) {
+      const bad = sealed.slice();
+      bad[bit >> 3] ^= 1 << (bit & 7);
+      expect(aeadOpen(key, bad, utf8("tag"))).toBeUndefined();
+    }
+    expect(aeadOpen(key, sealed, utf8("tah"))).toBeUndefined();
+    expect(aeadOpen(new Uint8Array(32), sealed, utf8("tag"))).toBeUndefined();
+  });
+
+  it("x25519 fails on low-order public keys", () => {
+    const sk = new Uint8Array(32).fill(5);
+    expect(() => x25519(sk, new Uint8Array(32))).toThrow();
+    const one = new Uint8Array(32);
+    one[0] = 1;
+    expect(() => x25519(sk, one)).toThrow();
+  });
+
+  it("BIP-340 signs the published vectors with the given auxiliary randomness and verifies", () => {
+    const vectors = [
+      {
+        sk: "0000000000000000000000000000000000000000000000000000000000000003",
+        pk: "f9308a019258c31049344f85f89d5229b531c845836f99b08601f113bce036f9",
+        aux: "00".repeat(32),
+        msg: "00".repeat(32),
+        sig: "e907831f80848d1069a5371b402410364bdf1c5f8307b0084c55f1ce2dca821525f66a4a85ea8b71e482a74f382d2ce5ebeee8fdb2172f477df4900d310536c0",
+      },
+      {
+        sk: "b7e151628aed2a6abf7158809cf4f3c762e7160f38b4da56a784d9045190cfef",
+        pk: "dff1d77f2a671c5f36183726db2341be58feae1da2deced843240f7b502ba659",
+        aux: `${"00".repeat(31)}01`,
+        msg: "243f6a8885a308d313198a2e03707344a4093822299f31d0082efa98ec4e6c89",
+        sig: "6896bd60eeae296db48a229ff71dfe071bde413e6d43f917dc8dcf8c78de33418906d11ac976abccb20b091292bff4ea897efcb639ea871cfa95f6de339e4b0a",
+      },
+    ];
+    for (const v of vectors) {
+      const sk = fromHex(v.sk);
+      expect(hex(schnorrPublicKey(sk))).toBe(v.pk);
+      const sig = schnorrSign(fromHex(v.msg), sk, () => fromHex(v.aux));
+      expect(hex(sig)).toBe(v.sig);
+      expect(schnorrVerify(sig, fromHex(v.msg), fromHex(v.pk))).toBe(true);
+      sig[10] ^= 1;
+      expect(schnorrVerify(sig, fromHex(v.msg), fromHex(v.pk))).toBe(false);
+    }
+    expect(schnorrVerify(new Uint8Array(3), new Uint8Array(32), new Uint8Array(32))).toBe(false);
+  });
+
+  it("ML-KEM: deterministic key generation, agreement, implicit rejection, key check", () => {
+    const rng = seededRng("kem");
+    const seed = rng(64);
+    const a = kemKeyGen(seed);
+    expect(kemKeyGen(seed)).toEqual(a);
+    expect(a.publicKey).toHaveLength(1184);
+    const { ciphertext, sharedSecret } = kemEncapsulate(a.publicKey, rng(32));
+    expect(ciphertext).toHaveLength(1088);
+    expect(kemDecapsulate(ciphertext, a.secretKey)).toEqual(sharedSecret);
+    const other = kemKeyGen(rng(64));
+    const rejected = kemDecapsulate(ciphertext, other.secretKey);
+    expect(rejected).toHaveLength(32);
+    expect(rejected).not.toEqual(sharedSecret);
+    expect(kemKeyValid(a.publicKey)).toBe(true);
+    // 12-bit coefficient 4095 is above the modulus 3329.
+    const bad = a.publicKey.slice();
+    bad[0] = 0xff;
+    bad[1] |= 0x0f;
+    expect(kemKeyValid(bad)).toBe(false);
+    expect(() => kemEncapsulate(bad, rng(32))).toThrow();
+    expect(kemKeyValid(a.publicKey.subarray(1))).toBe(false);
+  });
+});
