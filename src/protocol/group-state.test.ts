@@ -1,3 +1,4 @@
+import { readFileSync, writeFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { people } from "../../test/support/group-people.ts";
 import { seededRng } from "../../test/support/seeded-rng.ts";
@@ -225,5 +226,34 @@ describe("acceptGroupState", () => {
   it("lets the admin apply its own state as sender and receiver", () => {
     const groups: GroupMap = new Map();
     expect(acceptGroupState(groups, admin, admin, state(1))?.event).toBe("joined");
+  });
+});
+
+describe("golden group state", () => {
+  const fixture = new URL("../../test/fixtures/group-state.json", import.meta.url);
+
+  it("is byte for byte what a fixed seed and random source give", () => {
+    const list = people(["ann", "ben", "cat", "dan"]);
+    const id = Uint8Array.from({ length: 16 }, (_, i) => i);
+    const bytes = makeGroupState(
+      list[0].identity,
+      id,
+      7,
+      list.map((p) => p.member),
+      seededRng("golden-group-state"),
+    );
+    const computed = {
+      seeds: list.map((p) => hex(p.identity.seed)),
+      names: list.map((p) => p.member.name),
+      groupId: hex(id),
+      epoch: 7,
+      rng: "golden-group-state",
+      state: hex(bytes),
+    };
+    if (process.env.UPDATE_FIXTURES === "1") {
+      writeFileSync(fixture, `${JSON.stringify(computed, null, 2)}\n`);
+    }
+    expect(JSON.parse(readFileSync(fixture, "utf8"))).toEqual(computed);
+    expect(parseGroupState(bytes)?.members).toEqual(list.map((p) => p.member));
   });
 });
