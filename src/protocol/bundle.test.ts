@@ -77,7 +77,7 @@ describe("parseBundlePacket refuses", () => {
     expect(parseBundlePacket(packet, now) !== undefined).toBe(accepted);
   });
 
-  it("nothing for being old: a bundle from 1970 is read", () => {
+  it("has no lower bound on the creation time: a bundle from 1970 is read", () => {
     const old = bundlePacket(makeBundle(alice, prekey, 0n, [], rng));
     expect(parseBundlePacket(old, T)?.created).toBe(0n);
   });
