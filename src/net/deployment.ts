@@ -1,0 +1,47 @@
+/** The deployment settings that point the client at the service, read from build or runtime configuration. */
+
+export interface Deployment {
+  /** Scheme and host of the service, no trailing slash; empty on the web (paths relative to the page). */
+  serviceBaseUrl: string;
+  /** The complete value of an `authorization` header, or empty. */
+  serviceAuthorization: string;
+  /** Host name of the service's onion service, or empty. */
+  onionHost: string;
+  siteBaseUrl: string;
+}
+
+export type ConfigSource = Record<string, string | undefined>;
+
+const keys = {
+  serviceBaseUrl: "QUILVANE_SERVICE_URL",
+  serviceAuthorization: "QUILVANE_SERVICE_AUTHORIZATION",
+  onionHost: "QUILVANE_ONION_HOST",
+  siteBaseUrl: "QUILVANE_SITE_URL",
+} as const;
+
+const withoutTrailingSlash = (s: string) => s.replace(/\/+$/, "");
+
+/** Reads each setting under its name, or under the same name with Vite's "VITE_" prefix. */
+export function readDeployment(source: ConfigSource): Deployment {
+  const read = (name: string) => (source[name] ?? source[`VITE_${name}`] ?? "").trim();
+  return {
+    serviceBaseUrl: withoutTrailingSlash(read(keys.serviceBaseUrl)),
+    serviceAuthorization: read(keys.serviceAuthorization),
+    onionHost: read(keys.onionHost),
+    siteBaseUrl: withoutTrailingSlash(read(keys.siteBaseUrl)),
+  };
+}
+
+interface ConfigScope {
+  process?: { env?: ConfigSource };
+  quilvaneConfig?: ConfigSource;
+}
+
+/**
+ * Where the running program keeps its configuration: Node's environment, Vite's build-time values
+ * and a runtime object the page may set; later ones win.
+ */
+export function defaultConfigSource(scope: ConfigScope = globalThis as ConfigScope): ConfigSource {
+  const vite = (import.meta as { env?: ConfigSource }).env;
+  return { ...scope.process?.env, ...vite, ...scope.quilvaneConfig };
+}

@@ -1,0 +1,28 @@
+/** The desktop shell's bridge: its own HTTP client and its commands. */
+import type { AppRequest, AppResponse } from "./http.ts";
+import type { ShellScope } from "./profile.ts";
+
+export interface DesktopCommands {
+  /** Starts Tor and answers its local SOCKS port. */
+  tor_start: { args: { host: string }; answer: number };
+}
+
+export interface DesktopShell {
+  /** `proxy` is a SOCKS URL such as "socks5h://127.0.0.1:9050"; without one the request goes direct. */
+  fetch(url: string, request: AppRequest, proxy?: string): Promise<AppResponse>;
+  invoke<C extends keyof DesktopCommands>(
+    command: C,
+    args: DesktopCommands[C]["args"],
+  ): Promise<DesktopCommands[C]["answer"]>;
+}
+
+export const noDesktopShellMessage = "The desktop shell isn't available";
+
+export function missingDesktopShell(): DesktopShell {
+  const fail = () => Promise.reject(new Error(noDesktopShellMessage));
+  return { fetch: fail, invoke: fail };
+}
+
+export function findDesktopShell(scope: ShellScope = globalThis as ShellScope): DesktopShell {
+  return scope.quilvaneDesktop ?? missingDesktopShell();
+}
