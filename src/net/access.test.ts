@@ -150,7 +150,7 @@ describe("Tor on phones", () => {
     const access = createServiceAccess({
       platform: "ios",
       deployment,
-      settings: s.settings,
+      settings: memorySettings(),
       native,
     });
     const response = await access.appFetch("https://svc.example/api/relay/v1/send", {
