@@ -53,7 +53,8 @@ export async function nodeFetch(
       {
         method: request.method ?? "GET",
         headers: request.headers,
-        ...(socket ? { agent: false, createConnection: () => socket } : {}),
+        // With its own connection the request takes no agent, so Node never looks the name up itself.
+        ...(socket ? { createConnection: () => socket, defaultPort: defaultPort(url) } : {}),
       },
       (res) => {
         const chunks: Buffer[] = [];

@@ -1,6 +1,7 @@
 /** The desktop "tor_start" command in Node: runs the system `tor` with its own data directory. */
 import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants, mkdirSync } from "node:fs";
+import type { Socket } from "node:net";
 import { homedir } from "node:os";
 import { delimiter, join } from "node:path";
 
@@ -86,8 +87,10 @@ export function startSystemTor(options: SystemTorOptions = {}): Promise<number> 
         child.kill();
         reject(error);
       } else if (port !== undefined) {
-        // Keep reading so a full pipe never stalls Tor.
+        // Keep reading so a full pipe never stalls Tor, but let the app exit without waiting for it.
         child.stdout?.resume();
+        for (const stream of [child.stdout, child.stderr]) (stream as Partial<Socket>)?.unref?.();
+        child.unref();
         resolve(port);
       }
     };

@@ -1,0 +1,325 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createServiceAccess } from "../src/net/access.ts";
+import { getConfig } from "../src/net/api.ts";
+import { createNodeDesktopShell } from "../src/platform/node-desktop.ts";
+import { nodeFetch, parseSocksProxy } from "../src/platform/node-http.ts";
+import { startSystemTor } from "../src/platform/node-tor.ts";
+import { memorySettings } from "../src/storage/settings-store.ts";
+
+interface Arrival {
+  method: string;
+  url: string;
+  host: string;
+  authorization?: string;
+  body: string;
+}
+interface SocksConnect {
+  addressType: number;
+  host: string;
+  port: number;
+}
+
+const arrivals: Arrival[] = [];
+const connects: SocksConnect[] = [];
+let httpServer: http.Server;
+let socksServer: net.Server;
+let httpPort = 0;
+let socksPort = 0;
+let work = "";
+
+/** A minimal SOCKS5 server: no authentication, CONNECT only, every destination reaches the test's HTTP server. */
+function socks5(onConnect: (c: SocksConnect) => void): net.Server {
+  return net.createServer((client) => {
+    let buffer = Buffer.alloc(0);
+    let stage: "greeting" | "request" | "relay" = "greeting";
+    client.on("data", (chunk) => {
+      if (stage === "relay") return;
+      buffer = Buffer.concat([buffer, chunk]);
+      if (stage === "greeting") {
+        if (buffer.length < 2 || buffer.length < 2 + buffer[1]) return;
+        if (buffer[0] !== 5 || !buffer.subarray(2, 2 + buffer[1]).includes(0))
+          return client.destroy();
+        buffer = buffer.subarray(2 + buffer[1]);
+        stage = "request";
+        client.write(Buffer.from([5, 0]));
+      }
+      if (stage === "request") {
+        if (buffer.length < 5) return;
+        const type = buffer[3];
+        const addressLength = type === 3 ? 1 + buffer[4] : type === 1 ? 4 : 16;
+        const end = 4 + addressLength + 2;
+        if (buffer.length < end) return;
+        const host =
+          type === 3
+            ? buffer.subarray(5, 5 + buffer[4]).toString("latin1")
+            : [...buffer.subarray(4, 4 + addressLength)].join(".");
+        onConnect({ addressType: type, host, port: buffer.readUInt16BE(end - 2) });
+        const rest = buffer.subarray(end);
+        stage = "relay";
+        client.pause();
+        const upstream = net.connect(httpPort, "127.0.0.1", () => {
+          client.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]));
+          if (rest.length) upstream.write(rest);
+          client.pipe(upstream);
+          upstream.pipe(client);
+          client.resume();
+        });
+        upstream.on("error", () => client.destroy());
+        client.on("error", () => upstream.destroy());
+      }
+    });
+  });
+}
+
+const listen = (server: net.Server) =>
+  new Promise<number>((resolve) =>
+    server.listen(0, "127.0.0.1", () => resolve((server.address() as net.AddressInfo).port)),
+  );
+
+/** A stand-in `tor` program: records its arguments, prints what Tor prints, and lives while its owner does. */
+function fakeTor(dir: string, behaviour: "bootstrap" | "fail" | "hang" | "no-socks"): string {
+  const lines = {
+    bootstrap: [
+      `echo "Jan 01 00:00:00.000 [notice] Opened Socks listener connection (ready) on 127.0.0.1:${socksPort}"`,
+      'echo "Jan 01 00:00:00.000 [notice] Bootstrapped 50% (loading_descriptors)"',
+      'echo "Jan 01 00:00:01.000 [notice] Bootstrapped 100% (done): Done"',
+    ],
+    fail: ['echo "Jan 01 00:00:00.000 [err] Failed to bind one of the listener ports."', "exit 1"],
+    hang: [],
+    "no-socks": ['echo "Jan 01 00:00:01.000 [notice] Bootstrapped 100% (done): Done"'],
+  }[behaviour];
+  const script = [
+    "#!/bin/sh",
+    `printf '%s\\n' "$@" > "${join(dir, "args")}"`,
+    `echo $$ > "${join(dir, "pid")}"`,
+    ...lines,
+    'owner=""; prev=""; for a in "$@"; do [ "$prev" = "--__OwningControllerProcess" ] && owner="$a"; prev="$a"; done',
+    'while kill -0 "$owner" 2>/dev/null; do sleep 0.2; done',
+  ].join("\n");
+  writeFileSync(join(dir, "tor"), `${script}\n`);
+  chmodSync(join(dir, "tor"), 0o755);
+  return dir;
+}
+
+const torEnv = (dir: string) => ({ ...process.env, PATH: `${dir}:/usr/bin:/bin` });
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), "qv-net-"));
+  httpServer = http.createServer((req, res) => {
+    let body = "";
+    req.on("data", (c) => {
+      body += c;
+    });
+    req.on("end", () => {
+      arrivals.push({
+        method: req.method ?? "",
+        url: req.url ?? "",
+        host: req.headers.host ?? "",
+        authorization: req.headers.authorization,
+        body,
+      });
+      res.setHeader("content-type", "application/json");
+      res.setHeader("x-seen", "yes");
+      res.end(JSON.stringify({ network: "testnet-11", msgFee: 1 }));
+    });
+  });
+  httpPort = await listen(httpServer);
+  socksServer = socks5((c) => connects.push(c));
+  socksPort = await listen(socksServer);
+});
+
+afterAll(async () => {
+  await new Promise((r) => httpServer.close(r));
+  await new Promise((r) => socksServer.close(r));
+  rmSync(work, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  arrivals.length = 0;
+  connects.length = 0;
+});
+
+describe("desktop HTTP client", () => {
+  it("goes through the SOCKS5 proxy and hands it the host name, not an address", async () => {
+    const response = await nodeFetch(
+      "http://svcabcdef.onion/api/relay/v1/config?x=1&y=2",
+      { method: "POST", headers: { "content-type": "application/json" }, body: '{"a":"é"}' },
+      `socks5h://127.0.0.1:${socksPort}`,
+    );
+    expect(connects).toEqual([{ addressType: 3, host: "svcabcdef.onion", port: 80 }]);
+    expect(arrivals).toEqual([
+      {
+        method: "POST",
+        url: "/api/relay/v1/config?x=1&y=2",
+        host: "svcabcdef.onion",
+        authorization: undefined,
+        body: '{"a":"é"}',
+      },
+    ]);
+    expect(response.status).toBe(200);
+    expect(response.headers["x-seen"]).toBe("yes");
+    expect(JSON.parse(response.body)).toEqual({ network: "testnet-11", msgFee: 1 });
+  });
+
+  it("goes direct without a proxy", async () => {
+    const response = await nodeFetch(`http://127.0.0.1:${httpPort}/v1/tip`, {});
+    expect(response.status).toBe(200);
+    expect(arrivals.map((a) => a.url)).toEqual(["/v1/tip"]);
+    expect(connects).toEqual([]);
+  });
+
+  it.each(["socks5://127.0.0.1:9050", "http://127.0.0.1:9050", "socks5h://127.0.0.1"])(
+    "refuses the proxy %s",
+    (proxy) => {
+      expect(() => parseSocksProxy(proxy)).toThrow();
+    },
+  );
+
+  it("reports a proxy that is not there as a plain failure", async () => {
+    const closed = net.createServer();
+    const port = await listen(closed);
+    await new Promise((r) => closed.close(r));
+    await expect(nodeFetch("http://x.onion/", {}, `socks5h://127.0.0.1:${port}`)).rejects.toThrow();
+  });
+});
+
+describe("tor_start with the system tor", () => {
+  it("runs tor with an automatic SOCKS port and the app's data directory, and answers the port", async () => {
+    const bin = fakeTor(dirFor("bin-ok"), "bootstrap");
+    const dataDir = join(work, "data-ok", "tor");
+    await expect(startSystemTor({ dataDir, env: torEnv(bin) })).resolves.toBe(socksPort);
+    const args = readFileSync(join(bin, "args"), "utf8").trimEnd().split("\n");
+    expect(args).toEqual([
+      "-f",
+      join(dataDir, "torrc"),
+      "--ignore-missing-torrc",
+      "--SocksPort",
+      "auto",
+      "--DataDirectory",
+      dataDir,
+      "--Log",
+      "notice stdout",
+      "--__OwningControllerProcess",
+      String(process.pid),
+    ]);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+  });
+
+  it("passes a data directory with spaces and quotes as one argument", async () => {
+    const bin = fakeTor(dirFor("bin-quote"), "bootstrap");
+    const dataDir = join(work, `it's a "dir"; $(echo no)`);
+    await startSystemTor({ dataDir, env: torEnv(bin) });
+    const args = readFileSync(join(bin, "args"), "utf8").trimEnd().split("\n");
+    expect(args[args.indexOf("--DataDirectory") + 1]).toBe(dataDir);
+  });
+
+  it.each([
+    [
+      "stops early",
+      "fail" as const,
+      "Tor stopped before it connected: Failed to bind one of the listener ports.",
+    ],
+    ["opens no SOCKS port", "no-socks" as const, "Tor connected but opened no SOCKS port"],
+  ])("fails clearly when tor %s", async (_name, behaviour, message) => {
+    const bin = fakeTor(dirFor(`bin-${behaviour}`), behaviour);
+    await expect(
+      startSystemTor({ dataDir: join(work, `data-${behaviour}`), env: torEnv(bin) }),
+    ).rejects.toThrow(message);
+  });
+
+  it("fails when tor is not installed", async () => {
+    const empty = dirFor("bin-empty");
+    await expect(
+      startSystemTor({ dataDir: join(work, "data-none"), env: { PATH: empty } }),
+    ).rejects.toThrow("Tor is not installed: no tor program was found");
+  });
+
+  it("gives up and ends tor when it does not bootstrap in time", async () => {
+    const bin = fakeTor(dirFor("bin-hang"), "hang");
+    let fire: () => void = () => {};
+    const started = startSystemTor({
+      dataDir: join(work, "data-hang"),
+      env: torEnv(bin),
+      timeoutMs: 90_000,
+      setTimer: (fn) => {
+        fire = fn;
+        return 0;
+      },
+      clearTimer: () => {},
+    });
+    const pidFile = join(bin, "pid");
+    for (let i = 0; i < 50 && !readIfExists(pidFile); i++)
+      await new Promise((r) => setTimeout(r, 20));
+    fire();
+    await expect(started).rejects.toThrow("Tor did not connect within 90 s");
+    const pid = Number(readIfExists(pidFile));
+    let alive = true;
+    for (let i = 0; i < 25 && alive; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      alive = isAlive(pid);
+    }
+    expect(alive).toBe(false);
+  });
+});
+
+describe("appFetch on the desktop with Tor", () => {
+  it("bootstraps through tor_start and sends service and indexer requests through the proxy", async () => {
+    const bin = fakeTor(dirFor("bin-chain"), "bootstrap");
+    const access = createServiceAccess({
+      platform: "desktop",
+      deployment: {
+        serviceBaseUrl: "https://svc.example",
+        serviceAuthorization: "Basic c2VjcmV0",
+        onionHost: "svcabcdef.onion",
+      },
+      settings: memorySettings(),
+      desktop: createNodeDesktopShell({ dataDir: join(work, "data-chain"), env: torEnv(bin) }),
+    });
+    const [config] = await Promise.all([
+      getConfig(access),
+      access.appFetch("http://useridx.onion/v1/tip?since=3"),
+    ]);
+    expect(config).toEqual({ network: "testnet-11", msgFee: 1 });
+    expect(access.torState()).toEqual({ state: "ready" });
+    expect(connects.map((c) => [c.addressType, c.host, c.port]).sort()).toEqual([
+      [3, "svcabcdef.onion", 80],
+      [3, "useridx.onion", 80],
+    ]);
+    const byHost = Object.fromEntries(arrivals.map((a) => [a.host, a]));
+    expect(byHost["svcabcdef.onion"]).toMatchObject({
+      method: "GET",
+      url: "/api/relay/v1/config",
+      authorization: "Basic c2VjcmV0",
+    });
+    expect(byHost["useridx.onion"]).toMatchObject({
+      url: "/v1/tip?since=3",
+      authorization: undefined,
+    });
+  });
+});
+
+function dirFor(name: string): string {
+  return mkdtempSync(join(work, `${name}-`));
+}
+
+function readIfExists(path: string): string {
+  try {
+    return readFileSync(path, "utf8").trim();
+  } catch {
+    return "";
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
