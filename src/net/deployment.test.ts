@@ -1,0 +1,38 @@
+import { describe, expect, it } from "vitest";
+import { defaultConfigSource, readDeployment } from "./deployment.ts";
+
+describe("readDeployment", () => {
+  it("reads the environment names and trims trailing slashes", () => {
+    expect(
+      readDeployment({
+        QUILVANE_SERVICE_URL: "https://svc.example/",
+        QUILVANE_SERVICE_AUTHORIZATION: "Basic dTpw",
+        QUILVANE_ONION_HOST: " abc.onion ",
+        QUILVANE_SITE_URL: "https://site.example//",
+      }),
+    ).toEqual({
+      serviceBaseUrl: "https://svc.example",
+      serviceAuthorization: "Basic dTpw",
+      onionHost: "abc.onion",
+      siteBaseUrl: "https://site.example",
+    });
+  });
+
+  it("reads Vite's prefixed names, and nothing set gives empty settings", () => {
+    expect(readDeployment({ VITE_QUILVANE_ONION_HOST: "v.onion" }).onionHost).toBe("v.onion");
+    expect(readDeployment({})).toEqual({
+      serviceBaseUrl: "",
+      serviceAuthorization: "",
+      onionHost: "",
+      siteBaseUrl: "",
+    });
+  });
+
+  it("lets a runtime object in the page win over the environment", () => {
+    const source = defaultConfigSource({
+      process: { env: { QUILVANE_SITE_URL: "https://env.example" } },
+      quilvaneConfig: { QUILVANE_SITE_URL: "https://runtime.example" },
+    });
+    expect(readDeployment(source).siteBaseUrl).toBe("https://runtime.example");
+  });
+});
