@@ -6,6 +6,7 @@ import { createNativeDouble } from "../platform/native-double.ts";
 import type { Platform } from "../platform/profile.ts";
 import { memorySettings } from "../storage/settings-store.ts";
 import { createServiceAccess } from "./access.ts";
+import { serviceAccessFromEnvironment } from "./environment.ts";
 import { RelayError } from "./errors.ts";
 import { torKey } from "./tor.ts";
 
@@ -215,5 +216,30 @@ describe("deployment", () => {
     expect(() => access.serviceUrl("api/index")).toThrow();
     expect(access.torOffered).toBe(false);
     expect(access.torEnabled()).toBe(false);
+  });
+});
+
+describe("serviceAccessFromEnvironment", () => {
+  it("takes the shell found in the page and the configured deployment", async () => {
+    const calls: string[] = [];
+    const shell: DesktopShell = {
+      async fetch(url) {
+        calls.push(url);
+        return { status: 200, headers: {}, body: "{}" };
+      },
+      invoke: async () => 1,
+    };
+    const access = serviceAccessFromEnvironment(
+      memorySettings(),
+      { quilvaneDesktop: shell },
+      { QUILVANE_SERVICE_URL: "https://svc.example", QUILVANE_SITE_URL: "https://site.example" },
+    );
+    expect([access.platform, access.isNative, access.siteBaseUrl]).toEqual([
+      "desktop",
+      true,
+      "https://site.example",
+    ]);
+    await access.appFetch(access.serviceUrl("/api/index/v1/tip"));
+    expect(calls).toEqual(["https://svc.example/api/index/v1/tip"]);
   });
 });
