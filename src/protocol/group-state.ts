@@ -1,4 +1,4 @@
-/** The admin-signed group state and how a client's group map accepts it; delivery of group content is in group-message.ts. */
+/** The admin-signed group state and how a client's group map accepts it; group messages and the fan-out live in their own modules. */
 import { concat, equal, hex, type Rng, readU32, u8, u32 } from "./bytes.ts";
 import { nameFieldLength } from "./constants.ts";
 import type { Identity } from "./identity.ts";
