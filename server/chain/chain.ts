@@ -1,0 +1,32 @@
+/**
+ * What the relay and the indexer need from the network behind them. The devnet implements it
+ * locally; a Kaspa node adapter implements the same calls, so neither side changes.
+ */
+
+export interface ChainTx {
+  txid: string;
+  payload: Uint8Array;
+}
+
+/** A block's accepted transactions, delivered once, in chain order. */
+export interface AcceptedBlock {
+  /** Opaque position: following again after it delivers the blocks that came later. */
+  cursor: string;
+  daa: number;
+  /** Block time, ms since the epoch. */
+  time: number;
+  txs: ChainTx[];
+}
+
+export interface Chain {
+  /** Hands a transaction with this payload to the network; resolves its id once it is queued. */
+  submit(payload: Uint8Array): Promise<string>;
+  /**
+   * Calls `onBlock` for every block with accepted transactions after `cursor` (from the start
+   * when it is undefined), then for each new one. Gives a function that stops following.
+   */
+  follow(cursor: string | undefined, onBlock: (block: AcceptedBlock) => void): () => void;
+  /** DAA score of the current tip. */
+  tipDaa(): number;
+  close(): Promise<void>;
+}

@@ -1,0 +1,98 @@
+/**
+ * A local chain for development and tests: submitted transactions wait in a persisted mempool and
+ * are accepted into the next block; one block per period, each raising the DAA score by one
+ * (10 a second at the default 100 ms, as on Kaspa). Only blocks that carry transactions are kept.
+ */
+import { randomBytes } from "node:crypto";
+import { type Db, openDb } from "../db.ts";
+import type { AcceptedBlock, Chain } from "./chain.ts";
+
+export interface DevnetOptions {
+  dataDir: string;
+  blockMs: number;
+  genesisDaa: number;
+  now: () => number;
+}
+
+const schema = `
+  CREATE TABLE IF NOT EXISTS devnet_state (id INTEGER PRIMARY KEY CHECK (id = 1), tip INTEGER NOT NULL);
+  CREATE TABLE IF NOT EXISTS devnet_blocks (daa INTEGER PRIMARY KEY, time INTEGER NOT NULL);
+  CREATE TABLE IF NOT EXISTS devnet_txs (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    txid TEXT NOT NULL UNIQUE,
+    payload BLOB NOT NULL,
+    daa INTEGER
+  );
+  CREATE INDEX IF NOT EXISTS devnet_txs_daa ON devnet_txs (daa);
+`;
+
+interface TxRow {
+  txid: string;
+  payload: Buffer;
+  daa: number;
+}
+
+export function openDevnet(options: DevnetOptions): Chain {
+  const db: Db = openDb(options.dataDir, "devnet.sqlite", schema);
+  db.prepare("INSERT OR IGNORE INTO devnet_state (id, tip) VALUES (1, ?)").run(options.genesisDaa);
+  const readTip = db.prepare("SELECT tip FROM devnet_state WHERE id = 1").pluck();
+  const setTip = db.prepare("UPDATE devnet_state SET tip = ? WHERE id = 1");
+  const insertTx = db.prepare("INSERT INTO devnet_txs (txid, payload) VALUES (?, ?)");
+  const accept = db.prepare("UPDATE devnet_txs SET daa = ? WHERE daa IS NULL");
+  const insertBlock = db.prepare("INSERT INTO devnet_blocks (daa, time) VALUES (?, ?)");
+  const blockTxs = db.prepare<[number], TxRow>(
+    "SELECT txid, payload, daa FROM devnet_txs WHERE daa = ? ORDER BY seq",
+  );
+  const blocksAfter = db.prepare<[number], { daa: number; time: number }>(
+    "SELECT daa, time FROM devnet_blocks WHERE daa > ? ORDER BY daa",
+  );
+  const listeners = new Set<(block: AcceptedBlock) => void>();
+  let tip = readTip.get() as number;
+
+  const loadBlock = (daa: number, time: number): AcceptedBlock => ({
+    cursor: String(daa),
+    daa,
+    time,
+    txs: blockTxs.all(daa).map((r) => ({ txid: r.txid, payload: new Uint8Array(r.payload) })),
+  });
+
+  const mine = db.transaction((daa: number, time: number): boolean => {
+    setTip.run(daa);
+    if (accept.run(daa).changes === 0) return false;
+    insertBlock.run(daa, time);
+    return true;
+  });
+
+  const produce = () => {
+    const daa = tip + 1;
+    const time = options.now();
+    const carried = mine(daa, time);
+    tip = daa;
+    if (!carried) return;
+    const block = loadBlock(daa, time);
+    for (const listener of listeners) listener(block);
+  };
+
+  const timer = setInterval(produce, options.blockMs);
+
+  return {
+    async submit(payload) {
+      const txid = randomBytes(32).toString("hex");
+      insertTx.run(txid, payload);
+      return txid;
+    },
+    follow(cursor, onBlock) {
+      const after = cursor === undefined ? -1 : Number(cursor);
+      if (!Number.isSafeInteger(after)) throw new Error("bad chain cursor");
+      for (const b of blocksAfter.all(after)) onBlock(loadBlock(b.daa, b.time));
+      listeners.add(onBlock);
+      return () => listeners.delete(onBlock);
+    },
+    tipDaa: () => tip,
+    async close() {
+      clearInterval(timer);
+      listeners.clear();
+      db.close();
+    },
+  };
+}

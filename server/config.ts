@@ -1,0 +1,74 @@
+/** The service's settings: what a caller may pass to `startService`, and the defaults behind it. */
+import type { Secrets } from "./secrets.ts";
+
+/** Requests per address and window; one window and count per group of routes. */
+export interface RateLimits {
+  windowMs: number;
+  /** "/v1/pow" and "/v1/pow/cover". */
+  pow: number;
+  /** "/v1/names/default". */
+  names: number;
+  /** "/v1/send", "/v1/cover" and "/v1/bundle". */
+  send: number;
+}
+
+export interface ServiceOptions {
+  dataDir: string;
+  port?: number;
+  host?: string;
+  /** Secrets given from outside (environment); the rest come from the data directory. */
+  secrets?: Partial<Secrets>;
+  /** Difficulty of the name-registration and cover puzzles. */
+  powBits?: number;
+  coverPowBits?: number;
+  /** How long a puzzle may be solved and used. */
+  powTtlMs?: number;
+  welcomeCredits?: number;
+  /** false turns the limits off. */
+  rateLimit?: Partial<RateLimits> | false;
+  /** Devnet: one block per period, and the DAA score it starts from. */
+  blockMs?: number;
+  genesisDaa?: number;
+  network?: string;
+  msgFee?: number;
+  plusPrice?: number;
+  creditsPerMonth?: number;
+  /** Most messages in one "/v1/buckets" answer. */
+  bucketsPageLimit?: number;
+  /** Served at "/" when given (the web app). */
+  staticDir?: string;
+  logger?: boolean;
+  now?: () => number;
+}
+
+export type Settings = Required<Omit<ServiceOptions, "secrets" | "staticDir" | "rateLimit">> & {
+  staticDir: string | undefined;
+  rateLimit: RateLimits | false;
+};
+
+export const defaultRateLimits: RateLimits = { windowMs: 60_000, pow: 30, names: 5, send: 600 };
+
+export function resolveSettings(options: ServiceOptions): Settings {
+  return {
+    dataDir: options.dataDir,
+    port: options.port ?? 8787,
+    host: options.host ?? "127.0.0.1",
+    // About a second of search on a laptop (roughly a million hashes).
+    powBits: options.powBits ?? 20,
+    coverPowBits: options.coverPowBits ?? options.powBits ?? 20,
+    powTtlMs: options.powTtlMs ?? 10 * 60_000,
+    welcomeCredits: options.welcomeCredits ?? 100,
+    rateLimit:
+      options.rateLimit === false ? false : { ...defaultRateLimits, ...(options.rateLimit ?? {}) },
+    blockMs: options.blockMs ?? 100,
+    genesisDaa: options.genesisDaa ?? 0,
+    network: options.network ?? "testnet-devnet",
+    msgFee: options.msgFee ?? 100_000,
+    plusPrice: options.plusPrice ?? 500_000_000,
+    creditsPerMonth: options.creditsPerMonth ?? 3_750,
+    bucketsPageLimit: options.bucketsPageLimit ?? 2_000,
+    staticDir: options.staticDir,
+    logger: options.logger ?? false,
+    now: options.now ?? Date.now,
+  };
+}

@@ -1,0 +1,49 @@
+/** Serves a static directory (the web app) at "/", with index.html for client-side routes. */
+import { readFile, stat } from "node:fs/promises";
+import { extname, resolve, sep } from "node:path";
+import type { FastifyInstance } from "fastify";
+
+const types: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".webmanifest": "application/manifest+json",
+  ".wasm": "application/wasm",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function serveStatic(app: FastifyInstance, dir: string): void {
+  const root = resolve(dir);
+  app.get("/*", async (request, reply) => {
+    const notFound = () => reply.code(404).send({ error: "not found" });
+    let path: string;
+    try {
+      path = decodeURIComponent(request.url.split("?")[0]);
+    } catch {
+      return notFound();
+    }
+    if (path.startsWith("/api/")) return notFound();
+    let file = resolve(root, `.${path}`);
+    // Nothing outside the directory, whatever the path's dots and slashes say.
+    if (file !== root && !file.startsWith(root + sep)) return notFound();
+    if (!(await isFile(file))) {
+      file = resolve(root, "index.html");
+      if (extname(path) !== "" || !(await isFile(file))) return notFound();
+    }
+    return reply
+      .type(types[extname(file)] ?? "application/octet-stream")
+      .send(await readFile(file));
+  });
+}

@@ -1,0 +1,41 @@
+/**
+ * Reads accepted blocks into the indexer's tables. The chain is the only source: whatever a
+ * transaction carries is classified here, and anything that is neither a packet nor a signed
+ * registry record is ignored.
+ */
+
+import { parseBundlePacket } from "../../src/protocol/bundle.ts";
+import { hex } from "../../src/protocol/bytes.ts";
+import { bucketOf, isPacketShaped, packetTag, registryBucket } from "../../src/protocol/packet.ts";
+import type { AcceptedBlock, Chain } from "../chain/chain.ts";
+import { parseRegistryRecord } from "../chain/registry-record.ts";
+import type { IndexBatch, IndexerStore } from "./store.ts";
+
+export function batchOf(block: AcceptedBlock, registryPub: Uint8Array, at: number): IndexBatch {
+  const batch: IndexBatch = { cursor: block.cursor, at, packets: [], bundles: [], names: [] };
+  for (const tx of block.txs) {
+    if (isPacketShaped(tx.payload)) {
+      const tag = packetTag(tx.payload);
+      const bucket = bucketOf(tag);
+      batch.packets.push({ id: tx.txid, bucket, packet: tx.payload });
+      // A bundle replaces the one before it only when it verifies, so junk cannot hide real keys.
+      if (parseBundlePacket(tx.payload, block.time / 1000)) {
+        batch.bundles.push({ tag: hex(tag), bucket, packet: tx.payload });
+      }
+      continue;
+    }
+    const record = parseRegistryRecord(tx.payload, registryPub);
+    if (record) batch.names.push({ ...record, bucket: registryBucket(record.name) });
+  }
+  return batch;
+}
+
+/** Follows the chain from where the store left off; gives the function that stops it. */
+export function followChain(
+  chain: Chain,
+  store: IndexerStore,
+  registryPub: Uint8Array,
+  now: () => number,
+): () => void {
+  return chain.follow(store.cursor(), (block) => store.apply(batchOf(block, registryPub, now())));
+}

@@ -1,0 +1,34 @@
+/** `npm start`: the service on PORT (8787) with its data in QUILVANE_DATA (./data). */
+import { resolve } from "node:path";
+import { startService } from "./service.ts";
+
+const env = process.env;
+const number = (name: string): number | undefined => {
+  const value = env[name];
+  if (value === undefined || value === "") return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number`);
+  return n;
+};
+
+const service = await startService({
+  dataDir: resolve(env.QUILVANE_DATA ?? "data"),
+  port: number("PORT") ?? 8787,
+  host: env.HOST ?? "127.0.0.1",
+  powBits: number("QUILVANE_POW_BITS"),
+  staticDir: env.QUILVANE_STATIC || undefined,
+  secrets: {
+    tokenKey: env.QUILVANE_TOKEN_KEY || undefined,
+    powSecret: env.QUILVANE_POW_SECRET || undefined,
+    registryKey: env.QUILVANE_REGISTRY_KEY || undefined,
+    basicAuth: env.QUILVANE_BASIC_AUTH || undefined,
+  },
+  logger: true,
+});
+console.log(`Quilvane service at ${service.url}`);
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    service.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,108 @@
+/**
+ * Names: a free code name behind a solved puzzle, with a welcome credit account, and the
+ * availability check of chosen names. The relay's table decides; the chain gets a signed record.
+ */
+import { schnorr } from "@noble/curves/secp256k1.js";
+import type { FastifyInstance } from "fastify";
+import { fromHex } from "../../../src/protocol/bytes.ts";
+import { freeCodeName } from "../../../src/protocol/names.ts";
+import { encodeRegistryRecord } from "../../chain/registry-record.ts";
+import { HttpError } from "../../http/errors.ts";
+import { limited } from "../../http/rate-limit.ts";
+import { hexOf, objectOf, powSolution } from "../../http/schemas.ts";
+import { accountId } from "../accounts.ts";
+import { publish, type RelayContext } from "../context.ts";
+
+/** 1 to 7 letters, a hyphen, 2 to 4 digits. */
+const chosenName = /^[a-z]{1,7}-[0-9]{2,4}$/;
+/** A paid name stays its owner's this many DAA scores (30 days) after it expires. */
+export const graceDaa = 25_920_000;
+const freeExpiry = 1;
+
+interface DefaultNameBody {
+  owner: string;
+  n: number;
+  pow: { challenge: string; nonce: string };
+  claim: string;
+}
+
+const defaultNameSchema = {
+  body: objectOf({
+    owner: hexOf(32),
+    n: { type: "integer", minimum: 0, maximum: 2 },
+    pow: powSolution,
+    claim: hexOf(32),
+  }),
+};
+
+const checkSchema = {
+  params: objectOf({ name: { type: "string", pattern: "^[a-z0-9-]{1,32}$" } }),
+};
+
+function isOwnerKey(owner: string): boolean {
+  try {
+    schnorr.utils.lift_x(BigInt(`0x${owner}`));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function nameRoutes(app: FastifyInstance, ctx: RelayContext): void {
+  const { store, settings } = ctx;
+
+  app.post<{ Body: DefaultNameBody }>(
+    "/v1/names/default",
+    { schema: defaultNameSchema, config: limited(settings.rateLimit, "names") },
+    async (request) => {
+      const { owner, n, pow, claim } = request.body;
+      if (!isOwnerKey(owner)) throw new HttpError(400, "owner is not a valid public key");
+      ctx.puzzles.spend(pow, "name");
+      const name = freeCodeName(fromHex(owner), n);
+      const id = accountId(claim);
+      const now = settings.now();
+      store.atomically(() => {
+        const taken = store.name(name);
+        if (taken) {
+          throw new HttpError(
+            409,
+            taken.owner === owner ? "name already registered to this key" : "name taken",
+          );
+        }
+        if (!store.openAccount(id, "welcome", settings.welcomeCredits, now)) {
+          throw new HttpError(409, "account secret already in use");
+        }
+        store.addName(name, owner, freeExpiry, now);
+      });
+      const record = encodeRegistryRecord({ name, owner, expiry: freeExpiry }, ctx.registryKey);
+      await publish(ctx, record, () =>
+        store.atomically(() => {
+          store.deleteName(name);
+          store.deleteAccount(id);
+        }),
+      );
+      return { name, account: claim };
+    },
+  );
+
+  app.get<{ Params: { name: string } }>(
+    "/v1/names/check/:name",
+    { schema: checkSchema },
+    async (request) => {
+      const { name } = request.params;
+      if (!chosenName.test(name)) {
+        return {
+          available: false,
+          lapsed: false,
+          reason: "a chosen name is 1 to 7 letters, a hyphen and 2 to 4 digits",
+        };
+      }
+      const row = store.name(name);
+      if (!row) return { available: true, lapsed: false };
+      if (row.expiry > freeExpiry && ctx.chain.tipDaa() > row.expiry + graceDaa) {
+        return { available: true, lapsed: true };
+      }
+      return { available: false, lapsed: false, reason: "already taken" };
+    },
+  );
+}

@@ -1,0 +1,60 @@
+/**
+ * "/v1/send" (one token per packet) and "/v1/cover" (a solved puzzle per dummy packet). A token is
+ * marked spent before publishing and given back when the network refuses the packet.
+ */
+import type { FastifyInstance } from "fastify";
+import { fromHex } from "../../../src/protocol/bytes.ts";
+import { isPacketShaped } from "../../../src/protocol/packet.ts";
+import { HttpError } from "../../http/errors.ts";
+import { limited } from "../../http/rate-limit.ts";
+import { hexOf, objectOf, packetHex, powSolution } from "../../http/schemas.ts";
+import { publish, type RelayContext } from "../context.ts";
+import { type Token, tokenExpired } from "../tokens.ts";
+
+const tokenSchema = objectOf({
+  info: { type: "string", pattern: "^(topup|[a-z]{2}[0-9]{4}-[0-9]{2}-[0-9]{2})$" },
+  input: hexOf(32),
+  output: hexOf(64),
+});
+
+const sendSchema = { body: objectOf({ payload: packetHex, token: tokenSchema }, ["payload"]) };
+const coverSchema = { body: objectOf({ payload: packetHex, pow: powSolution }) };
+
+function packetOf(payloadHex: string): Uint8Array {
+  const packet = fromHex(payloadHex);
+  if (!isPacketShaped(packet)) throw new HttpError(400, "not a packet of this protocol version");
+  return packet;
+}
+
+export function sendRoutes(app: FastifyInstance, ctx: RelayContext): void {
+  const { store, settings } = ctx;
+  const config = limited(settings.rateLimit, "send");
+
+  app.post<{ Body: { payload: string; token?: Token } }>(
+    "/v1/send",
+    { schema: sendSchema, config },
+    async (request) => {
+      const packet = packetOf(request.body.payload);
+      const token = request.body.token;
+      if (!token) throw new HttpError(402, "a message credit is needed");
+      const now = settings.now();
+      if (tokenExpired(token.info, now)) throw new HttpError(409, "token expired");
+      if (!ctx.tokens.verify(token)) throw new HttpError(409, "token refused");
+      if (!store.spendToken(token.info, token.input, now)) {
+        throw new HttpError(409, "token already spent");
+      }
+      const txid = await publish(ctx, packet, () => store.unspendToken(token.info, token.input));
+      return { txid };
+    },
+  );
+
+  app.post<{ Body: { payload: string; pow: { challenge: string; nonce: string } } }>(
+    "/v1/cover",
+    { schema: coverSchema, config },
+    async (request) => {
+      const packet = packetOf(request.body.payload);
+      ctx.puzzles.spend(request.body.pow, "cover");
+      return { txid: await publish(ctx, packet) };
+    },
+  );
+}

@@ -1,0 +1,121 @@
+/**
+ * The relay's own ledger: credit accounts (known only by a hash of their secret), registered names,
+ * spent tokens, spent puzzles, reports and feedback. Chain data lives with the indexer, not here.
+ */
+import { openDb } from "../db.ts";
+
+export interface AccountRow {
+  kind: string;
+  credits: number;
+}
+
+export interface NameRow {
+  owner: string;
+  expiry: number;
+}
+
+export interface RelayStore {
+  /** False when an account with this id already exists. */
+  openAccount(id: string, kind: string, credits: number, now: number): boolean;
+  account(id: string): AccountRow | undefined;
+  /** Takes `count` credits when that many are left; gives the credits left, or undefined. */
+  takeCredits(id: string, count: number): number | undefined;
+  deleteAccount(id: string): void;
+  name(name: string): NameRow | undefined;
+  /** False when the name is already registered. */
+  addName(name: string, owner: string, expiry: number, now: number): boolean;
+  deleteName(name: string): void;
+  /** False when the token was spent before. */
+  spendToken(info: string, input: string, now: number): boolean;
+  unspendToken(info: string, input: string): void;
+  /** False when the puzzle was used before; forgets puzzles that have expired. */
+  spendPuzzle(id: string, expires: number, now: number): boolean;
+  addReport(report: unknown, now: number): void;
+  addFeedback(feedback: unknown, now: number): void;
+  /** Runs `fn` in one SQLite transaction. */
+  atomically<T>(fn: () => T): T;
+  close(): void;
+}
+
+const schema = `
+  CREATE TABLE IF NOT EXISTS accounts (
+    id TEXT PRIMARY KEY,
+    kind TEXT NOT NULL,
+    credits INTEGER NOT NULL CHECK (credits >= 0),
+    created INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS names (
+    name TEXT PRIMARY KEY,
+    owner TEXT NOT NULL,
+    expiry INTEGER NOT NULL,
+    created INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS names_owner ON names (owner);
+  CREATE TABLE IF NOT EXISTS spent_tokens (
+    info TEXT NOT NULL,
+    input TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (info, input)
+  );
+  CREATE TABLE IF NOT EXISTS spent_puzzles (id TEXT PRIMARY KEY, expires INTEGER NOT NULL);
+  CREATE INDEX IF NOT EXISTS spent_puzzles_expires ON spent_puzzles (expires);
+  CREATE TABLE IF NOT EXISTS reports (id INTEGER PRIMARY KEY, at INTEGER NOT NULL, body TEXT NOT NULL);
+  CREATE TABLE IF NOT EXISTS feedback (id INTEGER PRIMARY KEY, at INTEGER NOT NULL, body TEXT NOT NULL);
+`;
+
+export function openRelayStore(dataDir: string): RelayStore {
+  const db = openDb(dataDir, "relay.sqlite", schema);
+  const q = {
+    openAccount: db.prepare(
+      "INSERT OR IGNORE INTO accounts (id, kind, credits, created) VALUES (?, ?, ?, ?)",
+    ),
+    account: db.prepare<[string], AccountRow>("SELECT kind, credits FROM accounts WHERE id = ?"),
+    take: db.prepare(
+      "UPDATE accounts SET credits = credits - ? WHERE id = ? AND credits >= ? RETURNING credits",
+    ),
+    deleteAccount: db.prepare("DELETE FROM accounts WHERE id = ?"),
+    name: db.prepare<[string], NameRow>("SELECT owner, expiry FROM names WHERE name = ?"),
+    addName: db.prepare(
+      "INSERT OR IGNORE INTO names (name, owner, expiry, created) VALUES (?, ?, ?, ?)",
+    ),
+    deleteName: db.prepare("DELETE FROM names WHERE name = ?"),
+    spendToken: db.prepare("INSERT OR IGNORE INTO spent_tokens (info, input, at) VALUES (?, ?, ?)"),
+    unspendToken: db.prepare("DELETE FROM spent_tokens WHERE info = ? AND input = ?"),
+    forgetPuzzles: db.prepare("DELETE FROM spent_puzzles WHERE expires < ?"),
+    spendPuzzle: db.prepare("INSERT OR IGNORE INTO spent_puzzles (id, expires) VALUES (?, ?)"),
+    addReport: db.prepare("INSERT INTO reports (at, body) VALUES (?, ?)"),
+    addFeedback: db.prepare("INSERT INTO feedback (at, body) VALUES (?, ?)"),
+  };
+  return {
+    openAccount: (id, kind, credits, now) => q.openAccount.run(id, kind, credits, now).changes > 0,
+    account: (id) => q.account.get(id),
+    takeCredits: (id, count) => {
+      const row = q.take.get(count, id, count) as { credits: number } | undefined;
+      return row?.credits;
+    },
+    deleteAccount: (id) => {
+      q.deleteAccount.run(id);
+    },
+    name: (name) => q.name.get(name),
+    addName: (name, owner, expiry, now) => q.addName.run(name, owner, expiry, now).changes > 0,
+    deleteName: (name) => {
+      q.deleteName.run(name);
+    },
+    spendToken: (info, input, now) => q.spendToken.run(info, input, now).changes > 0,
+    unspendToken: (info, input) => {
+      q.unspendToken.run(info, input);
+    },
+    spendPuzzle: (id, expires, now) => {
+      q.forgetPuzzles.run(now);
+      return q.spendPuzzle.run(id, expires).changes > 0;
+    },
+    addReport: (report, now) => {
+      q.addReport.run(now, JSON.stringify(report));
+    },
+    addFeedback: (feedback, now) => {
+      q.addFeedback.run(now, JSON.stringify(feedback));
+    },
+    atomically: (fn) => db.transaction(fn)(),
+    close: () => db.close(),
+  };
+}
