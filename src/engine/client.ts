@@ -1,0 +1,204 @@
+/**
+ * The one `MessengerClient`: owns the vault, the run queue, the subscribers and the timers, and
+ * hands every capability to its module. It keeps no logic of its own beyond that coordination.
+ */
+import type { ConfigAnswer } from "../net/api-types.ts";
+import type { CallContext } from "../net/call.ts";
+import { hex, type Rng } from "../protocol/bytes.ts";
+import { type Identity, type SignedPrekey, signedPrekey } from "../protocol/identity.ts";
+import { defaultRng } from "../protocol/primitives.ts";
+import type { Session } from "../protocol/session.ts";
+import type { ScryptParams } from "../storage/runtime.ts";
+import { Vault } from "../storage/vault.ts";
+import type { VaultStore } from "../storage/vault-store.ts";
+import { type Clock, systemClock } from "./clock.ts";
+import { loadConfig } from "./config.ts";
+import type { EngineContext, IncomingEvent, TagWatch, WatchTargets } from "./context.ts";
+import { identityOf, stateOf } from "./context.ts";
+import * as convos from "./convos.ts";
+import * as core from "./core.ts";
+import * as credits from "./credits.ts";
+import { maintenance } from "./maintenance.ts";
+import { poll } from "./poll.ts";
+import { type PowSolver, workerPowSolver } from "./pow.ts";
+import type { ClientState, ClientStatus, Conversation, Message, MessageRef } from "./state.ts";
+import { newStatus } from "./state.ts";
+import * as tokens from "./tokens.ts";
+
+export interface ClientOptions {
+  /** Service access: the entry point, the service address and the settings store. */
+  net: CallContext;
+  store: VaultStore;
+  clock?: Clock;
+  rng?: Rng;
+  solvePow?: PowSolver;
+  /** Lower vault costs for tests only. */
+  scrypt?: ScryptParams;
+}
+
+export class MessengerClient implements EngineContext {
+  readonly vault: Vault<ClientState>;
+  id: Identity | undefined;
+  /** Tail of the run queue; it never rejects. */
+  q: Promise<void> = Promise.resolve();
+  readonly listeners = new Set<() => void>();
+  readonly timers: unknown[] = [];
+  polling = false;
+  readonly status: ClientStatus = newStatus();
+  config: ConfigAnswer | undefined;
+  onIncoming: (event: IncomingEvent) => void = () => undefined;
+  onWatch: ((targets: WatchTargets) => Promise<boolean>) | undefined;
+  pushSig = "";
+  pushAt = 0;
+  readonly noticeAt = new Map<string, number>();
+  readonly tagCache = new WeakMap<Session, TagWatch>();
+  outboxWait = 0;
+
+  readonly net: CallContext;
+  readonly clock: Clock;
+  readonly rng: Rng;
+  readonly solvePow: PowSolver;
+
+  constructor(options: ClientOptions) {
+    this.net = options.net;
+    this.clock = options.clock ?? systemClock;
+    this.rng = options.rng ?? defaultRng;
+    this.solvePow = options.solvePow ?? workerPowSolver;
+    this.vault = new Vault<ClientState>({
+      store: options.store,
+      rng: this.rng,
+      setTimer: (run, ms) => this.clock.after(ms, run),
+      clearTimer: (handle) => this.clock.cancel(handle),
+      scrypt: options.scrypt,
+    });
+  }
+
+  // Derived values.
+
+  get st(): ClientState | undefined {
+    return this.vault.data;
+  }
+
+  get ownerHex(): string {
+    return hex(identityOf(this).ownerPub);
+  }
+
+  spk(spkId = stateOf(this).spkId): SignedPrekey {
+    return signedPrekey(identityOf(this), spkId);
+  }
+
+  get testnet(): boolean {
+    return this.config?.network.startsWith("testnet") ?? false;
+  }
+
+  // The core loop.
+
+  run<T>(task: () => T | Promise<T>): Promise<T> {
+    const result = this.q.then(task);
+    this.q = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  emit(): void {
+    this.vault.save();
+    this.notify();
+  }
+
+  notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    // A wrapper keeps a callback subscribed twice as two subscriptions.
+    const entry = () => listener();
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  create(phrase: string, passcode: string): Promise<void> {
+    return core.create(this, phrase, passcode);
+  }
+
+  unlock(passcode: string): Promise<boolean> {
+    return core.unlock(this, passcode);
+  }
+
+  start(): void {
+    core.start(this);
+  }
+
+  stop(): void {
+    core.stop(this);
+  }
+
+  loadConfig(): Promise<void> {
+    return loadConfig(this);
+  }
+
+  poll(): Promise<void> {
+    return poll(this);
+  }
+
+  maintenance(): Promise<void> {
+    return maintenance(this);
+  }
+
+  // Conversations.
+
+  convo(id: string, make: () => Conversation): Conversation {
+    return convos.convo(stateOf(this), id, make);
+  }
+
+  dmConvo(owner: string): Conversation {
+    return convos.dmConvo(stateOf(this), owner, this.clock.now());
+  }
+
+  push(c: Conversation, m: Message, count = true): void {
+    convos.push(c, m, this.clock.now(), count);
+  }
+
+  // Accounts, credits and tokens.
+
+  claim(index: number): string {
+    return credits.claim(stateOf(this).seed, index);
+  }
+
+  extraSecret(secret: string): string {
+    return credits.extraSecret(secret);
+  }
+
+  nextClaim(): string {
+    return credits.nextClaim(stateOf(this));
+  }
+
+  withClaim<T>(operation: (secret: string) => Promise<T>): Promise<T> {
+    return credits.withClaim(this, operation);
+  }
+
+  recoverAccounts(): Promise<void> {
+    return credits.recoverAccounts(this);
+  }
+
+  refreshCredits(): Promise<void> {
+    return credits.refreshCredits(this);
+  }
+
+  ensureTokens(wanted?: number): Promise<void> {
+    return tokens.ensureTokens(this, wanted);
+  }
+
+  // Messaging: filled in by the outgoing-message module.
+
+  async sendDm(_peer: string, _kind: number, _content: Uint8Array, _ref?: MessageRef) {
+    throw new Error("sending is not available yet");
+  }
+
+  async flushOutbox(_force?: boolean): Promise<boolean> {
+    throw new Error("sending is not available yet");
+  }
+}

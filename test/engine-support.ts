@@ -1,0 +1,46 @@
+/** Helpers shared by the engine tests: a client over a scripted or real service, and fresh phrases. */
+import { generateMnemonic } from "@scure/bip39";
+import { wordlist } from "@scure/bip39/wordlists/english.js";
+import { type ClientOptions, MessengerClient } from "../src/engine/client.ts";
+import type { CallContext } from "../src/net/call.ts";
+import type { AppRequest, AppResponse } from "../src/platform/http.ts";
+import { memorySettings } from "../src/storage/settings-store.ts";
+import { memoryStore } from "../src/storage/vault-store.ts";
+
+/** Vault costs low enough for tests; records made with them open only with them. */
+export const testScrypt = { N: 2 ** 10, r: 8, p: 1, dkLen: 32 };
+
+export const freshPhrase = () => generateMnemonic(wordlist, 256);
+
+export interface Exchange {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+export type Script = (exchange: Exchange) => { status?: number; json?: unknown } | undefined;
+
+/** A service that answers from a script; every request is recorded. Unscripted requests get 404. */
+export function scriptedNet(script: Script = () => undefined) {
+  const seen: Exchange[] = [];
+  const net: CallContext = {
+    settings: memorySettings(),
+    serviceUrl: (path) => `http://service.test${path}`,
+    appFetch: async (url: string, request: AppRequest = {}): Promise<AppResponse> => {
+      const path = new URL(url).pathname.replace(/^\/api\/(relay|index)/, "");
+      const exchange = {
+        method: request.method ?? "GET",
+        path,
+        body: request.body === undefined ? undefined : JSON.parse(request.body),
+      };
+      seen.push(exchange);
+      const answer = script(exchange) ?? { status: 404, json: { error: "not here" } };
+      return { status: answer.status ?? 200, headers: {}, body: JSON.stringify(answer.json ?? {}) };
+    },
+  };
+  return { net, seen };
+}
+
+export function testClient(options: Partial<ClientOptions> & Pick<ClientOptions, "net">) {
+  return new MessengerClient({ store: memoryStore(), scrypt: testScrypt, ...options });
+}
