@@ -1,0 +1,33 @@
+/** What every screen reaches: the one messenger client, the vault's store and the platform's services. */
+import { createContext, useContext, useEffect, useReducer } from "react";
+import type { MessengerClient } from "../engine/client.ts";
+import type { Platform } from "../platform/profile.ts";
+import type { VaultStore } from "../storage/vault-store.ts";
+import type { DeviceServices } from "./device.ts";
+
+export interface App {
+  client: MessengerClient;
+  vaultStore: VaultStore;
+  platform: Platform;
+  /** The product web site's origin, for the terms and privacy links. */
+  siteBaseUrl: string;
+  device: DeviceServices;
+  /** Starts the whole app afresh, as after erasing. */
+  reload(): void;
+}
+
+export const AppContext = createContext<App | undefined>(undefined);
+
+export function useApp(): App {
+  const app = useContext(AppContext);
+  if (!app) throw new Error("the app context is missing");
+  return app;
+}
+
+/** The client, with the calling screen redrawn after every emit. */
+export function useClient(): MessengerClient {
+  const { client } = useApp();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => client.subscribe(redraw), [client]);
+  return client;
+}

@@ -1,0 +1,73 @@
+/** The composer: the emoji toggle and picker, the growing text field, Send and the size hint. */
+import { useLayoutEffect, useRef, useState } from "react";
+import { canSend, insertAt, sizeHint } from "./composer-text.ts";
+import { EmojiPicker } from "./EmojiPicker.tsx";
+
+const maxHeight = 132;
+
+export function Composer({ send }: { send: (text: string) => void }) {
+  const [text, setText] = useState("");
+  const [picking, setPicking] = useState(false);
+  const field = useRef<HTMLTextAreaElement>(null);
+
+  // Grow with the content, border included, up to the cap; past it the field scrolls.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = "auto";
+    const border = el.offsetHeight - el.clientHeight;
+    el.style.height = `${Math.min(maxHeight, el.scrollHeight + border)}px`;
+  }, [text]);
+
+  const submit = () => {
+    if (!canSend(text)) return;
+    send(text);
+    setText("");
+    setPicking(false);
+  };
+
+  const pick = (emoji: string) => {
+    const el = field.current;
+    const start = el ? el.selectionStart : text.length;
+    const end = el ? el.selectionEnd : text.length;
+    const next = insertAt(text, start, end, emoji);
+    setText(next.text);
+    requestAnimationFrame(() => {
+      field.current?.setSelectionRange(next.caret, next.caret);
+    });
+  };
+
+  const hint = sizeHint(text);
+  return (
+    <div className="chat-foot">
+      {picking && <EmojiPicker pick={pick} />}
+      <div className="composer">
+        <button
+          type="button"
+          className="icon"
+          aria-label={picking ? "Close emojis" : "Emojis"}
+          onClick={() => setPicking(!picking)}
+        >
+          {picking ? "⌨️" : "🙂"}
+        </button>
+        <textarea
+          ref={field}
+          rows={1}
+          placeholder="Message"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key !== "Enter" || e.shiftKey || e.nativeEvent.isComposing) return;
+            e.preventDefault();
+            submit();
+          }}
+        />
+        <button type="button" className="primary" disabled={!canSend(text)} onClick={submit}>
+          Send
+        </button>
+      </div>
+      {hint && <p className="muted small byte-line">{hint}</p>}
+    </div>
+  );
+}

@@ -1,0 +1,83 @@
+/** The scrolling message list: notes, bubbles and meta lines, kept at the bottom while it is there. */
+import { useEffect, useLayoutEffect, useRef } from "react";
+import type { Message } from "../../engine/state.ts";
+import { formatTime } from "../format.ts";
+
+const stickDistance = 48;
+
+function toBottom(el: HTMLElement | null) {
+  if (el) el.scrollTop = el.scrollHeight;
+}
+
+function stateMark(m: Message): string {
+  if (m.from !== "me") return "";
+  if (m.state === "sending") return " · sending";
+  if (m.state === "failed") return " · not sent";
+  return " · ✓";
+}
+
+export function MessageList({
+  convoId,
+  msgs,
+  senderLabel,
+  onShown,
+}: {
+  convoId: string;
+  msgs: Message[];
+  /** The label a bubble from others begins with, or undefined for none. */
+  senderLabel: (from: string) => string | undefined;
+  onShown: () => void;
+}) {
+  const list = useRef<HTMLDivElement>(null);
+  const stick = useRef(true);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new message or another conversation jumps down
+  useLayoutEffect(() => {
+    toBottom(list.current);
+    stick.current = true;
+    onShown();
+  }, [msgs.length, convoId]);
+
+  useEffect(() => {
+    const el = list.current;
+    if (!el) return;
+    const watch = new ResizeObserver(() => {
+      if (stick.current) toBottom(el);
+    });
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, []);
+
+  return (
+    <div
+      ref={list}
+      className="messages"
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        stick.current = el.scrollHeight - el.scrollTop - el.clientHeight < stickDistance;
+      }}
+    >
+      {msgs.map((m) => {
+        if (m.note) {
+          return (
+            <p key={m.id} className="system-note">
+              {m.text}
+            </p>
+          );
+        }
+        const mine = m.from === "me";
+        const label = mine ? undefined : senderLabel(m.from);
+        return (
+          <div key={m.id} className={mine ? "bubble mine" : "bubble theirs"}>
+            {label && <strong className="sender">{label}</strong>}
+            {m.text}
+            <span className="meta">
+              {formatTime(m.t)}
+              {stateMark(m)}
+            </span>
+          </div>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,57 @@
+/** Starting a direct chat by name. */
+import { useRef, useState } from "react";
+import { useApp } from "../app-context.ts";
+import { ErrorLine, messageOf } from "../column.tsx";
+import { PanelHeader } from "./PanelHeader.tsx";
+
+export function NewChatScreen({ back, open }: { back: () => void; open: (id: string) => void }) {
+  const { client } = useApp();
+  const [name, setName] = useState("");
+  const [error, setError] = useState("");
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+
+  const start = async () => {
+    if (running.current) return;
+    running.current = true;
+    setError("");
+    setBusy(true);
+    try {
+      open(await client.startChat(name));
+    } catch (e) {
+      setError(messageOf(e));
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <form
+      className="detail-scroll"
+      onSubmit={(e) => {
+        e.preventDefault();
+        start();
+      }}
+    >
+      <PanelHeader title="New conversation" back={back} />
+      <input
+        placeholder="@name or invite link"
+        autoCapitalize="none"
+        autoComplete="off"
+        // biome-ignore lint/a11y/noAutofocus: the panel exists to take this entry
+        autoFocus
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+      />
+      <p className="muted small">
+        Names are looked up in the on-chain registry. The lookup fetches a whole bucket of names, so
+        the server never learns which one you asked for.
+      </p>
+      <ErrorLine text={error} />
+      <button type="submit" className="primary" disabled={busy}>
+        {busy ? "Looking up…" : "Start chat"}
+      </button>
+    </form>
+  );
+}

@@ -1,0 +1,93 @@
+/** The unlocked app: sidebar and detail pane, and the client's hooks into the platform. */
+import { useEffect, useRef, useState } from "react";
+import { useApp, useClient } from "../app-context.ts";
+import { ChatScreen } from "../chat/ChatScreen.tsx";
+import { AccountScreen } from "../detail/AccountScreen.tsx";
+import { NewChatScreen } from "../detail/NewChatScreen.tsx";
+import { PlaceholderScreen } from "../detail/PlaceholderScreen.tsx";
+import { incomingNotice, noticeTitle } from "./incoming-notice.ts";
+import type { OpenScreen } from "./open-screen.ts";
+import { Sidebar } from "./Sidebar.tsx";
+
+export function MainLayout({ lock, erase }: { lock: () => void; erase: () => Promise<void> }) {
+  const client = useClient();
+  const { device, platform } = useApp();
+  const [open, setOpen] = useState<OpenScreen>(null);
+  // The hook reads the screen open at the moment a message arrives.
+  const openNow = useRef(open);
+  openNow.current = open;
+
+  useEffect(() => {
+    device.createMessageChannel().catch(() => undefined);
+    if (client.st?.notify?.on && platform === "android") {
+      device.setKeepAlive(true).catch(() => undefined);
+    }
+    client.onIncoming = ({ convo, name }) => {
+      const st = client.st;
+      const notice = incomingNotice({
+        notifyOn: st?.notify?.on === true,
+        names: st?.notify?.names === true,
+        watching: document.visibilityState === "visible" && openNow.current === convo,
+        request: st?.convos[convo]?.request === true,
+        senderName: name,
+      });
+      if (notice) device.showNotification(noticeTitle, notice).catch(() => undefined);
+    };
+    client.onWatch = async ({ buckets, tags }) => {
+      const push = client.st?.push;
+      if (!push?.on) return false;
+      return device.registerPush(push.token, buckets, tags);
+    };
+    return () => {
+      client.onIncoming = () => undefined;
+      client.onWatch = undefined;
+    };
+  }, [client, device, platform]);
+
+  const tokenCount = client.st?.tokens.length ?? 0;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: held tokens are credit taken, so their count moves the figure
+  useEffect(() => {
+    client.refreshCredits().catch(() => undefined);
+  }, [client, tokenCount]);
+
+  const st = client.st;
+  if (!st) return null;
+
+  const close = () => setOpen(null);
+  const openConvo = (id: string) => {
+    setOpen(id);
+    client.markRead(id);
+  };
+
+  const detail = (() => {
+    switch (open) {
+      case null:
+        return (
+          <div className="placeholder">
+            <p className="muted">Pick a conversation, or start a new one.</p>
+          </div>
+        );
+      case "account":
+        return <AccountScreen back={close} lock={lock} erase={erase} />;
+      case "new":
+        return <NewChatScreen back={close} open={setOpen} />;
+      case "invite":
+        return <PlaceholderScreen title="Invite someone" back={close} />;
+      case "scan":
+        return <PlaceholderScreen title="Scan a QR code" back={close} />;
+      case "feedback":
+        return <PlaceholderScreen title="Send feedback" back={close} />;
+      default: {
+        const convo = st.convos[open];
+        return convo ? <ChatScreen key={convo.id} convo={convo} back={close} /> : null;
+      }
+    }
+  })();
+
+  return (
+    <div className={open === null ? "layout" : "layout open"}>
+      <Sidebar open={open} onOpen={setOpen} onOpenConvo={openConvo} />
+      <section className="detail">{detail}</section>
+    </div>
+  );
+}

@@ -1,0 +1,67 @@
+/** The sidebar: brand, the user's own line, the main actions and the conversation list. */
+import { useClient } from "../app-context.ts";
+import { Brand } from "../brand.tsx";
+import { ConversationList } from "./ConversationList.tsx";
+import type { OpenScreen } from "./open-screen.ts";
+
+export function Sidebar({
+  open,
+  onOpen,
+  onOpenConvo,
+}: {
+  open: OpenScreen;
+  onOpen: (screen: OpenScreen) => void;
+  onOpenConvo: (id: string) => void;
+}) {
+  const client = useClient();
+  const st = client.st;
+  if (!st) return null;
+  return (
+    <aside className="sidebar">
+      <div className="sidebar-top">
+        <div className="sidebar-header">
+          <Brand />
+          <button
+            type="button"
+            className="icon"
+            title="Account"
+            aria-label="Account"
+            onClick={() => onOpen("account")}
+          >
+            ⚙
+          </button>
+        </div>
+        <button type="button" className="me" onClick={() => onOpen("account")}>
+          <span className="me-name">
+            <strong>@{st.name}</strong>
+            {client.myPlus ? (
+              <span className="pill pro">Pro</span>
+            ) : (
+              <span className="pill">Free</span>
+            )}
+          </span>
+          <span className="muted small">
+            {client.status.credits} message credits · {client.status.online ? "online" : "offline"}
+          </span>
+        </button>
+        <button type="button" className="primary" onClick={() => onOpen("new")}>
+          New chat or group
+        </button>
+        <div className="button-row">
+          <button type="button" onClick={() => onOpen("invite")}>
+            🔗 My invite QR
+          </button>
+          <button type="button" onClick={() => onOpen("scan")}>
+            📷 Scan QR
+          </button>
+        </div>
+        {client.config?.feedback && (
+          <button type="button" onClick={() => onOpen("feedback")}>
+            💬 Send feedback
+          </button>
+        )}
+      </div>
+      <ConversationList convos={Object.values(st.convos)} openId={open} onOpen={onOpenConvo} />
+    </aside>
+  );
+}
