@@ -1,0 +1,79 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { AcceptedBlock, Chain } from "./chain.ts";
+import { openDevnet } from "./devnet.ts";
+
+const dirs: string[] = [];
+const open = (dataDir: string, blockMs = 20, genesisDaa = 0) =>
+  openDevnet({ dataDir, blockMs, genesisDaa, now: Date.now });
+
+async function until<T>(probe: () => T | undefined): Promise<T> {
+  for (let i = 0; i < 100; i++) {
+    const v = probe();
+    if (v !== undefined) return v;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error("timed out");
+}
+
+function collect(chain: Chain, cursor?: string): AcceptedBlock[] {
+  const blocks: AcceptedBlock[] = [];
+  chain.follow(cursor, (b) => blocks.push(b));
+  return blocks;
+}
+
+const fresh = () => {
+  const dir = mkdtempSync(join(tmpdir(), "quilvane-devnet-"));
+  dirs.push(dir);
+  return dir;
+};
+
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("devnet chain", () => {
+  it("accepts submitted payloads into the next block, in order, raising the DAA score by one a block", async () => {
+    const chain = open(fresh(), 20, 1000);
+    const blocks = collect(chain);
+    const start = chain.tipDaa();
+    expect(start).toBeGreaterThanOrEqual(1000);
+    const a = await chain.submit(Uint8Array.of(1));
+    const b = await chain.submit(Uint8Array.of(2));
+    const block = await until(() => blocks[0]);
+    expect(block.txs).toEqual([
+      { txid: a, payload: Uint8Array.of(1) },
+      { txid: b, payload: Uint8Array.of(2) },
+    ]);
+    expect(block.daa).toBeGreaterThan(start);
+    const tip = chain.tipDaa();
+    await until(() => (chain.tipDaa() >= tip + 3 ? true : undefined));
+    expect(blocks).toHaveLength(1);
+    await chain.close();
+  });
+
+  it("replays only the blocks after a cursor, and keeps queued payloads across a restart", async () => {
+    const dir = fresh();
+    let chain = open(dir);
+    const seen = collect(chain);
+    await chain.submit(Uint8Array.of(1));
+    const first = await until(() => seen[0]);
+    await chain.submit(Uint8Array.of(2));
+    await until(() => seen[1]);
+    // Queued just before stopping: accepted by the next run.
+    const late = await chain.submit(Uint8Array.of(3));
+    await chain.close();
+
+    chain = open(dir);
+    const replay = collect(chain, first.cursor);
+    const block = await until(() => replay.find((b) => b.txs.some((t) => t.txid === late)));
+    expect(replay[0].txs.map((t) => [...t.payload])).toEqual([[2]]);
+    expect(block.daa).toBeGreaterThan(seen[1].daa);
+    expect(collect(chain).map((b) => b.txs.length)).toEqual(
+      [...seen, block].map((b) => b.txs.length),
+    );
+    await chain.close();
+  });
+});
