@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { confirmMatches, drawConfirmPositions } from "./confirm-positions.ts";
 import { formatKas, formatTime } from "./format.ts";
 import { newPasscodeProblem } from "./passcode.ts";
-import { isValidPhrase, newPhrase } from "./phrase.ts";
+import { isKnownWord, newPhrase } from "./phrase.ts";
 import { applyWordEntry } from "./word-entry.ts";
 
 const fixed = (values: number[]) => () => Uint32Array.from(values);
@@ -100,17 +100,12 @@ describe("applyWordEntry", () => {
   });
 });
 
-describe("isValidPhrase", () => {
-  it("accepts a fresh phrase and refuses wrong checksums, counts and double spaces", () => {
-    const phrase = newPhrase();
-    const words = phrase.split(" ");
+describe("newPhrase", () => {
+  it("gives 24 words of the English list", () => {
+    const words = newPhrase().split(" ");
     expect(words).toHaveLength(24);
-    expect(isValidPhrase(phrase)).toBe(true);
-    const swapped = [...words.slice(0, 23), words[23] === "zoo" ? "abandon" : "zoo"].join(" ");
-    expect(isValidPhrase(swapped)).toBe(false);
-    expect(isValidPhrase(words.slice(0, 23).join(" "))).toBe(false);
-    expect(isValidPhrase(phrase.replace(" ", "  "))).toBe(false);
-    expect(isValidPhrase(["", ...words.slice(1)].join(" "))).toBe(false);
+    expect(words.every(isKnownWord)).toBe(true);
+    expect(newPhrase()).not.toBe(words.join(" "));
   });
 });
 

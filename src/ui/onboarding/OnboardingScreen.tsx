@@ -1,11 +1,12 @@
 /** Creating or restoring an account: phrase, copy check, passcode, name and notifications. */
 import { useRef, useState } from "react";
+import { isValidPhrase } from "../../engine/core.ts";
 import { useApp } from "../app-context.ts";
 import { TermsLine, TestnetNote } from "../brand.tsx";
 import { Column, ErrorLine, messageOf, Progress } from "../column.tsx";
 import { confirmMatches, drawConfirmPositions } from "../confirm-positions.ts";
 import { newPasscodeProblem } from "../passcode.ts";
-import { isValidPhrase, newPhrase, phraseWords } from "../phrase.ts";
+import { newPhrase, phraseWords } from "../phrase.ts";
 import { NotificationStep } from "./NotificationStep.tsx";
 import { WordEntryGrid } from "./WordEntryGrid.tsx";
 

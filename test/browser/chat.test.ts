@@ -1,0 +1,114 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createAccount, passcode } from "./flows.ts";
+import { type Person, type Stack, startStack } from "./harness.ts";
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(() => stack?.close());
+
+async function startChat(page: Page, name: string) {
+  await page.getByRole("button", { name: "New chat or group" }).click();
+  await page.getByPlaceholder("@name or invite link").fill(`@${name}`);
+  await page.getByRole("button", { name: "Start chat" }).click();
+  await page.locator(".chat-title strong", { hasText: `@${name}` }).waitFor();
+}
+
+const composer = (page: Page) => page.getByPlaceholder("Message");
+const bubbles = (page: Page) => page.locator(".bubble");
+const entry = (page: Page, title: string) => page.locator(".convo", { hasText: title });
+
+async function send(page: Page, text: string) {
+  await composer(page).fill(text);
+  await composer(page).press("Enter");
+}
+
+/** Screenshots for the docs, taken only when a folder is named. */
+async function screens(page: Page, label: string) {
+  const dir = process.env.QUILVANE_SCREENS;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  for (const [size, viewport] of [
+    ["wide", { width: 1280, height: 800 }],
+    ["narrow", { width: 390, height: 844 }],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.screenshot({ path: join(dir, `${label}-${size}-${scheme}.png`) });
+    }
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.emulateMedia({ colorScheme: "light" });
+}
+
+describe("direct chats between two browser profiles", () => {
+  let ann: Person;
+  let bob: Person;
+  let cat: Person;
+  const names = { ann: "", bob: "", cat: "" };
+
+  it("the receiver sees a request, accepts it, and long texts arrive whole", async () => {
+    [ann, bob, cat] = await Promise.all([stack.person(), stack.person(), stack.person()]);
+    const accounts = await Promise.all([ann, bob, cat].map((p) => createAccount(p.page)));
+    [names.ann, names.bob, names.cat] = accounts.map((a) => a.name);
+
+    await startChat(ann.page, names.bob);
+    await composer(ann.page).fill("Hello Bob");
+    await composer(ann.page).press("Shift+Enter");
+    await composer(ann.page).type("second line");
+    await composer(ann.page).press("Enter");
+    expect(await composer(ann.page).inputValue()).toBe("");
+    const sent = bubbles(ann.page).first();
+    await sent.locator(".meta", { hasText: " · ✓" }).waitFor({ timeout: 30_000 });
+    expect(await sent.innerText()).toContain("Hello Bob\nsecond line");
+
+    const request = entry(bob.page, `@${names.ann}`);
+    await request.waitFor({ timeout: 30_000 });
+    expect(await request.locator(".convo-preview").innerText()).toBe("Message request");
+    expect(await request.locator(".badge").innerText()).toBe("1");
+    await request.click();
+    await bob.page.getByText("This person isn't in your chats yet.").waitFor();
+    expect(await bubbles(bob.page).first().innerText()).toContain("Hello Bob\nsecond line");
+    await bob.page.getByRole("button", { name: "Accept" }).click();
+    await bob.page.getByText("This person isn't in your chats yet.").waitFor({ state: "detached" });
+    expect(await request.locator(".badge").count()).toBe(0);
+
+    // 350 two-byte letters and 200 four-byte emoji: 1500 bytes, more than one part.
+    const long = `${"é".repeat(350)}${"🙂".repeat(200)} end`;
+    await composer(bob.page).fill(long);
+    await bob.page
+      .getByText("1504 bytes: long messages are sent in parts, one credit each.")
+      .waitFor();
+    await bob.page.getByRole("button", { name: "Send" }).click();
+    await bob.page.locator(".bubble.mine .meta", { hasText: " · ✓" }).waitFor({ timeout: 30_000 });
+
+    const arrived = ann.page.locator(".bubble.theirs");
+    await arrived.waitFor({ timeout: 30_000 });
+    expect(await arrived.evaluate((el) => el.firstChild?.textContent)).toBe(long);
+    await screens(ann.page, "chat");
+  }, 180_000);
+
+  it("a message while another conversation is open raises a notification naming nobody", async () => {
+    await startChat(ann.page, names.cat);
+    await send(bob.page, "are you there?");
+    const title = `@${names.bob}`;
+    await entry(ann.page, title).locator(".badge", { hasText: "1" }).waitFor({ timeout: 30_000 });
+    expect(await ann.notifications()).toEqual(["New message"]);
+    expect(await entry(ann.page, title).locator(".convo-preview").innerText()).toBe(
+      "are you there?",
+    );
+  }, 60_000);
+
+  it.runIf(process.env.QUILVANE_SCREENS)("the main screen, as a reload opens it", async () => {
+    await ann.page.reload();
+    await ann.page.getByPlaceholder("Device passcode").fill(passcode);
+    await ann.page.keyboard.press("Enter");
+    await ann.page.getByText("Pick a conversation, or start a new one.").waitFor();
+    await screens(ann.page, "main");
+  });
+});

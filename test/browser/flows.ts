@@ -1,0 +1,52 @@
+/** The user's way through the screens, shared by the browser tests. */
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+
+export const passcode = "correct horse 8";
+
+/** The 24 words the phrase step shows. */
+export async function shownPhrase(page: Page): Promise<string[]> {
+  return page.locator("ol.words.phrase li").allInnerTexts();
+}
+
+export async function setPasscode(page: Page, code = passcode): Promise<void> {
+  await page.getByPlaceholder("Passcode (at least 8 letters or numbers)").fill(code);
+  await page.getByPlaceholder("Repeat passcode").fill(code);
+  await page.getByRole("button", { name: "Continue" }).click();
+}
+
+/** Answers the three confirm fields from the shown phrase. */
+export async function confirmCopy(page: Page, words: string[]): Promise<void> {
+  const fields = page.getByLabel(/^Word \d+$/);
+  for (let i = 0; i < 3; i++) {
+    const label = await fields.nth(i).evaluate((el) => el.parentElement?.textContent ?? "");
+    const position = Number(label.replace("Word ", ""));
+    await fields.nth(i).fill(words[position - 1]);
+  }
+  await page.getByRole("button", { name: "Continue" }).click();
+}
+
+/** Waits for the main screen and gives the name it shows, without the "@". */
+export async function mainScreenName(page: Page): Promise<string> {
+  const line = page.locator(".me-name strong");
+  await line.waitFor({ timeout: 60_000 });
+  const text = await line.innerText();
+  expect(text.startsWith("@")).toBe(true);
+  return text.slice(1);
+}
+
+/** A new account from the welcome screen to the main screen; gives its phrase and name. */
+export async function createAccount(
+  page: Page,
+  notifications: "allow" | "not now" = "allow",
+): Promise<{ phrase: string[]; name: string }> {
+  await page.getByRole("button", { name: "Create a new account" }).click();
+  const phrase = await shownPhrase(page);
+  await page.getByRole("button", { name: "I wrote them down" }).click();
+  await confirmCopy(page, phrase);
+  await setPasscode(page);
+  await page.getByRole("heading", { name: "Hear about new messages" }).waitFor({ timeout: 60_000 });
+  const choice = notifications === "allow" ? "Allow notifications" : "Not now";
+  await page.getByRole("button", { name: choice }).click();
+  return { phrase, name: await mainScreenName(page) };
+}
