@@ -11,7 +11,7 @@ import { registryKeyFromSeed } from "./chain/registry-record.ts";
 import { resolveSettings, type ServiceOptions } from "./config.ts";
 import { requireBasicAuth } from "./http/auth.ts";
 import { installErrorAnswers } from "./http/errors.ts";
-import { installRateLimits } from "./http/rate-limit.ts";
+import { makeLimiters } from "./http/rate-limit.ts";
 import { serveStatic } from "./http/static.ts";
 import { followChain } from "./indexer/ingest.ts";
 import { indexerRoutes } from "./indexer/routes.ts";
@@ -44,8 +44,17 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   const stopFollowing = followChain(chain, indexStore, registryKey.pub, settings.now);
   const relayStore = openRelayStore(settings.dataDir);
   const pushStore = openPushStore(settings.dataDir);
+  const app = Fastify({
+    logger: settings.logger,
+    bodyLimit,
+    // Wrong types are refused, never coerced; unknown fields are dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
+  });
+  installErrorAnswers(app);
+  if (secrets.basicAuth !== undefined) requireBasicAuth(app, secrets.basicAuth);
   const relay: RelayContext = {
     settings,
+    limits: await makeLimiters(app, settings.rateLimit),
     store: relayStore,
     chain,
     registryKey,
@@ -59,15 +68,6 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     ),
   };
 
-  const app = Fastify({
-    logger: settings.logger,
-    bodyLimit,
-    // Wrong types are refused, never coerced; unknown fields are dropped.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
-  });
-  installErrorAnswers(app);
-  if (secrets.basicAuth !== undefined) requireBasicAuth(app, secrets.basicAuth);
-  await installRateLimits(app, settings.rateLimit);
   await app.register(async (scope) => relayRoutes(scope, relay), { prefix: "/api/relay" });
   await app.register(
     async (scope) =>

@@ -50,18 +50,20 @@ export function callContext(baseUrl: () => string, authorization?: string): Call
   };
 }
 
+export const testDataDir = (): string => mkdtempSync(join(tmpdir(), "quilvane-service-"));
+
 export async function startTestService(
   options: Partial<ServiceOptions> = {},
   authorization?: string,
 ): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), "quilvane-service-"));
+  const dataDir = options.dataDir ?? testDataDir();
   const base: ServiceOptions = {
-    dataDir,
     port: 0,
     host: "127.0.0.1",
     powBits: testPowBits,
     rateLimit: false,
     ...options,
+    dataDir,
   };
   let service: Service = await startService(base);
   const handle: TestService = {

@@ -1,16 +1,22 @@
 /** Per-address limits on the routes that cost work or coin: puzzles, name registration, sending. */
 import rateLimit from "@fastify/rate-limit";
-import type { FastifyContextConfig, FastifyInstance } from "fastify";
+import type { FastifyInstance, onRequestHookHandler } from "fastify";
 import type { RateLimits } from "../config.ts";
 
 export type LimitGroup = "pow" | "names" | "send";
 
-export async function installRateLimits(app: FastifyInstance, limits: RateLimits | false) {
-  if (limits) await app.register(rateLimit, { global: false, timeWindow: limits.windowMs });
-}
+/** The hooks to put on a group's routes; one counter per group, shared by all of its routes. */
+export type Limiters = Record<LimitGroup, onRequestHookHandler[]>;
 
-/** The route config that puts a route into its group's limit. */
-export function limited(limits: RateLimits | false, group: LimitGroup): FastifyContextConfig {
-  if (!limits) return {};
-  return { rateLimit: { max: limits[group], timeWindow: limits.windowMs, groupId: group } };
+export async function makeLimiters(
+  app: FastifyInstance,
+  limits: RateLimits | false,
+): Promise<Limiters> {
+  if (!limits) return { pow: [], names: [], send: [] };
+  await app.register(rateLimit, { global: false });
+  // One limiter per group: route-level settings would count every route on its own.
+  const limiter = (max: number) => [
+    app.rateLimit({ max, timeWindow: limits.windowMs }) as onRequestHookHandler,
+  ];
+  return { pow: limiter(limits.pow), names: limiter(limits.names), send: limiter(limits.send) };
 }

@@ -3,6 +3,7 @@ import type { Chain } from "../chain/chain.ts";
 import type { RegistryKey } from "../chain/registry-record.ts";
 import type { Settings } from "../config.ts";
 import { HttpError } from "../http/errors.ts";
+import type { Limiters } from "../http/rate-limit.ts";
 import type { Puzzles } from "./puzzles.ts";
 import type { RelayStore } from "./store.ts";
 import type { TokenKey } from "./tokens.ts";
@@ -14,6 +15,7 @@ export interface RelayContext {
   puzzles: Puzzles;
   tokens: TokenKey;
   registryKey: RegistryKey;
+  limits: Limiters;
 }
 
 /**

@@ -3,7 +3,6 @@ import type { FastifyInstance } from "fastify";
 import { parseBundlePacket } from "../../../src/protocol/bundle.ts";
 import { fromHex } from "../../../src/protocol/bytes.ts";
 import { HttpError } from "../../http/errors.ts";
-import { limited } from "../../http/rate-limit.ts";
 import { objectOf, packetHex } from "../../http/schemas.ts";
 import { publish, type RelayContext } from "../context.ts";
 
@@ -12,7 +11,7 @@ export function bundleRoutes(app: FastifyInstance, ctx: RelayContext): void {
     "/v1/bundle",
     {
       schema: { body: objectOf({ payload: packetHex }) },
-      config: limited(ctx.settings.rateLimit, "send"),
+      onRequest: ctx.limits.send,
     },
     async (request) => {
       const packet = fromHex(request.body.payload);

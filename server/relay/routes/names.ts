@@ -8,7 +8,6 @@ import { fromHex } from "../../../src/protocol/bytes.ts";
 import { freeCodeName } from "../../../src/protocol/names.ts";
 import { encodeRegistryRecord } from "../../chain/registry-record.ts";
 import { HttpError } from "../../http/errors.ts";
-import { limited } from "../../http/rate-limit.ts";
 import { hexOf, objectOf, powSolution } from "../../http/schemas.ts";
 import { accountId } from "../accounts.ts";
 import { publish, type RelayContext } from "../context.ts";
@@ -53,7 +52,7 @@ export function nameRoutes(app: FastifyInstance, ctx: RelayContext): void {
 
   app.post<{ Body: DefaultNameBody }>(
     "/v1/names/default",
-    { schema: defaultNameSchema, config: limited(settings.rateLimit, "names") },
+    { schema: defaultNameSchema, onRequest: ctx.limits.names },
     async (request) => {
       const { owner, n, pow, claim } = request.body;
       if (!isOwnerKey(owner)) throw new HttpError(400, "owner is not a valid public key");

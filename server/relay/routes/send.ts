@@ -6,7 +6,6 @@ import type { FastifyInstance } from "fastify";
 import { fromHex } from "../../../src/protocol/bytes.ts";
 import { isPacketShaped } from "../../../src/protocol/packet.ts";
 import { HttpError } from "../../http/errors.ts";
-import { limited } from "../../http/rate-limit.ts";
 import { hexOf, objectOf, packetHex, powSolution } from "../../http/schemas.ts";
 import { publish, type RelayContext } from "../context.ts";
 import { type Token, tokenExpired } from "../tokens.ts";
@@ -28,11 +27,11 @@ function packetOf(payloadHex: string): Uint8Array {
 
 export function sendRoutes(app: FastifyInstance, ctx: RelayContext): void {
   const { store, settings } = ctx;
-  const config = limited(settings.rateLimit, "send");
+  const onRequest = ctx.limits.send;
 
   app.post<{ Body: { payload: string; token?: Token } }>(
     "/v1/send",
-    { schema: sendSchema, config },
+    { schema: sendSchema, onRequest },
     async (request) => {
       const packet = packetOf(request.body.payload);
       const token = request.body.token;
@@ -50,7 +49,7 @@ export function sendRoutes(app: FastifyInstance, ctx: RelayContext): void {
 
   app.post<{ Body: { payload: string; pow: { challenge: string; nonce: string } } }>(
     "/v1/cover",
-    { schema: coverSchema, config },
+    { schema: coverSchema, onRequest },
     async (request) => {
       const packet = packetOf(request.body.payload);
       ctx.puzzles.spend(request.body.pow, "cover");

@@ -1,0 +1,142 @@
+/**
+ * The service's HTTP behaviour around the endpoints: Basic credentials, per-address limits, the
+ * static directory, lapsed paid names by the grace rule, and answers cut to a page.
+ */
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { openRelayStore } from "../server/relay/store.ts";
+import {
+  getBuckets,
+  getConfig,
+  getCoverPow,
+  getNameCheck,
+  getPow,
+  postCover,
+  postDefaultName,
+} from "../src/net/api.ts";
+import { RelayError } from "../src/net/errors.ts";
+import { hex } from "../src/protocol/bytes.ts";
+import { firstContactDummy } from "../src/protocol/packet.ts";
+import {
+  callContext,
+  person,
+  solve,
+  startTestService,
+  type TestService,
+  testDataDir,
+  waitFor,
+} from "./server-harness.ts";
+
+const running: TestService[] = [];
+async function start(...args: Parameters<typeof startTestService>) {
+  const service = await startTestService(...args);
+  running.push(service);
+  return service;
+}
+afterEach(async () => {
+  for (const service of running.splice(0)) await service.close();
+});
+
+const statusOf = (call: Promise<unknown>) =>
+  call.then(
+    () => 200,
+    (e: unknown) => (e instanceof RelayError ? e.status : -1),
+  );
+
+describe("service HTTP", () => {
+  it("answers 401 without the configured Basic credential, and serves with it", async () => {
+    const credential = `Basic ${Buffer.from("ops:pa55word").toString("base64")}`;
+    const service = await start({ secrets: { basicAuth: "ops:pa55word" } }, credential);
+    expect((await getConfig(service.ctx)).network).toMatch(/^testnet/);
+    const bare = await fetch(`${service.url}/api/relay/v1/config`);
+    expect(bare.status).toBe(401);
+    expect(await bare.json()).toEqual({ error: "authorization required" });
+    const wrong = callContext(
+      () => service.url,
+      `Basic ${Buffer.from("ops:guess").toString("base64")}`,
+    );
+    expect(await statusOf(getConfig(wrong))).toBe(401);
+    expect(await statusOf(getBuckets(wrong, [1], 0))).toBe(401);
+  });
+
+  it("limits puzzles per address and leaves other routes alone", async () => {
+    const service = await start({ rateLimit: { pow: 3, names: 1, send: 1 } });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push(await statusOf(getPow(service.ctx)));
+    statuses.push(await statusOf(getCoverPow(service.ctx)));
+    statuses.push(await statusOf(getConfig(service.ctx)));
+    const name = { owner: "00", n: 0, pow: { challenge: "00", nonce: "00" }, claim: "00" };
+    statuses.push(await statusOf(postDefaultName(service.ctx, name)));
+    statuses.push(await statusOf(postDefaultName(service.ctx, name)));
+    expect(statuses).toEqual([200, 200, 200, 429, 200, 400, 429]);
+  });
+
+  it("serves the static directory without leaving it", async () => {
+    const outside = testDataDir();
+    const site = join(outside, "site");
+    mkdirSync(site);
+    writeFileSync(join(outside, "secret.txt"), "keep out");
+    writeFileSync(join(site, "index.html"), "<p>app</p>");
+    writeFileSync(join(site, "app.js"), "run()");
+    const service = await start({ staticDir: site });
+    const get = async (path: string) => {
+      const r = await fetch(service.url + path);
+      return [r.status, r.headers.get("content-type"), await r.text()];
+    };
+    expect(await get("/")).toEqual([200, "text/html; charset=utf-8", "<p>app</p>"]);
+    expect(await get("/app.js")).toEqual([200, "text/javascript; charset=utf-8", "run()"]);
+    expect(await get("/chat/42")).toEqual([200, "text/html; charset=utf-8", "<p>app</p>"]);
+    const refused = ["/missing.js", "/%2e%2e/secret.txt", "/..%2fsecret.txt", "/%zz"];
+    const statuses = [];
+    for (const path of refused) statuses.push((await get(path))[0]);
+    expect(statuses).toEqual([404, 404, 404, 400]);
+    expect(await get("/api/relay/v1/nothing")).toEqual([
+      404,
+      "application/json; charset=utf-8",
+      '{"error":"not found"}',
+    ]);
+    rmSync(outside, { recursive: true, force: true });
+  });
+
+  it("offers a paid name again once it is past the 30-day grace, and not before", async () => {
+    const dataDir = testDataDir();
+    const tip = 30_000_000;
+    const relay = openRelayStore(dataDir);
+    const owner = hex(person(12).ownerPub);
+    relay.addName("old-12", owner, tip - 25_920_000 - 1_000, 0);
+    relay.addName("late-12", owner, tip - 25_920_000 + 100_000, 0);
+    relay.addName("now-12", owner, tip + 1_000, 0);
+    relay.close();
+    const service = await start({ dataDir, genesisDaa: tip });
+    const check = async (name: string) => {
+      const { available, lapsed } = await getNameCheck(service.ctx, name);
+      return { available, lapsed };
+    };
+    expect(await check("old-12")).toEqual({ available: true, lapsed: true });
+    expect(await check("late-12")).toEqual({ available: false, lapsed: false });
+    expect(await check("now-12")).toEqual({ available: false, lapsed: false });
+    expect(await check("new-12")).toEqual({ available: true, lapsed: false });
+  });
+
+  it("cuts a long answer at its last packet's time, and the next request gets the rest", async () => {
+    const service = await start({ bucketsPageLimit: 3 });
+    const bucket = 321;
+    for (let i = 0; i < 5; i++) {
+      const before = Date.now();
+      const pow = solve(await getCoverPow(service.ctx));
+      await postCover(service.ctx, { payload: hex(firstContactDummy(bucket)), pow });
+      // One block each, so every packet has its own time.
+      await waitFor(async () => {
+        const { messages } = await getBuckets(service.ctx, [bucket], before);
+        return messages.length > 0 ? true : undefined;
+      }, "the cover packet");
+    }
+    const first = await getBuckets(service.ctx, [bucket], 0);
+    expect(first.messages).toHaveLength(3);
+    const second = await getBuckets(service.ctx, [bucket], first.now);
+    const all = new Set([...first.messages, ...second.messages].map((m) => m.id));
+    expect(all.size).toBe(5);
+    expect(second.now).toBeGreaterThanOrEqual(first.now);
+  });
+});
