@@ -2,8 +2,9 @@
  * The one `MessengerClient`: owns the vault, the run queue, the subscribers and the timers, and
  * hands every capability to its module. It keeps no logic of its own beyond that coordination.
  */
-import type { ConfigAnswer } from "../net/api-types.ts";
+import type { ConfigAnswer, NameCheckAnswer } from "../net/api-types.ts";
 import type { CallContext } from "../net/call.ts";
+import type { KeyBundle } from "../protocol/bundle.ts";
 import { hex, type Rng } from "../protocol/bytes.ts";
 import { type Identity, type SignedPrekey, signedPrekey } from "../protocol/identity.ts";
 import { defaultRng } from "../protocol/primitives.ts";
@@ -11,17 +12,28 @@ import type { Session } from "../protocol/session.ts";
 import type { ScryptParams } from "../storage/runtime.ts";
 import { Vault } from "../storage/vault.ts";
 import type { VaultStore } from "../storage/vault-store.ts";
+import { announceName } from "./announce.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import { loadConfig } from "./config.ts";
+import * as contacts from "./contacts.ts";
 import type { EngineContext, IncomingEvent, TagWatch, WatchTargets } from "./context.ts";
 import { identityOf, stateOf } from "./context.ts";
 import * as convos from "./convos.ts";
 import * as core from "./core.ts";
 import * as credits from "./credits.ts";
 import { maintenance } from "./maintenance.ts";
+import * as names from "./names.ts";
 import { poll } from "./poll.ts";
 import { type PowSolver, workerPowSolver } from "./pow.ts";
-import type { ClientState, ClientStatus, Conversation, Message, MessageRef } from "./state.ts";
+import type {
+  ClientState,
+  ClientStatus,
+  Contact,
+  Conversation,
+  Message,
+  MessageRef,
+  NameEntry,
+} from "./state.ts";
 import { newStatus } from "./state.ts";
 import * as tokens from "./tokens.ts";
 
@@ -85,6 +97,11 @@ export class MessengerClient implements EngineContext {
 
   spk(spkId = stateOf(this).spkId): SignedPrekey {
     return signedPrekey(identityOf(this), spkId);
+  }
+
+  /** The name in use is a current paid name. */
+  get myPlus(): boolean {
+    return names.myPlus(this);
   }
 
   get testnet(): boolean {
@@ -190,6 +207,60 @@ export class MessengerClient implements EngineContext {
 
   ensureTokens(wanted?: number): Promise<void> {
     return tokens.ensureTokens(this, wanted);
+  }
+
+  // Names, bundles and contacts.
+
+  findMyNames(): Promise<NameEntry[]> {
+    return names.findMyNames(this);
+  }
+
+  registerFree(n: number, progress?: (text: string) => void): Promise<string> {
+    return names.registerFree(this, n, progress);
+  }
+
+  adoptNames(list: NameEntry[]): Promise<void> {
+    return names.adoptNames(this, list);
+  }
+
+  publishBundle(): Promise<void> {
+    return names.publishBundle(this);
+  }
+
+  lookup(name: string, fresh?: boolean): Promise<Contact | null> {
+    return contacts.lookup(this, name, fresh);
+  }
+
+  lookupInner(name: string): Promise<Contact | null> {
+    return contacts.lookupInner(this, name);
+  }
+
+  fetchContact(name: string): Promise<Contact | null> {
+    return contacts.fetchContact(this, name);
+  }
+
+  fetchBundle(ownerPub: Uint8Array): Promise<KeyBundle | null> {
+    return contacts.fetchBundle(this, ownerPub);
+  }
+
+  remember(contact: Contact): void {
+    contacts.remember(this, contact);
+  }
+
+  startChat(name: string, keyPrefix?: string): Promise<string> {
+    return contacts.startChat(this, name, keyPrefix);
+  }
+
+  checkName(name: string): Promise<NameCheckAnswer> {
+    return names.checkName(this, name);
+  }
+
+  useName(name: string): void {
+    names.useName(this, name);
+  }
+
+  announceName(): Promise<void> {
+    return announceName(this);
   }
 
   // Messaging: filled in by the outgoing-message module.

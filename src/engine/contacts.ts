@@ -1,0 +1,114 @@
+/**
+ * Looking people up: registry entries and key bundles are read by whole bucket from the indexers,
+ * so the server never learns which name or owner was asked for; verified results become contacts.
+ */
+import { getBundles, getRegistryBucket } from "../net/api.ts";
+import { bundleTag, type KeyBundle, parseBundlePacket } from "../protocol/bundle.ts";
+import { fromHex, hex, isHex } from "../protocol/bytes.ts";
+import { bucketOf, registryBucket } from "../protocol/packet.ts";
+import { type EngineContext, identityOf, stateOf } from "./context.ts";
+import { dmConvo } from "./convos.ts";
+import { isCurrentPaid } from "./names.ts";
+import type { Contact } from "./state.ts";
+
+/** A contact with a bundle checked less than this long ago is used without asking again. */
+export const contactFreshMs = 3_600_000;
+
+export const nobody = "00".repeat(32);
+
+/** Surrounding white space removed, lower-cased, one leading "@" removed. */
+export const normaliseName = (name: string): string => name.trim().toLowerCase().replace(/^@/, "");
+
+function readPacket(p: string): Uint8Array | undefined {
+  return isHex(p) ? fromHex(p) : undefined;
+}
+
+export async function fetchBundle(
+  ctx: EngineContext,
+  ownerPub: Uint8Array,
+): Promise<KeyBundle | null> {
+  const tag = bundleTag(ownerPub);
+  const answer = await getBundles(ctx.net, bucketOf(tag));
+  const entry = answer.bundles.find((b) => b.tag === hex(tag));
+  const packet = entry && readPacket(entry.p);
+  if (!packet) return null;
+  return parseBundlePacket(packet, Math.floor(ctx.clock.now() / 1000), ownerPub) ?? null;
+}
+
+/** The registry's owner of an already normalised name, with their verified bundle; null when either is missing. */
+export async function fetchContact(ctx: EngineContext, name: string): Promise<Contact | null> {
+  const answer = await getRegistryBucket(ctx.net, registryBucket(name));
+  const entry = answer.entries.find((e) => e.name === name);
+  if (!entry || entry.owner === nobody || !isHex(entry.owner, 32)) return null;
+  const bundle = await fetchBundle(ctx, fromHex(entry.owner));
+  if (!bundle) return null;
+  return {
+    owner: entry.owner,
+    name,
+    idXPub: bundle.idXPub,
+    bundle,
+    expiry: entry.expiry,
+    checked: ctx.clock.now(),
+  };
+}
+
+/** Stores the contact; a peer known by a current paid name keeps it when found under another name. */
+export function remember(ctx: EngineContext, contact: Contact): void {
+  const st = stateOf(ctx);
+  const stored = st.contacts[contact.owner];
+  if (stored && stored.name !== contact.name && isCurrentPaid(stored.expiry, st.tipDaa)) {
+    st.contacts[contact.owner] = { ...contact, name: stored.name, expiry: stored.expiry };
+  } else {
+    st.contacts[contact.owner] = contact;
+  }
+}
+
+/** Outside the queue: it waits for its own queued bookkeeping, so a task calling it would wait forever. */
+export async function lookup(
+  ctx: EngineContext,
+  name: string,
+  fresh = false,
+): Promise<Contact | null> {
+  const wanted = normaliseName(name);
+  const st = stateOf(ctx);
+  const known = Object.values(st.contacts).find((c) => c.name === wanted);
+  if (known?.bundle && !fresh && ctx.clock.now() - known.checked < contactFreshMs) return known;
+  const found = await fetchContact(ctx, wanted);
+  if (found) {
+    await ctx.run(() => {
+      remember(ctx, found);
+      ctx.emit();
+    });
+  }
+  return found;
+}
+
+/** For use inside tasks: no cache, no queue, no emit. */
+export async function lookupInner(ctx: EngineContext, name: string): Promise<Contact | null> {
+  const found = await fetchContact(ctx, normaliseName(name));
+  if (found) remember(ctx, found);
+  return found;
+}
+
+/** Gives the id of the direct conversation with the name's owner; nothing is sent yet. */
+export async function startChat(
+  ctx: EngineContext,
+  name: string,
+  keyPrefix?: string,
+): Promise<string> {
+  const contact = await lookup(ctx, name, true);
+  if (!contact)
+    throw new Error(`@${name.replace(/^@/, "")} not found (or has not published keys yet)`);
+  if (contact.owner === hex(identityOf(ctx).ownerPub)) throw new Error("That's you.");
+  if (keyPrefix !== undefined && !contact.owner.startsWith(keyPrefix)) {
+    throw new Error(
+      `@${contact.name} now belongs to someone else, not the person who made this invite.`,
+    );
+  }
+  return ctx.run(() => {
+    const c = dmConvo(stateOf(ctx), contact.owner, ctx.clock.now());
+    c.title = `@${contact.name}`;
+    ctx.emit();
+    return c.id;
+  });
+}
