@@ -6,6 +6,7 @@ import type { ConfigAnswer, NameCheckAnswer } from "../net/api-types.ts";
 import type { CallContext } from "../net/call.ts";
 import type { KeyBundle } from "../protocol/bundle.ts";
 import { hex, type Rng } from "../protocol/bytes.ts";
+import type { GroupEntry } from "../protocol/group-state.ts";
 import { type Identity, type SignedPrekey, signedPrekey } from "../protocol/identity.ts";
 import { defaultRng } from "../protocol/primitives.ts";
 import type { Session } from "../protocol/session.ts";
@@ -21,9 +22,14 @@ import { identityOf, stateOf } from "./context.ts";
 import * as convos from "./convos.ts";
 import * as core from "./core.ts";
 import * as credits from "./credits.ts";
+import * as incoming from "./incoming.ts";
+import { handle as handleContent } from "./incoming-handle.ts";
 import { maintenance } from "./maintenance.ts";
 import * as names from "./names.ts";
+import * as outbox from "./outbox.ts";
+import * as outgoing from "./outgoing.ts";
 import { poll } from "./poll.ts";
+import * as watch from "./poll-watch.ts";
 import { type PowSolver, workerPowSolver } from "./pow.ts";
 import type {
   ClientState,
@@ -33,6 +39,7 @@ import type {
   Message,
   MessageRef,
   NameEntry,
+  SessionEntry,
 } from "./state.ts";
 import { newStatus } from "./state.ts";
 import * as tokens from "./tokens.ts";
@@ -263,13 +270,59 @@ export class MessengerClient implements EngineContext {
     return announceName(this);
   }
 
-  // Messaging: filled in by the outgoing-message module.
+  // Messaging.
 
-  async sendDm(_peer: string, _kind: number, _content: Uint8Array, _ref?: MessageRef) {
-    throw new Error("sending is not available yet");
+  sendText(convoId: string, text: string): Promise<void> {
+    return this.run(() => outgoing.sendText(this, convoId, text));
   }
 
-  async flushOutbox(_force?: boolean): Promise<boolean> {
+  sendToConvo(c: Conversation, kind: number, content: Uint8Array): Promise<void> {
+    return outgoing.sendToConvo(this, c, kind, content);
+  }
+
+  sendDm(peer: string, kind: number, content: Uint8Array, ref?: MessageRef): Promise<void> {
+    return outgoing.sendDm(this, peer, kind, content, ref);
+  }
+
+  peerRestored(peer: string, entry: SessionEntry): Promise<boolean> {
+    return outgoing.peerRestored(this, peer, entry);
+  }
+
+  enqueue(packet: Uint8Array, ref?: MessageRef): Promise<void> {
+    return outbox.enqueue(this, packet, ref);
+  }
+
+  flushOutbox(force = false): Promise<boolean> {
+    return outbox.flushOutbox(this, force);
+  }
+
+  sendPayload(packet: Uint8Array): Promise<string> {
+    return outbox.sendPayload(this, packet);
+  }
+
+  watchedBuckets(): number[] {
+    return watch.watchedBuckets(this);
+  }
+
+  watching(session: Session): TagWatch {
+    return watch.watching(this, session);
+  }
+
+  receive(packet: Uint8Array, bucket: number): Promise<void> {
+    return incoming.receive(this, packet, bucket);
+  }
+
+  firstContact(packet: Uint8Array): Promise<void> {
+    return incoming.firstContact(this, packet);
+  }
+
+  handle(sender: string, kind: number, content: Uint8Array, kemAnswer?: Uint8Array) {
+    return handleContent(this, sender, kind, content, kemAnswer);
+  }
+
+  // Groups: filled in by the group module.
+
+  async sendGroup(_entry: GroupEntry, _kind: number, _content: Uint8Array, _ref?: MessageRef) {
     throw new Error("sending is not available yet");
   }
 }

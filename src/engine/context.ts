@@ -6,6 +6,7 @@
 import type { ConfigAnswer } from "../net/api-types.ts";
 import type { CallContext } from "../net/call.ts";
 import type { Rng } from "../protocol/bytes.ts";
+import type { GroupEntry } from "../protocol/group-state.ts";
 import type { Identity } from "../protocol/identity.ts";
 import type { ExpectedTag, Session } from "../protocol/session.ts";
 import type { Vault } from "../storage/vault.ts";
@@ -59,6 +60,8 @@ export interface EngineContext {
 
   /** Seals content for a peer into the outbox; inside tasks only. */
   sendDm(peer: string, kind: number, content: Uint8Array, ref?: MessageRef): Promise<void>;
+  /** Seals content once for every other member of the group; inside tasks only. */
+  sendGroup(entry: GroupEntry, kind: number, content: Uint8Array, ref?: MessageRef): Promise<void>;
   /** Sends what waits in the outbox; true when it is empty afterwards. Inside tasks only. */
   flushOutbox(force?: boolean): Promise<boolean>;
 }

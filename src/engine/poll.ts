@@ -1,18 +1,57 @@
-/** The 2-second poll's outer frame: it runs only for an unlocked, named account, one poll at a time. */
-import type { EngineContext } from "./context.ts";
+/**
+ * The 2-second poll: the guarded request and the one queued task that takes the answer in.
+ * Which buckets to ask for is poll-watch.ts; opening packets belongs to the incoming module.
+ */
+import { getBuckets } from "../net/api.ts";
+import { fromHex, isHex } from "../protocol/bytes.ts";
+import { type EngineContext, stateOf } from "./context.ts";
+import { receive } from "./incoming.ts";
+import { flushOutbox } from "./outbox.ts";
+import { watchedBuckets } from "./poll-watch.ts";
+
+export const seenIdsCap = 4000;
+/** Consecutive polls overlap by this much; `seenIds` makes each packet count once. */
+export const sinceOverlapMs = 15_000;
 
 /** Polling and maintenance stay idle while the vault is locked or no name is in use. */
 export const isActive = (ctx: Pick<EngineContext, "st">): boolean => Boolean(ctx.st?.name);
+
+/** Keeps the newest ids, oldest first. */
+export function capSeenIds(ids: string[], cap = seenIdsCap): string[] {
+  return ids.length > cap ? ids.slice(ids.length - cap) : ids;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export async function poll(ctx: EngineContext): Promise<void> {
   if (ctx.polling || !isActive(ctx)) return;
   ctx.polling = true;
   try {
-    await pollOnce(ctx);
+    const st = stateOf(ctx);
+    const answer = await getBuckets(ctx.net, watchedBuckets(ctx), st.since - sinceOverlapMs);
+    ctx.status.online = true;
+    ctx.status.synced = true;
+    await ctx.run(async () => {
+      // The state read again: a lock while the request was out leaves nothing to process.
+      const current = stateOf(ctx);
+      const seen = new Set(current.seenIds);
+      for (const m of answer.messages) {
+        if (seen.has(m.id)) continue;
+        seen.add(m.id);
+        // Recorded before processing, so a packet that makes processing fail is not tried again.
+        current.seenIds.push(m.id);
+        if (typeof m.p === "string" && isHex(m.p)) await receive(ctx, fromHex(m.p), m.b);
+      }
+      current.seenIds = capSeenIds(current.seenIds);
+      current.since = answer.now;
+      await flushOutbox(ctx);
+      ctx.emit();
+    });
+  } catch (error) {
+    ctx.status.online = false;
+    ctx.status.lastError = messageOf(error);
+    ctx.notify();
   } finally {
     ctx.polling = false;
   }
 }
-
-/** Fetching and opening the watched buckets belongs to the incoming-message module. */
-async function pollOnce(_ctx: EngineContext): Promise<void> {}

@@ -1,0 +1,98 @@
+/**
+ * The outbox: packets written to the vault with the session state that sealed them, then sent in
+ * order, each through the pool when it can and otherwise with one anonymous token.
+ */
+import { postSend } from "../net/api.ts";
+import { RelayError } from "../net/errors.ts";
+import { fromHex, hex } from "../protocol/bytes.ts";
+import { type EngineContext, stateOf } from "./context.ts";
+import type { MessageRef } from "./state.ts";
+import { ensureTokens } from "./tokens.ts";
+
+export const retryAfterMs = 5000;
+export const creditRetryAfterMs = 60_000;
+export const tokenAttempts = 4;
+
+export const creditReason = "out of message credits. Top up or get Pro and they will be sent.";
+export const noTokenMessage = "Out of message credits. Top up or get Pro.";
+export const tokensRefusedMessage = "Out of message credits.";
+
+export interface SendBackoff {
+  /** How long not-forced flushes hold back. */
+  waitMs: number;
+  reason: string;
+}
+
+/** A missing credit waits a minute; anything else is tried again after a few seconds. */
+export function sendBackoff(error: unknown): SendBackoff {
+  if (error instanceof RelayError && error.status === 402) {
+    return { waitMs: creditRetryAfterMs, reason: creditReason };
+  }
+  return { waitMs: retryAfterMs, reason: error instanceof Error ? error.message : String(error) };
+}
+
+export function waitingText(count: number, reason: string): string {
+  return `${count} message${count > 1 ? "s" : ""} waiting to go out: ${reason}`;
+}
+
+/** A refused token is spent for good; any other failure leaves it unspent. */
+export const tokenUsedUp = (error: unknown): boolean =>
+  error instanceof RelayError && (error.status === 402 || error.status === 409);
+
+/** Resolves once the vault holds the packet together with the session state that produced it. */
+export async function enqueue(ctx: EngineContext, packet: Uint8Array, ref?: MessageRef) {
+  const st = stateOf(ctx);
+  st.outbox.push(ref ? { payload: hex(packet), msg: ref } : { payload: hex(packet) });
+  await ctx.vault.flush();
+}
+
+function markSentWhenDone(ctx: EngineContext, ref: MessageRef): void {
+  const st = stateOf(ctx);
+  if (st.outbox.some((e) => e.msg?.id === ref.id && e.msg.convo === ref.convo)) return;
+  const message = st.convos[ref.convo]?.msgs.find((m) => m.id === ref.id);
+  if (message) message.state = "sent";
+}
+
+/** True when the outbox is empty afterwards; a failing first entry blocks the ones behind it. */
+export async function flushOutbox(ctx: EngineContext, force = false): Promise<boolean> {
+  const st = stateOf(ctx);
+  if (!force && ctx.clock.now() < ctx.outboxWait) return st.outbox.length === 0;
+  while (st.outbox.length > 0) {
+    const entry = st.outbox[0];
+    try {
+      await sendPayload(ctx, fromHex(entry.payload));
+    } catch (error) {
+      const backoff = sendBackoff(error);
+      ctx.outboxWait = ctx.clock.now() + backoff.waitMs;
+      ctx.status.lastError = waitingText(st.outbox.length, backoff.reason);
+      return false;
+    }
+    // The entry is still first: only this task changes the outbox.
+    st.outbox.shift();
+    if (entry.msg) markSentWhenDone(ctx, entry.msg);
+  }
+  ctx.status.lastError = "";
+  return true;
+}
+
+/** Gives the network's transaction id of the published packet. */
+export async function sendPayload(ctx: EngineContext, packet: Uint8Array): Promise<string> {
+  const st = stateOf(ctx);
+  const payload = hex(packet);
+  for (let attempt = 0; attempt < tokenAttempts; attempt++) {
+    await ensureTokens(ctx, 1);
+    const token = st.tokens.shift();
+    if (!token) throw new RelayError(noTokenMessage, 402);
+    try {
+      const { txid } = await postSend(ctx.net, { payload, token });
+      ctx.emit();
+      return txid;
+    } catch (error) {
+      if (!tokenUsedUp(error)) {
+        st.tokens.unshift(token);
+        throw error;
+      }
+    }
+  }
+  throw new RelayError(tokensRefusedMessage, 402);
+}

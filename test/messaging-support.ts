@@ -1,0 +1,120 @@
+/**
+ * People for the messaging tests: headless clients with their own SQLite data directories, talking
+ * over HTTP to a real reference service, and bounded waits for what they should receive.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Clock } from "../src/engine/clock.ts";
+import { systemClock } from "../src/engine/clock.ts";
+import { type HeadlessClient, headlessClient } from "../src/engine/headless.ts";
+import type { PowSolver } from "../src/engine/pow.ts";
+import type { Conversation } from "../src/engine/state.ts";
+import type { DesktopShell } from "../src/platform/desktop.ts";
+import { hex } from "../src/protocol/bytes.ts";
+import { solvePow } from "../src/protocol/pow.ts";
+import { freshPhrase, testScrypt } from "./engine-support.ts";
+
+export const passcode = "2580";
+
+/** The shared solver run in place: the puzzles of the test service are easy. */
+export const inlinePow: PowSolver = async (challenge, bits) => {
+  const nonce = solvePow(challenge, bits);
+  if (nonce === undefined) throw new Error("the puzzle has no solution");
+  return nonce;
+};
+
+/** The system clock, moved forward at will; timers stay real. */
+export function shiftedClock(): Clock & { shift(ms: number): void } {
+  let offset = 0;
+  return {
+    ...systemClock,
+    now: () => Date.now() + offset,
+    shift: (ms) => {
+      offset += ms;
+    },
+  };
+}
+
+export interface Person {
+  h: HeadlessClient;
+  dir: string;
+  name: string;
+  owner: string;
+  phrase: string;
+}
+
+export interface PersonOptions {
+  dir?: string;
+  clock?: Clock;
+  desktop?: DesktopShell;
+  phrase?: string;
+}
+
+export function openClient(serviceUrl: string, dir: string, options: PersonOptions = {}) {
+  return headlessClient({
+    dataDir: dir,
+    serviceBaseUrl: serviceUrl,
+    scrypt: testScrypt,
+    solvePow: inlinePow,
+    clock: options.clock,
+    desktop: options.desktop,
+  });
+}
+
+/** A new account with its free name registered, its bundle published and tokens in hand. */
+export async function newPerson(serviceUrl: string, options: PersonOptions = {}): Promise<Person> {
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), "quilvane-client-"));
+  const h = openClient(serviceUrl, dir, options);
+  const phrase = options.phrase ?? freshPhrase();
+  await h.client.create(phrase, passcode);
+  await h.client.loadConfig();
+  const name = await h.client.registerFree(0);
+  return { h, dir, name, owner: h.client.ownerHex, phrase };
+}
+
+export async function closePerson(p: Person): Promise<void> {
+  await p.h.close();
+  rmSync(p.dir, { recursive: true, force: true });
+}
+
+/** Waits until `probe` gives a value, polling every `ms`; fails after `tries` attempts. */
+export async function until<T>(
+  probe: () => Promise<T | undefined> | T | undefined,
+  what: string,
+  tries = 200,
+  ms = 25,
+): Promise<T> {
+  for (let i = 0; i < tries; i++) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    await new Promise((r) => setTimeout(r, ms));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** The conversation `from` opens with `to`, once the registry and the bundle show `to`. */
+export async function chatWith(from: Person, to: Person): Promise<string> {
+  return until(
+    () => from.h.client.startChat(to.name).catch(() => undefined),
+    `@${to.name} in the registry`,
+  );
+}
+
+export const dmOf = (p: Person, peer: Person): Conversation | undefined =>
+  p.h.client.st?.convos[`d:${peer.owner}`];
+
+/** Texts from `peer` in the direct conversation, in arrival order, notes left out. */
+export const textsFrom = (p: Person, peer: Person): string[] =>
+  (dmOf(p, peer)?.msgs ?? []).filter((m) => m.from === peer.owner && !m.note).map((m) => m.text);
+
+/** Polls `p` until it holds at least `count` texts from `peer`. */
+export async function receiveTexts(p: Person, peer: Person, count: number): Promise<string[]> {
+  return until(async () => {
+    await p.h.client.poll();
+    const texts = textsFrom(p, peer);
+    return texts.length >= count ? texts : undefined;
+  }, `${count} texts from @${peer.name}`);
+}
+
+export const randomHex = (n: number) => hex(crypto.getRandomValues(new Uint8Array(n)));
