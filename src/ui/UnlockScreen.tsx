@@ -78,7 +78,7 @@ export function UnlockScreen({ done, reset }: { done: () => void; reset: () => v
     return (
       <Column>
         <form
-          className="column"
+          className="stack"
           onSubmit={(e) => {
             e.preventDefault();
             saveLonger();
@@ -122,7 +122,7 @@ export function UnlockScreen({ done, reset }: { done: () => void; reset: () => v
   return (
     <Column>
       <form
-        className="column"
+        className="stack"
         onSubmit={(e) => {
           e.preventDefault();
           unlock();

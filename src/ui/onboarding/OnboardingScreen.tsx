@@ -154,7 +154,7 @@ export function OnboardingScreen({ done }: { done: () => void }) {
 
       {step === "confirm" && (
         <form
-          className="column"
+          className="stack"
           onSubmit={(e) => {
             e.preventDefault();
             checkCopy();
@@ -205,7 +205,7 @@ export function OnboardingScreen({ done }: { done: () => void }) {
 
       {step === "pass" && (
         <form
-          className="column"
+          className="stack"
           onSubmit={(e) => {
             e.preventDefault();
             submit();
