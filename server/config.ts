@@ -37,6 +37,7 @@ export interface ServiceOptions {
   bucketsPageLimit?: number;
   /** Served at "/" when given (the web app). */
   staticDir?: string;
+  /** Log warnings and errors; requests themselves are never logged. */
   logger?: boolean;
   now?: () => number;
 }

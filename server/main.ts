@@ -16,6 +16,8 @@ const service = await startService({
   port: number("PORT") ?? 8787,
   host: env.HOST ?? "127.0.0.1",
   powBits: number("QUILVANE_POW_BITS"),
+  welcomeCredits: number("QUILVANE_WELCOME_CREDITS"),
+  rateLimit: env.QUILVANE_RATE_LIMIT === "off" ? false : undefined,
   staticDir: env.QUILVANE_STATIC || undefined,
   secrets: {
     tokenKey: env.QUILVANE_TOKEN_KEY || undefined,

@@ -45,7 +45,8 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   const relayStore = openRelayStore(settings.dataDir);
   const pushStore = openPushStore(settings.dataDir);
   const app = Fastify({
-    logger: settings.logger,
+    // Warnings and errors only: request lines would tie addresses to the keys and buckets asked for.
+    logger: settings.logger && { level: "warn" },
     bodyLimit,
     // Wrong types are refused, never coerced; unknown fields are dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },

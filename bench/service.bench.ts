@@ -1,0 +1,226 @@
+/**
+ * The service under load on loopback: packets accepted per second through "/v1/send", and
+ * "/v1/buckets" polls against 200 000 stored packets. The service runs in a child process, so
+ * autocannon and the client-side token work here do not share its event loop.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { openIndexerStore, type StoredPacket } from "../server/indexer/store.ts";
+import { getBuckets, getConfig, postAccount, postTokens, type SendToken } from "../src/net/api.ts";
+import { hex } from "../src/protocol/bytes.ts";
+import { packetLength, packetVersion } from "../src/protocol/constants.ts";
+import { bucketOf, randomDummy } from "../src/protocol/packet.ts";
+import {
+  blindInputs,
+  callContext,
+  person,
+  registerFree,
+  secretOf,
+} from "../test/server-harness.ts";
+
+interface Result {
+  requests: { average: number; total: number };
+  latency: { p50: number; p90: number; p99: number };
+  throughput: { average: number };
+  non2xx: number;
+  errors: number;
+}
+interface Request {
+  method?: string;
+  path?: string;
+  body?: string;
+  headers?: Record<string, string>;
+}
+type Autocannon = (options: {
+  url: string;
+  connections: number;
+  amount?: number;
+  duration?: number;
+  method?: string;
+  headers?: Record<string, string>;
+  requests: { setupRequest: (request: Request) => Request }[];
+}) => Promise<Result>;
+
+// autocannon ships no type declarations; the shape above is all this file uses.
+const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
+
+const sends = 3_000;
+const storedPackets = 200_000;
+const pollSeconds = 5;
+
+async function startChild(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const main = fileURLToPath(new URL("../server/main.ts", import.meta.url));
+  const child = spawn(process.execPath, ["--import", "tsx", main], {
+    env: {
+      ...process.env,
+      PORT: "0",
+      QUILVANE_DATA: dataDir,
+      QUILVANE_POW_BITS: "4",
+      QUILVANE_WELCOME_CREDITS: String(sends),
+      QUILVANE_RATE_LIMIT: "off",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /service at (http:\/\/\S+)/.exec(out);
+      if (match) resolve(match[1]);
+    });
+    child.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
+  });
+  return { url, child };
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  const exited = new Promise((r) => child.once("exit", r));
+  child.kill("SIGTERM");
+  await exited;
+}
+
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+function printResult(label: string, result: Result): void {
+  const kib = result.throughput.average / result.requests.average / 1024;
+  console.log(
+    `${label.padEnd(40)} ${result.requests.average.toFixed(0).padStart(7)} req/s` +
+      `  p50 ${ms(result.latency.p50)}  p90 ${ms(result.latency.p90)}  p99 ${ms(result.latency.p99)}` +
+      `  ${kib.toFixed(1)} KiB/answer  (${result.non2xx} non-2xx, ${result.errors} errors)`,
+  );
+}
+
+async function mintTokens(url: string, count: number): Promise<SendToken[]> {
+  const ctx = callContext(() => url);
+  const claim = secretOf(0x42);
+  await registerFree(ctx, person(42), claim);
+  const { tokenPublicKey } = await getConfig(ctx);
+  const { info } = await postAccount(ctx, { account: claim });
+  const tokens: SendToken[] = [];
+  while (tokens.length < count) {
+    const inputs = Array.from({ length: 100 }, () => new Uint8Array(randomBytes(32)));
+    const exchange = blindInputs(tokenPublicKey, info, inputs);
+    const answer = await postTokens(ctx, { account: claim, blinded: exchange.blinded });
+    tokens.push(...exchange.finalize(answer.evaluated, answer.proof));
+  }
+  return tokens;
+}
+
+async function benchSend(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "quilvane-bench-"));
+  const { url, child } = await startChild(dataDir);
+  try {
+    const started = performance.now();
+    const tokens = await mintTokens(url, sends);
+    const seconds = (performance.now() - started) / 1000;
+    console.log(
+      `${"tokens minted (client and relay)".padEnd(40)} ${(sends / seconds).toFixed(0).padStart(7)} tokens/s`,
+    );
+    const packet = randomDummy();
+    const payload = hex(packet);
+    let next = 0;
+    const result = await autocannon({
+      url: `${url}/api/relay/v1/send`,
+      connections: 16,
+      amount: sends,
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      requests: [
+        {
+          setupRequest: (request) => ({
+            ...request,
+            body: JSON.stringify({ payload, token: tokens[next++ % tokens.length] }),
+          }),
+        },
+      ],
+    });
+    printResult(`/v1/send, ${sends} packets`, result);
+    // Every accepted packet must reach the indexer through the chain; answers come in pages.
+    const ctx = callContext(() => url);
+    const bucket = bucketOf(packet.subarray(1, 17));
+    const indexed = new Set<string>();
+    let since = 0;
+    for (let i = 0; i < 100 && indexed.size < sends; i++) {
+      const answer = await getBuckets(ctx, [bucket], since);
+      for (const m of answer.messages) indexed.add(m.id);
+      since = answer.now;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    console.log(`${"  of which indexed".padEnd(40)} ${String(indexed.size).padStart(7)} packets`);
+  } finally {
+    await stopChild(child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** 200 000 packets in random buckets, stored over the last 24 hours, straight into the indexer. */
+function seedPackets(dataDir: string, now: number): void {
+  const store = openIndexerStore(dataDir);
+  const body = new Uint8Array(randomBytes(packetLength));
+  body[0] = packetVersion;
+  const perBatch = 10_000;
+  for (let start = 0; start < storedPackets; start += perBatch) {
+    const packets: StoredPacket[] = [];
+    for (let i = 0; i < perBatch; i++) {
+      const packet = body.slice();
+      packet.set(randomBytes(16), 1);
+      packets.push({
+        id: randomBytes(32).toString("hex"),
+        bucket: bucketOf(packet.subarray(1, 17)),
+        packet,
+      });
+    }
+    // Spread the batches over the day, oldest first.
+    const at =
+      now - 86_400_000 + Math.floor(((start + perBatch) / storedPackets) * 86_400_000) - 60_000;
+    store.apply({ at, packets, bundles: [], names: [] });
+  }
+  store.close();
+}
+
+async function benchBuckets(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "quilvane-bench-"));
+  const seeded = performance.now();
+  seedPackets(dataDir, Date.now());
+  console.log(`${"stored 200 000 packets".padEnd(40)} ${ms(performance.now() - seeded)}`);
+  const { url, child } = await startChild(dataDir);
+  try {
+    const sets = Array.from({ length: 64 }, () =>
+      Array.from({ length: 64 }, () => Math.floor(Math.random() * 4096)).join(","),
+    );
+    for (const [label, windowMs] of [
+      ["/v1/buckets, 64 buckets, last 15 s", 15_000],
+      ["/v1/buckets, 64 buckets, last hour", 3_600_000],
+      ["/v1/buckets, 64 buckets, last 24 h", 86_400_000],
+    ] as const) {
+      let next = 0;
+      const result = await autocannon({
+        url,
+        connections: 16,
+        duration: pollSeconds,
+        requests: [
+          {
+            setupRequest: (request) => ({
+              ...request,
+              path: `/api/index/v1/buckets?b=${sets[next++ % sets.length]}&since=${Date.now() - windowMs}`,
+            }),
+          },
+        ],
+      });
+      printResult(label, result);
+    }
+  } finally {
+    await stopChild(child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  await benchSend();
+  await benchBuckets();
+}
