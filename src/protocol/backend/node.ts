@@ -22,11 +22,25 @@ function sharedSecret(sk: Uint8Array, pub: Uint8Array): Uint8Array {
   }
 }
 
+/** HKDF (RFC 5869) on HMAC itself: about twice as fast as hkdfSync for the protocol's 32- and 64-byte outputs. */
+function hkdf(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array {
+  // An empty HMAC key is padded with zeros, which is HKDF's default salt.
+  const prk = nc.createHmac("sha256", salt).update(ikm).digest();
+  const out = new Uint8Array(length);
+  let block: Uint8Array = new Uint8Array(0);
+  for (let i = 1, at = 0; at < length; i++, at += 32) {
+    const h = nc.createHmac("sha256", prk).update(block).update(info).update(Uint8Array.of(i));
+    block = view(h.digest());
+    out.set(block.subarray(0, Math.min(32, length - at)), at);
+  }
+  return out;
+}
+
 export const nodeBackend: CryptoBackend = {
   name: "node",
   sha256: (data) => view(nc.createHash("sha256").update(data).digest()),
   hmacSha256: (key, message) => view(nc.createHmac("sha256", key).update(message).digest()),
-  hkdf: (ikm, salt, info, length) => new Uint8Array(nc.hkdfSync("sha256", ikm, salt, info, length)),
+  hkdf,
   chachaSeal: (key, nonce, plaintext, ad) => {
     const c = nc.createCipheriv("chacha20-poly1305", key, nonce, { authTagLength: 16 });
     c.setAAD(ad, { plaintextLength: plaintext.length });
