@@ -50,7 +50,8 @@ function markSentWhenDone(ctx: EngineContext, ref: MessageRef): void {
   const st = stateOf(ctx);
   if (st.outbox.some((e) => e.msg?.id === ref.id && e.msg.convo === ref.convo)) return;
   const message = st.convos[ref.convo]?.msgs.find((m) => m.id === ref.id);
-  if (message) message.state = "sent";
+  // A text that failed part-way stays failed: its recipients got only some of it.
+  if (message?.state === "sending") message.state = "sent";
 }
 
 /** True when the outbox is empty afterwards; a failing first entry blocks the ones behind it. */

@@ -1,0 +1,192 @@
+import { describe, expect, it } from "vitest";
+import { contactOf, knowPeer, peer, unlockedClient } from "../../test/messaging-fixture.ts";
+import { fromHex, fromUtf8, utf8 } from "../protocol/bytes.ts";
+import {
+  firstContactMax,
+  kindSettings,
+  kindText,
+  textPartLimit as L,
+} from "../protocol/constants.ts";
+import { bucketOf, inboxBucket } from "../protocol/packet.ts";
+import { bundleTimeMs, noKeysMessage, readonlyKeepMs, splitText } from "./outgoing.ts";
+
+const lengths = (parts: Uint8Array[]) => parts.map((p) => p.length);
+
+describe("splitText", () => {
+  it.each([
+    ["exactly L one-byte characters", "a".repeat(L), [L]],
+    ["L + 1 one-byte characters", "a".repeat(L + 1), [L, 1]],
+    ["a 4-byte character that would cross the limit", `${"a".repeat(L - 3)}😀b`, [L - 3, 5]],
+    ["a 4-byte character that ends exactly at the limit", `${"a".repeat(L - 4)}😀b`, [L, 1]],
+    ["two-byte characters over an odd limit", "é".repeat(L), [L, L]],
+    ["the empty text", "", [0]],
+  ])("%s", (_, text, expected) => {
+    const parts = splitText(text, L);
+    expect(lengths(parts)).toEqual(expected);
+    expect(parts.map((p) => fromUtf8(p)).join("")).toBe(text);
+  });
+
+  it("never cuts a code point, whatever the limit", () => {
+    const text = "aé€😀".repeat(40);
+    for (let limit = 4; limit < 30; limit++) {
+      const parts = splitText(text, limit);
+      expect(parts.every((p) => p.length <= limit && fromUtf8(p) !== undefined)).toBe(true);
+      expect(parts.map((p) => fromUtf8(p)).join("")).toBe(text);
+    }
+  });
+});
+
+describe("bundleTimeMs", () => {
+  it.each([
+    [1_790_000_000n, 1_790_000_001_000],
+    [100_000_000_000n, 100_000_000_001_000],
+    [100_000_000_001n, 100_000_000_001],
+  ])("%s gives %s", (created, ms) => {
+    expect(bundleTimeMs(created)).toBe(ms);
+  });
+});
+
+const ann = peer(0x11, "ann");
+
+describe("sendDm", () => {
+  it("seals every part of a text into the session with the same reference", async () => {
+    const { client, st } = await unlockedClient();
+    knowPeer(client, ann);
+    await client.run(() => client.sendDm(ann.owner, kindText, utf8("hello")));
+    expect(st.outbox).toHaveLength(1);
+    const ref = { convo: `d:${ann.owner}`, id: "ab".repeat(16) };
+    for (const part of splitText("x".repeat(2 * L + 5), L)) {
+      await client.run(() => client.sendDm(ann.owner, kindText, part, ref));
+    }
+    expect(st.outbox.slice(1).map((e) => e.msg)).toEqual([ref, ref, ref]);
+    // Session packets, not first contacts: they sit on the session's own tags.
+    const inbox = inboxBucket(ann.identity.idXPub);
+    expect(
+      st.outbox.slice(1).every((e) => bucketOf(fromHex(e.payload).subarray(1)) !== inbox),
+    ).toBe(true);
+  });
+
+  it("seals a due KEM offer first, without reference", async () => {
+    const { client, st } = await unlockedClient();
+    knowPeer(client, ann);
+    await client.run(() => client.sendDm(ann.owner, kindText, utf8("first")));
+    st.sessions[ann.owner].s.pqMsgs = 50;
+    const ref = { convo: `d:${ann.owner}`, id: "cd".repeat(16) };
+    await client.run(() => client.sendDm(ann.owner, kindText, utf8("second"), ref));
+    expect(st.outbox.map((e) => e.msg)).toEqual([undefined, undefined, ref]);
+    expect(st.sessions[ann.owner].s.pqOffer?.epoch).toBe(1);
+  });
+
+  it.each([
+    ["a text that fits rides in the first contact", kindText, firstContactMax, 1],
+    ["a longer text follows the first contact", kindText, firstContactMax + 1, 2],
+    ["other kinds never ride inline", kindSettings, 6, 2],
+  ])("%s", async (_, kind, size, packets) => {
+    const { client, st } = await unlockedClient();
+    knowPeer(client, ann);
+    const ref = { convo: `d:${ann.owner}`, id: "ef".repeat(16) };
+    await client.run(() => client.sendDm(ann.owner, kind, new Uint8Array(size).fill(0x61), ref));
+    expect(st.outbox.map((e) => e.msg)).toEqual(Array(packets).fill(ref));
+    const first = fromHex(st.outbox[0].payload);
+    expect(bucketOf(first.subarray(1))).toBe(inboxBucket(ann.identity.idXPub));
+    expect(st.sessions[ann.owner]).toMatchObject({ fcTag: first.slice(1, 17), spk: 1 });
+    expect(st.announced).toEqual({ [ann.owner]: "me" });
+  });
+
+  it("fails without keys and turns the text failed", async () => {
+    const { client, st } = await unlockedClient();
+    const c = client.dmConvo(ann.owner);
+    await client.sendText(c.id, "  hi there  ");
+    expect(c.msgs).toMatchObject([{ from: "me", text: "hi there", state: "failed" }]);
+    expect(client.status.lastError).toBe(noKeysMessage);
+    expect(st.outbox).toEqual([]);
+  });
+});
+
+describe("sendText", () => {
+  it.each([
+    ["only white space", "d:known", " \n\t "],
+    ["an unknown conversation", "d:missing", "hello"],
+  ])("does nothing for %s", async (_, id, text) => {
+    const { client, st } = await unlockedClient();
+    const c = knowPeer(client, ann);
+    c.request = true;
+    await client.sendText(id === "d:known" ? c.id : id, text);
+    expect(c.msgs).toEqual([]);
+    expect(c.request).toBe(true);
+    expect(st.outbox).toEqual([]);
+  });
+
+  it("answering a request accepts it; the text waits for credit as sending", async () => {
+    const { client, st } = await unlockedClient();
+    const c = knowPeer(client, ann);
+    c.request = true;
+    await client.sendText(c.id, "yes");
+    expect(c.request).toBe(false);
+    expect(c.msgs).toMatchObject([{ text: "yes", state: "sending", from: "me" }]);
+    expect(c.msgs[0].id).toMatch(/^[0-9a-f]{32}$/);
+    expect(st.outbox).toEqual([
+      { payload: expect.any(String), msg: { convo: c.id, id: c.msgs[0].id } },
+    ]);
+    expect(client.status.lastError).toMatch(/^1 message waiting to go out: out of message credits/);
+  });
+});
+
+describe("peerRestored", () => {
+  const heard = 1_795_000_000_000;
+  const cases: [string, number, bigint, number | undefined, boolean][] = [
+    ["a newer prekey made after we last heard", 2, 1_795_000_000n, 1, true],
+    ["a newer prekey made before we last heard", 2, 1_794_999_999n, 1, false],
+    ["the prekey we already know", 1, 1_795_000_100n, 1, false],
+    ["a first prekey id seen at all", 1, 1_795_000_100n, undefined, true],
+  ];
+  it.each(cases)("%s", async (_, spkId, created, known, restored) => {
+    const { client, st, clock } = await unlockedClient();
+    const newer = peer(0x11, "ann", spkId, created);
+    st.contacts[ann.owner] = contactOf(newer, clock.now());
+    const entry = { s: {} as never, fcTag: new Uint8Array(16), heard, spk: known };
+    expect(await client.peerRestored(ann.owner, entry)).toBe(restored);
+    expect(entry.spk).toBe(spkId);
+  });
+
+  it("counts from the latest arrived text when the entry never heard", async () => {
+    const { client, st, clock } = await unlockedClient();
+    st.contacts[ann.owner] = contactOf(peer(0x11, "ann", 2, 1_795_000_000n), clock.now());
+    const c = client.dmConvo(ann.owner);
+    c.msgs.push({ id: "1", from: ann.owner, text: "x", t: 0, arrived: 1_795_000_001_000 });
+    const entry = { s: {} as never, fcTag: new Uint8Array(16), spk: 1 } as never;
+    expect(await client.peerRestored(ann.owner, entry)).toBe(false);
+  });
+
+  it("asks the registry when the bundle is an hour old, and a failure is no restore", async () => {
+    const { client, st, seen, clock } = await unlockedClient();
+    st.contacts[ann.owner] = contactOf(
+      peer(0x11, "ann", 2, 1_795_000_000n),
+      clock.now() - 3_600_000,
+    );
+    const entry = { s: {} as never, fcTag: new Uint8Array(16), heard, spk: 1 };
+    expect(await client.peerRestored(ann.owner, entry)).toBe(false);
+    expect(seen.map((e) => e.path)).toEqual([expect.stringMatching(/^\/v1\/registry\/bucket\//)]);
+    expect(entry.spk).toBe(1);
+  });
+
+  it("files the old session read-only for 7 days and starts a new first contact", async () => {
+    const { client, st, clock } = await unlockedClient();
+    knowPeer(client, ann);
+    await client.run(() => client.sendDm(ann.owner, kindText, utf8("before")));
+    const old = st.sessions[ann.owner];
+    st.contacts[ann.owner] = contactOf(
+      peer(0x11, "ann", 2, BigInt(clock.now() / 1000 + 10)),
+      clock.now(),
+    );
+    clock.advance(20_000);
+    await client.run(() => client.sendDm(ann.owner, kindText, utf8("after")));
+    expect(st.readonly[ann.owner]).toEqual([
+      { ...old, spk: 2, until: clock.now() + readonlyKeepMs },
+    ]);
+    expect(st.sessions[ann.owner].s).not.toBe(old.s);
+    expect(st.sessions[ann.owner].spk).toBe(2);
+    const second = fromHex(st.outbox[1].payload);
+    expect(bucketOf(second.subarray(1))).toBe(inboxBucket(ann.identity.idXPub));
+  });
+});

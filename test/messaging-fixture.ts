@@ -1,0 +1,76 @@
+/** Unit-test fixtures for the messaging modules: an unlocked client on a scripted service, peers with bundles. */
+import type { MessengerClient } from "../src/engine/client.ts";
+import type { Clock } from "../src/engine/clock.ts";
+import type { Contact, Conversation } from "../src/engine/state.ts";
+import { type KeyBundle, makeBundle, parseBundle } from "../src/protocol/bundle.ts";
+import { hex } from "../src/protocol/bytes.ts";
+import { type Identity, identityFromSeed, signedPrekey } from "../src/protocol/identity.ts";
+import { memoryStore } from "../src/storage/vault-store.ts";
+import { freshPhrase, type Script, scriptedNet, testClient } from "./engine-support.ts";
+
+export const t0 = 1_800_000_000_000;
+
+/** Time moves only when told; timers never fire. */
+export function manualClock(
+  start = t0,
+): Clock & { set(t: number): void; advance(ms: number): void } {
+  let t = start;
+  return {
+    now: () => t,
+    every: () => 0,
+    after: () => 0,
+    cancel: () => undefined,
+    set: (v) => {
+      t = v;
+    },
+    advance: (ms) => {
+      t += ms;
+    },
+  };
+}
+
+export async function unlockedClient(script?: Script, clock = manualClock()) {
+  const { net, seen } = scriptedNet(script);
+  const store = memoryStore();
+  const client = testClient({ net, store, clock });
+  await client.create(freshPhrase(), "1234");
+  const st = client.st;
+  if (!st) throw new Error("no state");
+  st.name = "me";
+  return { client, st, seen, store, clock };
+}
+
+export interface Peer {
+  identity: Identity;
+  owner: string;
+  name: string;
+  bundle: KeyBundle;
+}
+
+export function peer(
+  seedByte: number,
+  name: string,
+  spkId = 1,
+  createdSeconds = 1_790_000_000n,
+): Peer {
+  const identity = identityFromSeed(new Uint8Array(64).fill(seedByte));
+  const signed = makeBundle(identity, signedPrekey(identity, spkId), createdSeconds);
+  return {
+    identity,
+    owner: hex(identity.ownerPub),
+    name,
+    bundle: parseBundle(signed, identity.ownerPub) as KeyBundle,
+  };
+}
+
+export function contactOf(p: Peer, checked: number, bundle: KeyBundle | null = p.bundle): Contact {
+  return { owner: p.owner, name: p.name, idXPub: p.identity.idXPub, bundle, expiry: 0, checked };
+}
+
+/** The peer known as a fresh contact, with a direct conversation. */
+export function knowPeer(client: MessengerClient, p: Peer): Conversation {
+  const st = client.st;
+  if (!st) throw new Error("locked");
+  st.contacts[p.owner] = contactOf(p, client.clock.now());
+  return client.dmConvo(p.owner);
+}
