@@ -1,0 +1,94 @@
+/**
+ * First contacts over the real service: message requests from strangers, first texts too long to
+ * ride inline, and both sides writing first at the same time.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hex } from "../src/protocol/bytes.ts";
+import { firstContactMax } from "../src/protocol/constants.ts";
+import {
+  chatWith,
+  closePerson,
+  dmOf,
+  newPerson,
+  type Person,
+  receiveTexts,
+  textsFrom,
+} from "./messaging-support.ts";
+import { startTestService, type TestService } from "./server-harness.ts";
+
+let svc: TestService;
+const people: Person[] = [];
+const person = async () => {
+  const p = await newPerson(svc.url);
+  people.push(p);
+  return p;
+};
+
+beforeAll(async () => {
+  svc = await startTestService({ welcomeCredits: 200 });
+});
+
+afterAll(async () => {
+  await Promise.all(people.map(closePerson));
+  await svc.close();
+});
+
+describe("message requests", () => {
+  it("a stranger's first short text is a request with one unread message", async () => {
+    const [ann, ben] = await Promise.all([person(), person()]);
+    await ann.h.client.sendText(await chatWith(ann, ben), "hi, it's ann");
+    expect(await receiveTexts(ben, ann, 1)).toEqual(["hi, it's ann"]);
+    expect(dmOf(ben, ann)).toMatchObject({ request: true, unread: 1, title: `@${ann.name}` });
+    expect(ben.h.client.st?.sessions[ann.owner]).toBeDefined();
+  });
+
+  it("a first text longer than a first contact holds arrives once, not as an empty text", async () => {
+    const [ann, ben] = await Promise.all([person(), person()]);
+    const long = "ü".repeat(firstContactMax);
+    const seen: string[] = [];
+    ben.h.client.onIncoming = (e) => seen.push(e.convo);
+    await ann.h.client.sendText(await chatWith(ann, ben), long);
+    expect(ann.h.client.st?.outbox).toEqual([]);
+    expect(await receiveTexts(ben, ann, 1)).toEqual([long]);
+    await ben.h.client.poll();
+    const c = dmOf(ben, ann);
+    expect(c?.msgs.map((m) => m.text)).toEqual([long]);
+    expect(c?.unread).toBe(1);
+    // The empty first contact made the conversation; the text came after it.
+    expect(c?.request).toBeUndefined();
+    expect(seen).toEqual([c?.id]);
+  });
+});
+
+describe("both sides writing first", () => {
+  it("ends on the session of the lower tag, keeps the other read-only, and goes on both ways", async () => {
+    const [ann, ben] = await Promise.all([person(), person()]);
+    const [annChat, benChat] = await Promise.all([chatWith(ann, ben), chatWith(ben, ann)]);
+    await ann.h.client.sendText(annChat, "ann first");
+    await ben.h.client.sendText(benChat, "ben first");
+    const annTag = ann.h.client.st?.sessions[ben.owner].fcTag as Uint8Array;
+    const benTag = ben.h.client.st?.sessions[ann.owner].fcTag as Uint8Array;
+    expect(await receiveTexts(ann, ben, 1)).toEqual(["ben first"]);
+    expect(await receiveTexts(ben, ann, 1)).toEqual(["ann first"]);
+
+    const lower = hex(annTag) < hex(benTag) ? annTag : benTag;
+    const higher = lower === annTag ? benTag : annTag;
+    for (const [me, peer] of [
+      [ann, ben],
+      [ben, ann],
+    ] as const) {
+      const st = me.h.client.st;
+      expect(hex(st?.sessions[peer.owner].fcTag as Uint8Array)).toBe(hex(lower));
+      expect(st?.readonly[peer.owner].map((r) => hex(r.fcTag))).toEqual([hex(higher)]);
+    }
+
+    for (let i = 0; i < 3; i++) {
+      await ann.h.client.sendText(annChat, `ann ${i}`);
+      await ben.h.client.sendText(benChat, `ben ${i}`);
+    }
+    expect(await receiveTexts(ann, ben, 4)).toEqual(["ben first", "ben 0", "ben 1", "ben 2"]);
+    expect(await receiveTexts(ben, ann, 4)).toEqual(["ann first", "ann 0", "ann 1", "ann 2"]);
+    expect(hex(ann.h.client.st?.sessions[ben.owner].fcTag as Uint8Array)).toBe(hex(lower));
+    expect(textsFrom(ann, ben)).toHaveLength(4);
+  });
+});
