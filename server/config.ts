@@ -29,6 +29,7 @@ export interface ServiceOptions {
   /** Devnet: one block per period, and the DAA score it starts from. */
   blockMs?: number;
   genesisDaa?: number;
+  mempoolLimit?: number;
   network?: string;
   msgFee?: number;
   plusPrice?: number;
@@ -63,6 +64,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
       options.rateLimit === false ? false : { ...defaultRateLimits, ...(options.rateLimit ?? {}) },
     blockMs: options.blockMs ?? 100,
     genesisDaa: options.genesisDaa ?? 0,
+    mempoolLimit: options.mempoolLimit ?? 100_000,
     network: options.network ?? "testnet-devnet",
     msgFee: options.msgFee ?? 100_000,
     plusPrice: options.plusPrice ?? 500_000_000,

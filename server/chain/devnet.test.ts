@@ -7,7 +7,7 @@ import { openDevnet } from "./devnet.ts";
 
 const dirs: string[] = [];
 const open = (dataDir: string, blockMs = 20, genesisDaa = 0) =>
-  openDevnet({ dataDir, blockMs, genesisDaa, now: Date.now });
+  openDevnet({ dataDir, blockMs, genesisDaa, mempoolLimit: 2, now: Date.now });
 
 async function until<T>(probe: () => T | undefined): Promise<T> {
   for (let i = 0; i < 100; i++) {
@@ -60,6 +60,7 @@ describe("devnet chain", () => {
     const seen = collect(chain);
     await chain.submit(Uint8Array.of(1));
     const first = await until(() => seen[0]);
+    expect(first.txs).toHaveLength(1);
     await chain.submit(Uint8Array.of(2));
     await until(() => seen[1]);
     // Queued just before stopping: accepted by the next run.
@@ -74,6 +75,14 @@ describe("devnet chain", () => {
     expect(collect(chain).map((b) => b.txs.length)).toEqual(
       [...seen, block].map((b) => b.txs.length),
     );
+    await chain.close();
+  });
+
+  it("refuses payloads while its mempool is full", async () => {
+    const chain = open(fresh(), 60_000);
+    await chain.submit(Uint8Array.of(1));
+    await chain.submit(Uint8Array.of(2));
+    await expect(chain.submit(Uint8Array.of(3))).rejects.toThrow("mempool full");
     await chain.close();
   });
 });

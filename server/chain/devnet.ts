@@ -11,6 +11,8 @@ export interface DevnetOptions {
   dataDir: string;
   blockMs: number;
   genesisDaa: number;
+  /** Most transactions waiting for a block; a full mempool refuses more, as a node's does. */
+  mempoolLimit: number;
   now: () => number;
 }
 
@@ -39,6 +41,7 @@ export function openDevnet(options: DevnetOptions): Chain {
   const setTip = db.prepare("UPDATE devnet_state SET tip = ? WHERE id = 1");
   const insertTx = db.prepare("INSERT INTO devnet_txs (txid, payload) VALUES (?, ?)");
   const accept = db.prepare("UPDATE devnet_txs SET daa = ? WHERE daa IS NULL");
+  const pending = db.prepare("SELECT count(*) FROM devnet_txs WHERE daa IS NULL").pluck();
   const insertBlock = db.prepare("INSERT INTO devnet_blocks (daa, time) VALUES (?, ?)");
   const blockTxs = db.prepare<[number], TxRow>(
     "SELECT txid, payload, daa FROM devnet_txs WHERE daa = ? ORDER BY seq",
@@ -77,6 +80,7 @@ export function openDevnet(options: DevnetOptions): Chain {
 
   return {
     async submit(payload) {
+      if ((pending.get() as number) >= options.mempoolLimit) throw new Error("mempool full");
       const txid = randomBytes(32).toString("hex");
       insertTx.run(txid, payload);
       return txid;
