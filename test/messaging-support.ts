@@ -3,6 +3,7 @@
  * over HTTP to a real reference service, and bounded waits for what they should receive.
  */
 import { mkdtempSync, rmSync } from "node:fs";
+import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Clock } from "../src/engine/clock.ts";
@@ -11,7 +12,6 @@ import { type HeadlessClient, headlessClient } from "../src/engine/headless.ts";
 import type { PowSolver } from "../src/engine/pow.ts";
 import type { Conversation } from "../src/engine/state.ts";
 import type { DesktopShell } from "../src/platform/desktop.ts";
-import { hex } from "../src/protocol/bytes.ts";
 import { solvePow } from "../src/protocol/pow.ts";
 import { freshPhrase, testScrypt } from "./engine-support.ts";
 
@@ -117,4 +117,45 @@ export async function receiveTexts(p: Person, peer: Person, count: number): Prom
   }, `${count} texts from @${peer.name}`);
 }
 
-export const randomHex = (n: number) => hex(crypto.getRandomValues(new Uint8Array(n)));
+export interface Gate {
+  /** The address that reaches the target while the gate is open. */
+  url: string;
+  /** Refuses new connections and cuts the open ones. */
+  shut(): Promise<void>;
+  open(): Promise<void>;
+}
+
+/** A TCP pass-through on a port of its own in front of `target`, to take a service off the air. */
+export async function gate(target: string): Promise<Gate> {
+  const to = new URL(target);
+  const sockets = new Set<Socket>();
+  const server = createServer((inbound) => {
+    const outbound = connect(Number(to.port), to.hostname);
+    for (const s of [inbound, outbound]) {
+      sockets.add(s);
+      s.on("close", () => sockets.delete(s));
+      s.on("error", () => s.destroy());
+    }
+    inbound.pipe(outbound).pipe(inbound);
+  });
+  const listen = (port: number) =>
+    new Promise<number>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve((server.address() as { port: number }).port);
+      });
+    });
+  const port = await listen(0);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    shut: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      }),
+    open: async () => {
+      await listen(port);
+    },
+  };
+}
