@@ -12,7 +12,7 @@ export interface IndexerContext {
   pageLimit: number;
 }
 
-export const maxBuckets = 64;
+const maxBuckets = 64;
 const lastBucket = 4095;
 const lastRegistryBucket = 255;
 

@@ -20,7 +20,7 @@ export interface TokenKey {
   verify(token: Token): boolean;
 }
 
-export const tokenLifetimeMs = 30 * 86_400_000;
+const tokenLifetimeMs = 30 * 86_400_000;
 const keyInfo = utf8("quilvane/v1/tokens");
 
 export function tokenKeyFromSeed(seed: Uint8Array): TokenKey {

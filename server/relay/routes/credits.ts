@@ -7,7 +7,7 @@ import type { RelayContext } from "../context.ts";
 import { tokenInfo } from "../tokens.ts";
 
 /** Most blinded elements in one exchange; the client asks for 20. */
-export const maxBlinded = 100;
+const maxBlinded = 100;
 
 const accountSchema = { body: objectOf({ account: hexOf(32) }) };
 const tokensSchema = {

@@ -15,7 +15,7 @@ import { publish, type RelayContext } from "../context.ts";
 /** 1 to 7 letters, a hyphen, 2 to 4 digits. */
 const chosenName = /^[a-z]{1,7}-[0-9]{2,4}$/;
 /** A paid name stays its owner's this many DAA scores (30 days) after it expires. */
-export const graceDaa = 25_920_000;
+const graceDaa = 25_920_000;
 const freeExpiry = 1;
 
 interface DefaultNameBody {
