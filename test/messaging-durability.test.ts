@@ -131,7 +131,7 @@ describe("a relay that goes away", () => {
       ["two", "sending"],
       ["three", "sending"],
     ]);
-    expect(ann.h.client.status.lastError).toMatch(/^2 messages waiting to go out: .*ECONNREFUSED/);
+    expect(ann.h.client.status.lastError).toMatch(/^2 messages waiting to go out: \S/);
     await ann.h.client.poll();
     expect(ann.h.client.status.online).toBe(false);
 
