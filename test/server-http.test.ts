@@ -60,6 +60,14 @@ describe("service HTTP", () => {
     expect(await statusOf(getBuckets(wrong, [1], 0))).toBe(401);
   });
 
+  it("lets web pages of other origins read the indexer, and only the indexer", async () => {
+    const service = await start();
+    const index = await fetch(`${service.url}/api/index/v1/tip`);
+    expect(index.headers.get("access-control-allow-origin")).toBe("*");
+    const relay = await fetch(`${service.url}/api/relay/v1/config`);
+    expect(relay.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
   it("limits puzzles per address and leaves other routes alone", async () => {
     const service = await start({ rateLimit: { pow: 3, names: 1, send: 1 } });
     const statuses = [];

@@ -27,6 +27,10 @@ function inRange(text: string, last: number): number {
 
 export function indexerRoutes(app: FastifyInstance, ctx: IndexerContext): void {
   const { store } = ctx;
+  // Public, read-only data: a web client may use this indexer from another origin.
+  app.addHook("onSend", async (_request, reply) => {
+    reply.header("access-control-allow-origin", "*");
+  });
   const hexPacket = (packet: Buffer) => packet.toString("hex");
 
   app.get<{ Params: { bucket: string } }>(
