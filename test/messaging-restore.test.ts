@@ -1,0 +1,99 @@
+/**
+ * A peer restores their account from the phrase on a fresh store: the next text to them goes out as a
+ * new first contact, and what their old device sent before still opens in the old session.
+ */
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { readonlyKeepMs } from "../src/engine/outgoing.ts";
+import { fromHex, hex } from "../src/protocol/bytes.ts";
+import { bucketOf, inboxBucket } from "../src/protocol/packet.ts";
+import {
+  chatWith,
+  closePerson,
+  dmOf,
+  newPerson,
+  openClient,
+  type Person,
+  passcode,
+  receiveTexts,
+  shiftedClock,
+  until,
+} from "./messaging-support.ts";
+import { startTestService, type TestService } from "./server-harness.ts";
+
+let svc: TestService;
+let ann: Person;
+let ben: Person;
+let newBen: Person;
+const clock = shiftedClock();
+
+beforeAll(async () => {
+  svc = await startTestService();
+  [ann, ben] = await Promise.all([newPerson(svc.url, { clock }), newPerson(svc.url)]);
+});
+
+afterAll(async () => {
+  await Promise.all([ann, newBen].map(closePerson));
+  await svc.close();
+});
+
+/** The same phrase on a new device: names found, taken over, and a newer bundle published. */
+async function restore(p: Person): Promise<Person> {
+  const dir = mkdtempSync(join(tmpdir(), "quilvane-client-"));
+  const h = openClient(svc.url, dir);
+  await h.client.create(p.phrase, passcode);
+  await h.client.loadConfig();
+  await h.client.adoptNames(await h.client.findMyNames());
+  return { ...p, h, dir };
+}
+
+it("starts a new first contact to a restored peer and keeps the old session readable", async () => {
+  const annChat = await chatWith(ann, ben);
+  await ann.h.client.sendText(annChat, "hi ben");
+  await receiveTexts(ben, ann, 1);
+  await ben.h.client.sendText(dmOf(ben, ann)?.id as string, "hi ann");
+  await receiveTexts(ann, ben, 1);
+  await ben.h.client.sendText(dmOf(ben, ann)?.id as string, "sent before the restore");
+  await ben.h.close();
+
+  newBen = await restore(ben);
+  expect(newBen.h.client.st).toMatchObject({ name: ben.name, spkId: 2, oldSpks: [{ id: 1 }] });
+  await until(
+    () =>
+      ann.h.client.fetchBundle(fromHex(ben.owner)).then((b) => (b?.spkId === 2 ? b : undefined)),
+    "the restored bundle",
+  );
+
+  // Ann's copy of Ben's bundle is over an hour old, so she asks the registry again.
+  clock.shift(3_600_000);
+  const oldSession = ann.h.client.st?.sessions[ben.owner];
+  await ann.h.client.sendText(annChat, "after your restore");
+  const st = ann.h.client.st;
+  const current = st?.sessions[ben.owner];
+  expect(current?.s).not.toBe(oldSession?.s);
+  expect(current?.spk).toBe(2);
+  expect(st?.readonly[ben.owner]).toHaveLength(1);
+  expect(st?.readonly[ben.owner][0].s).toBe(oldSession?.s);
+  const until = st?.readonly[ben.owner][0].until as number;
+  expect(until - clock.now()).toBeGreaterThan(readonlyKeepMs - 60_000);
+  expect(until - clock.now()).toBeLessThanOrEqual(readonlyKeepMs);
+  // A first contact: it travels in the inbox bucket of the restored device.
+  expect(bucketOf(current?.fcTag as Uint8Array)).toBe(
+    inboxBucket(newBen.h.client.id?.idXPub as Uint8Array),
+  );
+
+  // The new device still reads the first contact made with its old prekey a moment ago.
+  expect(await receiveTexts(newBen, ann, 2)).toEqual(["hi ben", "after your restore"]);
+  expect(dmOf(newBen, ann)?.request).toBe(true);
+  expect(await receiveTexts(ann, ben, 2)).toEqual(["hi ann", "sent before the restore"]);
+  expect(hex(st?.sessions[ben.owner].fcTag as Uint8Array)).toBe(hex(current?.fcTag as Uint8Array));
+
+  await newBen.h.client.sendText(dmOf(newBen, ann)?.id as string, "back again");
+  expect(await receiveTexts(ann, ben, 3)).toEqual([
+    "hi ann",
+    "sent before the restore",
+    "back again",
+  ]);
+});
