@@ -76,9 +76,9 @@ it("starts a new first contact to a restored peer and keeps the old session read
   expect(current?.spk).toBe(2);
   expect(st?.readonly[ben.owner]).toHaveLength(1);
   expect(st?.readonly[ben.owner][0].s).toBe(oldSession?.s);
-  const until = st?.readonly[ben.owner][0].until as number;
-  expect(until - clock.now()).toBeGreaterThan(readonlyKeepMs - 60_000);
-  expect(until - clock.now()).toBeLessThanOrEqual(readonlyKeepMs);
+  const keepUntil = st?.readonly[ben.owner][0].until as number;
+  expect(keepUntil - clock.now()).toBeGreaterThan(readonlyKeepMs - 60_000);
+  expect(keepUntil - clock.now()).toBeLessThanOrEqual(readonlyKeepMs);
   // A first contact: it travels in the inbox bucket of the restored device.
   expect(bucketOf(current?.fcTag as Uint8Array)).toBe(
     inboxBucket(newBen.h.client.id?.idXPub as Uint8Array),
