@@ -263,7 +263,7 @@ describe("timers", () => {
     expect(seen.map((e) => e.path)).toEqual(["/v1/config"]);
   });
 
-  it("runs maintenance every 15 s once a name is in use, and stop ends the timers", async () => {
+  it("polls every 2 s and runs maintenance every 15 s once a name is in use; stop ends both", async () => {
     const { net, seen } = scriptedNet(() => ({ status: 500, json: { error: "down" } }));
     const client = testClient({ net });
     await client.create(validPhrase, "1");
@@ -275,12 +275,17 @@ describe("timers", () => {
     // The start's own load, then the first pass loading it again because it failed.
     expect(seen.filter((e) => e.path === "/v1/config")).toHaveLength(2);
     expect(client.status.online).toBe(false);
+    const count = (path: string) => seen.filter((e) => e.path.startsWith(path)).length;
+    expect(count("/v1/buckets")).toBe(1);
     await vi.advanceTimersByTimeAsync(45_000);
-    expect(seen.filter((e) => e.path === "/v1/config")).toHaveLength(5);
+    expect(count("/v1/config")).toBe(5);
+    // One poll at start, then one every 2 s: 22 in 45 s.
+    expect(count("/v1/buckets")).toBe(23);
     client.stop();
     expect(client.timers).toEqual([]);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(seen.filter((e) => e.path === "/v1/config")).toHaveLength(5);
+    expect(count("/v1/config")).toBe(5);
+    expect(count("/v1/buckets")).toBe(23);
   });
 
   it("loadConfig keeps the answer and sets online; a failure keeps the previous answer", async () => {
