@@ -23,6 +23,14 @@ function* allSessions(st: ClientState): Generator<Session> {
   for (const list of Object.values(st.readonly)) for (const entry of list) yield entry.s;
 }
 
+/** Whether a current or read-only session can receive the tag (hex) next. */
+export function isWatched(ctx: Pick<EngineContext, "st" | "tagCache">, tagHex: string): boolean {
+  for (const session of allSessions(stateOf(ctx))) {
+    if (watching(ctx, session).hexes.has(tagHex)) return true;
+  }
+  return false;
+}
+
 /** The inbox bucket first, then up to 8 tags per chain of every session; at most 64 buckets. */
 export function watchedBuckets(ctx: Pick<EngineContext, "st" | "id" | "tagCache">): number[] {
   const st = stateOf(ctx);

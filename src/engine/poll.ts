@@ -4,10 +4,11 @@
  */
 import { getBuckets } from "../net/api.ts";
 import { fromHex, isHex } from "../protocol/bytes.ts";
-import { type EngineContext, stateOf } from "./context.ts";
+import { inboxBucket } from "../protocol/packet.ts";
+import { type EngineContext, identityOf, stateOf } from "./context.ts";
 import { receive } from "./incoming.ts";
 import { flushOutbox } from "./outbox.ts";
-import { watchedBuckets } from "./poll-watch.ts";
+import { isWatched, watchedBuckets } from "./poll-watch.ts";
 
 export const seenIdsCap = 4000;
 /** Consecutive polls overlap by this much; `seenIds` makes each packet count once. */
@@ -35,12 +36,16 @@ export async function poll(ctx: EngineContext): Promise<void> {
       // The state read again: a lock while the request was out leaves nothing to process.
       const current = stateOf(ctx);
       const seen = new Set(current.seenIds);
+      const inbox = inboxBucket(identityOf(ctx).idXPub);
       for (const m of answer.messages) {
         if (seen.has(m.id)) continue;
         seen.add(m.id);
         // Recorded before processing, so a packet that makes processing fail is not tried again.
         current.seenIds.push(m.id);
-        if (typeof m.p === "string" && isHex(m.p)) await receive(ctx, fromHex(m.p), m.b);
+        // Only packets a session or the inbox may take are decoded: most in a busy bucket are not ours.
+        if (typeof m.p !== "string" || (m.b !== inbox && !isWatched(ctx, m.p.slice(2, 34))))
+          continue;
+        if (isHex(m.p)) await receive(ctx, fromHex(m.p), m.b);
       }
       current.seenIds = capSeenIds(current.seenIds);
       current.since = answer.now;
