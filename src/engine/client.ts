@@ -8,6 +8,7 @@ import type { KeyBundle } from "../protocol/bundle.ts";
 import { hex, type Rng } from "../protocol/bytes.ts";
 import type { GroupEntry } from "../protocol/group-state.ts";
 import { type Identity, type SignedPrekey, signedPrekey } from "../protocol/identity.ts";
+import type { EffectiveSettings } from "../protocol/payloads.ts";
 import { defaultRng } from "../protocol/primitives.ts";
 import type { Session } from "../protocol/session.ts";
 import type { ScryptParams } from "../storage/runtime.ts";
@@ -19,6 +20,7 @@ import { loadConfig } from "./config.ts";
 import * as contacts from "./contacts.ts";
 import type { EngineContext, IncomingEvent, TagWatch, WatchTargets } from "./context.ts";
 import { identityOf, stateOf } from "./context.ts";
+import * as prefs from "./conversation-settings.ts";
 import * as convos from "./convos.ts";
 import * as core from "./core.ts";
 import * as credits from "./credits.ts";
@@ -31,6 +33,8 @@ import * as outgoing from "./outgoing.ts";
 import { poll } from "./poll.ts";
 import * as watch from "./poll-watch.ts";
 import { type PowSolver, workerPowSolver } from "./pow.ts";
+import * as safety from "./safety.ts";
+import * as notices from "./screen-notices.ts";
 import type {
   ClientState,
   ClientStatus,
@@ -43,6 +47,7 @@ import type {
 } from "./state.ts";
 import { newStatus } from "./state.ts";
 import * as tokens from "./tokens.ts";
+import * as userSettings from "./user-settings.ts";
 
 export interface ClientOptions {
   /** Service access: the entry point, the service address and the settings store. */
@@ -318,6 +323,78 @@ export class MessengerClient implements EngineContext {
 
   handle(sender: string, kind: number, content: Uint8Array, kemAnswer?: Uint8Array) {
     return handleContent(this, sender, kind, content, kemAnswer);
+  }
+
+  // Conversation settings and safety.
+
+  setPrefs(convoId: string, change: prefs.PrefsChange): Promise<void> {
+    return this.run(() => prefs.setPrefs(this, convoId, change));
+  }
+
+  setTimerOff(convoId: string, off: boolean): Promise<void> {
+    return this.setPrefs(convoId, { timerOff: off });
+  }
+
+  setScreenshotProtection(convoId: string, on: boolean): Promise<void> {
+    return this.setPrefs(convoId, { screenshotProtection: on });
+  }
+
+  settingsOf(c: Conversation): EffectiveSettings {
+    return prefs.settingsOf(this, c);
+  }
+
+  membersOf(c: Conversation): string[] {
+    return prefs.membersOf(this, c);
+  }
+
+  screenEvent(convoId: string, event: number): Promise<void> {
+    return notices.screenEvent(this, convoId, event);
+  }
+
+  report(convoId: string, reported: string, reason: string, note: string, attach: boolean) {
+    return safety.report(this, { convoId, reported, reason, note, attach });
+  }
+
+  sendFeedback(kind: string, text: string, contact: string, platform: string, heard = "") {
+    return safety.sendFeedback(this, { kind, text, contact, platform, heard });
+  }
+
+  block(owner: string): Promise<void> {
+    return this.run(() => safety.block(this, owner));
+  }
+
+  unblock(owner: string): Promise<void> {
+    return this.run(() => safety.unblock(this, owner));
+  }
+
+  isBlocked(owner: string): boolean {
+    return safety.isBlocked(this, owner);
+  }
+
+  markRead(convoId: string): void {
+    safety.markRead(this, convoId);
+  }
+
+  accept(convoId: string): void {
+    safety.accept(this, convoId);
+  }
+
+  deleteConvo(convoId: string): Promise<void> {
+    return this.run(() => safety.deleteConvo(this, convoId));
+  }
+
+  // Cover traffic, notifications and push.
+
+  setPush(on: boolean, token = ""): void {
+    userSettings.setPush(this, on, token);
+  }
+
+  setCover(on: boolean, perDay: number): void {
+    userSettings.setCover(this, on, perDay);
+  }
+
+  setNotify(on: boolean, names: boolean): void {
+    userSettings.setNotify(this, on, names);
   }
 
   // Groups: filled in by the group module.

@@ -1,0 +1,82 @@
+/**
+ * Conversation settings: what each member says about the timer and screenshot protection, how the
+ * statements merge, the user's own changes and the statements that arrive from others.
+ */
+import { fromHex, hex } from "../protocol/bytes.ts";
+import { kindSettings } from "../protocol/constants.ts";
+import {
+  type ConversationSettings,
+  decodeSettings,
+  type EffectiveSettings,
+  encodeSettings,
+  mergeSettings,
+} from "../protocol/payloads.ts";
+import { type EngineContext, identityOf, stateOf } from "./context.ts";
+import { dmConvo, dmId } from "./convos.ts";
+import { sendToConvo } from "./outgoing.ts";
+import { isBlocked } from "./safety.ts";
+import type { Conversation } from "./state.ts";
+
+export interface PrefsChange {
+  timerOff?: boolean;
+  screenshotProtection?: boolean;
+}
+
+/** Owner hexes of the conversation's members, the client included. */
+export function membersOf(ctx: EngineContext, c: Conversation): string[] {
+  const me = hex(identityOf(ctx).ownerPub);
+  if (c.kind === "dm") return [me, c.peer as string];
+  const entry = stateOf(ctx).groups.get(c.groupId as string);
+  if (!entry) return [me];
+  return entry.state.members.map((m) => hex(m.ownerPub));
+}
+
+export function settingsOf(ctx: EngineContext, c: Conversation): EffectiveSettings {
+  const me = hex(identityOf(ctx).ownerPub);
+  return mergeSettings(
+    membersOf(ctx, c).map((owner) => (owner === me ? c.myPrefs : c.theirPrefs[owner])),
+  );
+}
+
+/**
+ * Task body: the new statement applies here at once, even when sending it fails; the failure goes
+ * to the caller.
+ */
+export async function setPrefs(ctx: EngineContext, convoId: string, change: PrefsChange) {
+  const c = stateOf(ctx).convos[convoId];
+  if (!c) return;
+  const before = c.myPrefs;
+  const prefs: ConversationSettings = {
+    version: 2,
+    epoch: (before?.epoch ?? 0) + 1,
+    groupId: c.kind === "group" ? fromHex(c.groupId as string) : null,
+    timerOff: change.timerOff ?? before?.timerOff ?? false,
+    screenshotProtection: change.screenshotProtection ?? before?.screenshotProtection ?? false,
+  };
+  c.myPrefs = prefs;
+  ctx.emit();
+  try {
+    await sendToConvo(ctx, c, kindSettings, encodeSettings(prefs));
+  } finally {
+    ctx.emit();
+  }
+}
+
+/**
+ * Inside tasks: a member's statement replaces their last one only when its epoch is higher, so a
+ * late or replayed packet cannot undo a newer choice.
+ */
+export function receiveSettings(ctx: EngineContext, sender: string, content: Uint8Array): void {
+  const settings = decodeSettings(content);
+  if (!settings) return;
+  const st = stateOf(ctx);
+  let target: Conversation | undefined;
+  if (settings.groupId) target = st.convos[`g:${hex(settings.groupId)}`];
+  // A blocked peer's settings keep an existing chat in step but never bring a deleted one back.
+  else if (isBlocked(ctx, sender)) target = st.convos[dmId(sender)];
+  else target = dmConvo(st, sender, ctx.clock.now());
+  if (!target) return;
+  if (settings.epoch > (target.theirPrefs[sender]?.epoch ?? 0)) {
+    target.theirPrefs[sender] = settings;
+  }
+}

@@ -1,0 +1,28 @@
+/**
+ * The user's switches for cover traffic, notifications and the push watch. They only change the
+ * state; the maintenance pass and the screens act on them.
+ */
+import { type EngineContext, stateOf } from "./context.ts";
+
+export const coverPerDayMin = 1;
+export const coverPerDayMax = 24;
+
+/** A new token or switch always sends the watch again, so `pushSig` is cleared. */
+export function setPush(ctx: EngineContext, on: boolean, token: string): void {
+  stateOf(ctx).push = on ? { on: true, token } : { on: false };
+  ctx.pushSig = "";
+  ctx.emit();
+}
+
+/** The schedule is left alone; the new rate applies from the next gap drawn. */
+export function setCover(ctx: EngineContext, on: boolean, perDay: number): void {
+  const cover = stateOf(ctx).cover;
+  cover.on = on;
+  cover.perDay = Math.min(coverPerDayMax, Math.max(coverPerDayMin, Math.round(perDay)));
+  ctx.emit();
+}
+
+export function setNotify(ctx: EngineContext, on: boolean, names: boolean): void {
+  stateOf(ctx).notify = { on, names };
+  ctx.emit();
+}
