@@ -120,7 +120,7 @@ async function latency(url: string, root: string): Promise<void> {
   sending.sort((a, b) => a - b);
   line(
     `sendText to arrival, ${latencyMessages} texts, loopback`,
-    `median ${quantile(times, 0.5).toFixed(0)} ms, p95 ${quantile(times, 0.95).toFixed(0)} ms`,
+    `median ${quantile(times, 0.5).toFixed(0)} ms, p95 ${quantile(times, 0.95).toFixed(0)} ms, fastest ${times[0].toFixed(0)} ms`,
   );
   line(
     "  of which sendText (seal, vault write, token, relay)",
