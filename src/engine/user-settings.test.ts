@@ -1,0 +1,46 @@
+import { describe, expect, it } from "vitest";
+import { unlockedClient } from "../../test/messaging-fixture.ts";
+
+describe("setCover", () => {
+  it.each([
+    [0, 1],
+    [1, 1],
+    [4, 4],
+    [24, 24],
+    [30, 24],
+    [2.6, 3],
+  ])("per day %s stores %i", async (perDay, stored) => {
+    const { client, st } = await unlockedClient();
+    const next = st.cover.next;
+    client.setCover(false, perDay);
+    expect(st.cover).toMatchObject({ on: false, perDay: stored, next });
+  });
+});
+
+describe("setPush", () => {
+  it.each([
+    [true, "tok", { on: true, token: "tok" }],
+    [false, "tok", { on: false }],
+  ])("on %s stores %j and clears the sent watch", async (on, token, record) => {
+    const { client, st } = await unlockedClient();
+    client.pushSig = "abc";
+    let emits = 0;
+    client.subscribe(() => {
+      emits += 1;
+    });
+    client.setPush(on, token);
+    expect(st.push).toEqual(record);
+    expect(client.pushSig).toBe("");
+    expect(emits).toBe(1);
+  });
+});
+
+describe("setNotify", () => {
+  it("stores both switches", async () => {
+    const { client, st } = await unlockedClient();
+    client.setNotify(true, false);
+    expect(st.notify).toEqual({ on: true, names: false });
+    client.setNotify(false, true);
+    expect(st.notify).toEqual({ on: false, names: true });
+  });
+});
