@@ -2,9 +2,13 @@
 import type { MessengerClient } from "../src/engine/client.ts";
 import type { Clock } from "../src/engine/clock.ts";
 import type { Contact, Conversation } from "../src/engine/state.ts";
+import type { AppRequest } from "../src/platform/http.ts";
 import { type KeyBundle, makeBundle, parseBundle } from "../src/protocol/bundle.ts";
 import { hex } from "../src/protocol/bytes.ts";
+import { createFirstContact, openFirstContact } from "../src/protocol/first-contact.ts";
 import { type Identity, identityFromSeed, signedPrekey } from "../src/protocol/identity.ts";
+import { bucketOf } from "../src/protocol/packet.ts";
+import type { Session } from "../src/protocol/session.ts";
 import { memoryStore } from "../src/storage/vault-store.ts";
 import { freshPhrase, type Script, scriptedNet, testClient } from "./engine-support.ts";
 
@@ -29,15 +33,24 @@ export function manualClock(
   };
 }
 
+/** `urls` records every address asked, query included. */
 export async function unlockedClient(script?: Script, clock = manualClock()) {
-  const { net, seen } = scriptedNet(script);
+  const scripted = scriptedNet(script);
+  const urls: string[] = [];
+  const net = {
+    ...scripted.net,
+    appFetch: (url: string, request?: AppRequest) => {
+      urls.push(url);
+      return scripted.net.appFetch(url, request);
+    },
+  };
   const store = memoryStore();
   const client = testClient({ net, store, clock });
   await client.create(freshPhrase(), "1234");
   const st = client.st;
   if (!st) throw new Error("no state");
   st.name = "me";
-  return { client, st, seen, store, clock };
+  return { client, st, seen: scripted.seen, urls, store, clock };
 }
 
 export interface Peer {
@@ -74,3 +87,34 @@ export function knowPeer(client: MessengerClient, p: Peer): Conversation {
   st.contacts[p.owner] = contactOf(p, client.clock.now());
   return client.dmConvo(p.owner);
 }
+
+/** A session between the client (initiator) and the peer; gives the peer's end. */
+export function sessionWith(client: MessengerClient, p: Peer): Session {
+  const st = client.st;
+  const me = client.id;
+  if (!st || !me) throw new Error("locked");
+  const fc = createFirstContact(me, st.name ?? "me", p.bundle, new Uint8Array(0));
+  const opened = openFirstContact(
+    p.identity,
+    [signedPrekey(p.identity, p.bundle.spkId)],
+    fc.payload,
+    () => ({
+      ownerPub: me.ownerPub,
+      idXPub: me.idXPub,
+    }),
+  );
+  if (!opened) throw new Error("the fixture's first contact did not open");
+  st.sessions[p.owner] = {
+    s: fc.session,
+    fcTag: fc.payload.slice(1, 17),
+    heard: client.clock.now(),
+  };
+  return opened.session;
+}
+
+/** What an indexer answer lists for the packet. */
+export const listed = (id: string, packet: Uint8Array) => ({
+  id,
+  p: hex(packet),
+  b: bucketOf(packet.subarray(1, 17)),
+});

@@ -29,7 +29,8 @@ export async function poll(ctx: EngineContext): Promise<void> {
   ctx.polling = true;
   try {
     const st = stateOf(ctx);
-    const answer = await getBuckets(ctx.net, watchedBuckets(ctx), st.since - sinceOverlapMs);
+    const since = Math.max(0, st.since - sinceOverlapMs);
+    const answer = await getBuckets(ctx.net, watchedBuckets(ctx), since);
     ctx.status.online = true;
     ctx.status.synced = true;
     await ctx.run(async () => {
@@ -48,7 +49,8 @@ export async function poll(ctx: EngineContext): Promise<void> {
         if (isHex(m.p)) await receive(ctx, fromHex(m.p), m.b);
       }
       current.seenIds = capSeenIds(current.seenIds);
-      current.since = answer.now;
+      // An answer without a usable time leaves `since`, so a faulty indexer cannot stall later polls.
+      if (Number.isSafeInteger(answer.now) && answer.now >= 0) current.since = answer.now;
       await flushOutbox(ctx);
       ctx.emit();
     });

@@ -1,0 +1,126 @@
+import { describe, expect, it, vi } from "vitest";
+import type { Exchange } from "../../test/engine-support.ts";
+import { listed, peer, sessionWith, t0, unlockedClient } from "../../test/messaging-fixture.ts";
+import type { BucketMessage } from "../net/api.ts";
+import { type KeyBundle, makeBundle, parseBundle } from "../protocol/bundle.ts";
+import { utf8 } from "../protocol/bytes.ts";
+import { kindText } from "../protocol/constants.ts";
+import { createFirstContact } from "../protocol/first-contact.ts";
+import { identityFromSeed, signedPrekey } from "../protocol/identity.ts";
+import { inboxBucket } from "../protocol/packet.ts";
+import { sealMessage } from "../protocol/session.ts";
+import { capSeenIds, seenIdsCap } from "./poll.ts";
+
+/** Answers "/v1/buckets" with whatever `answer` holds at the time. */
+function indexer(answer: { messages: BucketMessage[]; now: number }, status = 200) {
+  return (e: Exchange) =>
+    e.path === "/v1/buckets"
+      ? status === 200
+        ? { json: answer }
+        : { status, json: { error: "indexer down" } }
+      : undefined;
+}
+
+const ann = peer(0x21, "ann");
+const textsOf = (client: { st?: { convos: Record<string, { msgs: { text: string }[] }> } }) =>
+  Object.values(client.st?.convos ?? {}).flatMap((c) => c.msgs.map((m) => m.text));
+
+describe("poll", () => {
+  it("asks for the watched buckets since 15 s before the last poll and moves `since` on", async () => {
+    const answer = { messages: [], now: 1_800_000_123_456 };
+    const { client, st, urls } = await unlockedClient(indexer(answer));
+    const since = st.since;
+    await client.poll();
+    const url = new URL(urls[0]);
+    expect(url.searchParams.get("since")).toBe(String(since - 15_000));
+    expect(url.searchParams.get("b")).toBe(String(inboxBucket(client.id?.idXPub as Uint8Array)));
+    expect(st.since).toBe(answer.now);
+    expect(client.status).toMatchObject({ online: true, synced: true });
+  });
+
+  it.each([
+    ["a time before the overlap", 5_000, 0],
+    ["no time at all", undefined, t0 - 60_000 - 15_000],
+  ])("asks from 0 at the earliest and ignores an answer with %s", async (_, now, next) => {
+    const answer = { messages: [], now } as unknown as { messages: BucketMessage[]; now: number };
+    const { client, urls } = await unlockedClient(indexer(answer));
+    await client.poll();
+    await client.poll();
+    expect(new URL(urls[1]).searchParams.get("since")).toBe(String(next));
+    expect(client.status.online).toBe(true);
+  });
+
+  it("does nothing while one is running, or without a name in use", async () => {
+    const { client, st, urls } = await unlockedClient(indexer({ messages: [], now: 1 }));
+    await Promise.all([client.poll(), client.poll()]);
+    expect(urls).toHaveLength(1);
+    st.name = null;
+    await client.poll();
+    expect(urls).toHaveLength(1);
+  });
+
+  it("opens a packet once even when two answers list it", async () => {
+    const answer = { messages: [] as BucketMessage[], now: t0 };
+    const { client, st } = await unlockedClient(indexer(answer));
+    const annEnd = sessionWith(client, ann);
+    const incoming = vi.fn();
+    client.onIncoming = incoming;
+    answer.messages = [listed("m1", sealMessage(annEnd, kindText, utf8("hello")))];
+    await client.poll();
+    answer.messages.push(listed("m2", sealMessage(annEnd, kindText, utf8("again"))));
+    await client.poll();
+    expect(textsOf(client)).toEqual(["hello", "again"]);
+    expect(incoming).toHaveBeenCalledTimes(2);
+    expect(st.seenIds).toEqual(["m1", "m2"]);
+  });
+
+  it("keeps the newest 4000 ids", async () => {
+    const answer = { messages: ["new1", "new2"].map((id) => ({ id, p: "01", b: 5 })), now: t0 };
+    const { client, st } = await unlockedClient(indexer(answer));
+    st.seenIds = Array.from({ length: seenIdsCap }, (_, i) => `old${i}`);
+    await client.poll();
+    expect(st.seenIds).toHaveLength(seenIdsCap);
+    expect(st.seenIds.slice(0, 1)).toEqual(["old2"]);
+    expect(st.seenIds.slice(-2)).toEqual(["new1", "new2"]);
+    expect(capSeenIds(["a", "b", "c"], 2)).toEqual(["b", "c"]);
+  });
+
+  it("reports an indexer failure without a vault write and keeps `since`", async () => {
+    const { client, st } = await unlockedClient(indexer({ messages: [], now: 1 }, 503));
+    const since = st.since;
+    const save = vi.spyOn(client.vault, "save");
+    const told = vi.fn();
+    client.subscribe(told);
+    await client.poll();
+    expect(client.status).toMatchObject({ online: false, lastError: "indexer down" });
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(save).not.toHaveBeenCalled();
+    expect(st.since).toBe(since);
+  });
+
+  it("ends the task at a first contact whose sender cannot be looked up; it is not tried again", async () => {
+    const stranger = identityFromSeed(new Uint8Array(64).fill(0x31));
+    const answer = { messages: [] as BucketMessage[], now: t0 + 99 };
+    let registry = 500;
+    const { client, st, seen } = await unlockedClient((e) => {
+      if (e.path.startsWith("/v1/registry/")) return { status: registry, json: { entries: [] } };
+      return indexer(answer)(e);
+    });
+    const me = client.id as NonNullable<typeof client.id>;
+    const prekey = signedPrekey(me, st.spkId);
+    const mine = parseBundle(makeBundle(me, prekey, 1_790_000_000n), me.ownerPub) as KeyBundle;
+    const fc = createFirstContact(stranger, "zed", mine, utf8("hi"));
+    answer.messages = [listed("fc", fc.payload)];
+    const since = st.since;
+    await client.poll();
+    expect(client.status.online).toBe(false);
+    expect(st.since).toBe(since);
+    expect(st.seenIds).toEqual(["fc"]);
+    registry = 200;
+    const lookups = () => seen.filter((e) => e.path.startsWith("/v1/registry/")).length;
+    const before = lookups();
+    await client.poll();
+    expect(lookups()).toBe(before);
+    expect(st.since).toBe(t0 + 99);
+  });
+});
