@@ -104,6 +104,19 @@ describe("direct chats between two browser profiles", () => {
     );
   }, 60_000);
 
+  it("erasing right after a change leaves nothing stored", async () => {
+    const page = cat.page;
+    page.on("dialog", (d) => d.accept());
+    // Starting a chat changes the state, so a vault write is still pending when the erase begins.
+    await startChat(page, names.ann);
+    await page.getByRole("button", { name: "Account" }).first().click();
+    await page.getByRole("button", { name: "Delete account from this device" }).click();
+    await page.getByRole("heading", { name: "Private messages with nothing to seize." }).waitFor();
+    await page.waitForTimeout(600);
+    await page.reload();
+    await page.getByRole("heading", { name: "Private messages with nothing to seize." }).waitFor();
+  });
+
   it.runIf(process.env.QUILVANE_SCREENS)("the main screen, as a reload opens it", async () => {
     await ann.page.reload();
     await ann.page.getByPlaceholder("Device passcode").fill(passcode);
