@@ -3,7 +3,7 @@ import type { MessengerClient } from "../src/engine/client.ts";
 import type { Clock } from "../src/engine/clock.ts";
 import type { Contact, Conversation } from "../src/engine/state.ts";
 import type { AppRequest } from "../src/platform/http.ts";
-import { type KeyBundle, makeBundle, parseBundle } from "../src/protocol/bundle.ts";
+import { bundlePacket, type KeyBundle, makeBundle, parseBundle } from "../src/protocol/bundle.ts";
 import { hex } from "../src/protocol/bytes.ts";
 import { createFirstContact, openFirstContact } from "../src/protocol/first-contact.ts";
 import { type Identity, identityFromSeed, signedPrekey } from "../src/protocol/identity.ts";
@@ -58,6 +58,8 @@ export interface Peer {
   owner: string;
   name: string;
   bundle: KeyBundle;
+  /** The bundle as published. */
+  bundlePacket: Uint8Array;
 }
 
 export function peer(
@@ -73,6 +75,7 @@ export function peer(
     owner: hex(identity.ownerPub),
     name,
     bundle: parseBundle(signed, identity.ownerPub) as KeyBundle,
+    bundlePacket: bundlePacket(signed),
   };
 }
 
