@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount, passcode } from "./flows.ts";
+import { createAccount, passcode, reloadAfterWrite } from "./flows.ts";
 import { type Person, type Stack, startStack } from "./harness.ts";
 
 let stack: Stack;
@@ -118,7 +118,7 @@ describe("direct chats between two browser profiles", () => {
   });
 
   it.runIf(process.env.QUILVANE_SCREENS)("the main screen, as a reload opens it", async () => {
-    await ann.page.reload();
+    await reloadAfterWrite(ann.page);
     await ann.page.getByPlaceholder("Device passcode").fill(passcode);
     await ann.page.keyboard.press("Enter");
     await ann.page.getByText("Pick a conversation, or start a new one.").waitFor();

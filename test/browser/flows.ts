@@ -50,3 +50,9 @@ export async function createAccount(
   await page.getByRole("button", { name: choice }).click();
   return { phrase, name: await mainScreenName(page) };
 }
+
+/** Reloads once the state's coalesced vault write (400 ms after a change) has had time to land. */
+export async function reloadAfterWrite(page: Page): Promise<void> {
+  await page.waitForTimeout(500);
+  await page.reload();
+}

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount, mainScreenName, passcode } from "./flows.ts";
+import { createAccount, mainScreenName, passcode, reloadAfterWrite } from "./flows.ts";
 import { type Stack, startStack } from "./harness.ts";
 
 let stack: Stack;
@@ -22,7 +22,7 @@ describe("unlock, lock and erase", () => {
   it("a reload asks for the passcode; a wrong one is refused, the right one opens; Lock locks", async () => {
     const { page, context } = await stack.person();
     const { name } = await createAccount(page, "not now");
-    await page.reload();
+    await reloadAfterWrite(page);
     await unlockHeading(page).waitFor();
     expect(
       await page
@@ -48,7 +48,7 @@ describe("unlock, lock and erase", () => {
   it("Forgot the passcode: cancelled keeps the stored copy, accepted erases it", async () => {
     const { page, context } = await stack.person();
     await createAccount(page, "not now");
-    await page.reload();
+    await reloadAfterWrite(page);
     await unlockHeading(page).waitFor();
 
     const dialogs: string[] = [];
