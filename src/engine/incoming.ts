@@ -12,9 +12,10 @@ import { openMessage } from "../protocol/session.ts";
 import { lookupInner } from "./contacts.ts";
 import { type EngineContext, identityOf, stateOf } from "./context.ts";
 import { dmConvo, dmId } from "./convos.ts";
-import { handle, isBlocked } from "./incoming-handle.ts";
+import { handle } from "./incoming-handle.ts";
 import { keepReadonly, readonlyKeepMs } from "./outgoing.ts";
 import { watching } from "./poll-watch.ts";
+import { isBlocked } from "./safety.ts";
 
 /** Inside the poll's task: opens the packet with the first session that takes it, if any. */
 export async function receive(ctx: EngineContext, packet: Uint8Array, bucket: number) {
@@ -77,7 +78,7 @@ export async function firstContact(ctx: EngineContext, packet: Uint8Array): Prom
   );
   if (!opened || opened === "replay") return;
   const sender = contact.owner;
-  if (isBlocked(st, sender)) return;
+  if (isBlocked(ctx, sender)) return;
 
   const tag = packetTag(packet).slice();
   const current = st.sessions[sender];
