@@ -78,19 +78,35 @@ describe("direct chats between two browser profiles", () => {
     await bob.page.getByText("This person isn't in your chats yet.").waitFor({ state: "detached" });
     expect(await request.locator(".badge").count()).toBe(0);
 
-    // 350 two-byte letters and 200 four-byte emoji: 1500 bytes, more than one part.
-    const long = `${"é".repeat(350)}${"🙂".repeat(200)} end`;
+    // Letters of two bytes and emoji of four: well over one part, counted in bytes.
+    const long = "Grüße aus Köln, schöne Tage wünsche ich dir! 🙂🎉 ".repeat(24).trim();
     await composer(bob.page).fill(long);
+    const bytes = Buffer.byteLength(long, "utf8");
+    expect(long.length).toBeLessThan(1300);
+    expect(bytes).toBeGreaterThan(1300);
     await bob.page
-      .getByText("1504 bytes: long messages are sent in parts, one credit each.")
+      .getByText(`${bytes} bytes: long messages are sent in parts, one credit each.`)
       .waitFor();
-    await bob.page.getByRole("button", { name: "Send" }).click();
+    await bob.page.getByRole("button", { name: "Send", exact: true }).click();
     await bob.page.locator(".bubble.mine .meta", { hasText: " · ✓" }).waitFor({ timeout: 30_000 });
 
     const arrived = ann.page.locator(".bubble.theirs");
     await arrived.waitFor({ timeout: 30_000 });
     expect(await arrived.evaluate((el) => el.firstChild?.textContent)).toBe(long);
+
+    // An emoji goes in at the caret, and typing goes on right after it.
+    await composer(ann.page).fill("Danke!");
+    await composer(ann.page).press("Home");
+    await ann.page.getByRole("button", { name: "Emojis", exact: true }).click();
+    const picker = ann.page.getByRole("list", { name: "Emojis" });
+    expect(await picker.getByRole("button").count()).toBe(48);
+    await picker.getByRole("button", { name: "🎉" }).click();
+    await ann.page.keyboard.type("x");
+    expect(await composer(ann.page).inputValue()).toBe("🎉xDanke!");
     await screens(ann.page, "chat");
+    await composer(ann.page).press("Enter");
+    await ann.page.getByRole("button", { name: "Close emojis" }).waitFor({ state: "detached" });
+    await ann.page.getByRole("button", { name: "Emojis", exact: true }).waitFor();
   }, 180_000);
 
   it("a message while another conversation is open raises a notification naming nobody", async () => {

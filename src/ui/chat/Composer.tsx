@@ -34,6 +34,7 @@ export function Composer({ send }: { send: (text: string) => void }) {
     const next = insertAt(text, start, end, emoji);
     setText(next.text);
     requestAnimationFrame(() => {
+      field.current?.focus();
       field.current?.setSelectionRange(next.caret, next.caret);
     });
   };
