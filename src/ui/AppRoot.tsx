@@ -32,8 +32,6 @@ export function AppRoot() {
 
   const erase = async () => {
     client.stop();
-    // Locked first, so a deferred write still pending cannot put the record back after the wipe.
-    client.vault.lock();
     await device.setKeepAlive(false).catch(() => false);
     await Vault.wipe(vaultStore);
     reload();

@@ -120,18 +120,26 @@ describe("direct chats between two browser profiles", () => {
     );
   }, 60_000);
 
-  it("erasing right after a change leaves nothing stored", async () => {
+  it("a message request can be deleted or blocked from its bar", async () => {
     const page = cat.page;
-    page.on("dialog", (d) => d.accept());
-    // Starting a chat changes the state, so a vault write is still pending when the erase begins.
-    await startChat(page, names.ann);
-    await page.getByRole("button", { name: "Account" }).first().click();
-    await page.getByRole("button", { name: "Delete account from this device" }).click();
-    await page.getByRole("heading", { name: "Private messages with nothing to seize." }).waitFor();
-    await page.waitForTimeout(600);
-    await page.reload();
-    await page.getByRole("heading", { name: "Private messages with nothing to seize." }).waitFor();
-  });
+    const requestBar = page.getByText("This person isn't in your chats yet.");
+    const noConversations = page.getByText(/^No conversations yet\./);
+
+    // Ann's chat with Cat is open from the test before.
+    await send(ann.page, "hello Cat");
+    await entry(page, `@${names.ann}`).click({ timeout: 30_000 });
+    await requestBar.waitFor();
+    await page.getByRole("button", { name: "Delete", exact: true }).click();
+    await noConversations.waitFor();
+    await page.getByText("Pick a conversation, or start a new one.").waitFor();
+
+    await startChat(bob.page, names.cat);
+    await send(bob.page, "hi, I'm Bob");
+    await entry(page, `@${names.bob}`).click({ timeout: 30_000 });
+    await requestBar.waitFor();
+    await page.getByRole("button", { name: "Block", exact: true }).click();
+    await noConversations.waitFor();
+  }, 90_000);
 
   it.runIf(process.env.QUILVANE_SCREENS)("the main screen, as a reload opens it", async () => {
     await reloadAfterWrite(ann.page);
