@@ -84,8 +84,16 @@ describe("onboarding", () => {
     await page.getByRole("button", { name: "I have a recovery phrase" }).click();
     const field = (n: number) => page.getByLabel(`Word ${n}`, { exact: true });
 
+    // A word and a space move on; Enter moves on too.
+    await field(1).pressSequentially("Abandon ");
+    expect(await field(1).inputValue()).toBe("abandon");
+    expect(await field(2).evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press("Enter");
+    expect(await field(3).evaluate((el) => el === document.activeElement)).toBe(true);
+
     await page.evaluate((text) => navigator.clipboard.writeText(text), made.phrase.join(" "));
     await field(1).focus();
+    await page.keyboard.press("ControlOrMeta+A");
     await page.keyboard.press("ControlOrMeta+V");
     for (let n = 1; n <= 24; n++) expect(await field(n).inputValue()).toBe(made.phrase[n - 1]);
     expect(await field(24).evaluate((el) => el === document.activeElement)).toBe(true);

@@ -1,5 +1,10 @@
+import { mnemonicToSeedSync } from "@scure/bip39";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { initialState } from "../../src/engine/state.ts";
+import { Vault } from "../../src/storage/vault.ts";
+import { memoryStore, type VaultRecord } from "../../src/storage/vault-store.ts";
+import { newPhrase } from "../../src/ui/phrase.ts";
 import { createAccount, mainScreenName, passcode, reloadAfterWrite } from "./flows.ts";
 import { type Stack, startStack } from "./harness.ts";
 
@@ -12,6 +17,43 @@ afterAll(() => stack?.close());
 const unlockHeading = (page: Page) => page.getByRole("heading", { name: "Unlock" });
 const welcomeHeading = (page: Page) =>
   page.getByRole("heading", { name: "Private messages with nothing to seize." });
+
+/** A record as an older version left it: locked under a passcode of six characters. */
+async function oldRecord(code: string): Promise<VaultRecord> {
+  const store = memoryStore();
+  const phrase = newPhrase();
+  const state = { ...initialState(phrase, mnemonicToSeedSync(phrase), Date.now), name: "oldtimer" };
+  await new Vault({ store }).create(code, state);
+  const record = await store.read("main");
+  if (!record) throw new Error("no record written");
+  return record;
+}
+
+/** Puts the record into the page's own vault store, as the older version would have. */
+async function storeInPage(page: Page, record: VaultRecord) {
+  const bytes = { salt: [...record.salt], iv: [...record.iv], ct: [...record.ct] };
+  await page.evaluate(
+    ({ v, salt, iv, ct }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("quilvane", 1);
+        open.onupgradeneeded = () => open.result.createObjectStore("vault");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction("vault", "readwrite");
+          const value = {
+            v,
+            salt: new Uint8Array(salt),
+            iv: new Uint8Array(iv),
+            ct: new Uint8Array(ct),
+          };
+          tx.objectStore("vault").put(value, "main");
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { v: record.v, ...bytes },
+  );
+}
 
 async function unlockWith(page: Page, code: string) {
   await page.getByPlaceholder("Device passcode").fill(code);
@@ -70,6 +112,38 @@ describe("unlock, lock and erase", () => {
     await welcomeHeading(page).waitFor();
     const question = "Erase this device’s copy and restore from your recovery phrase?";
     expect(dialogs).toEqual([question, question]);
+    await context.close();
+  });
+
+  it("a six-character passcode still unlocks, then a longer one must be saved before the app starts", async () => {
+    const { page, context } = await stack.person();
+    await storeInPage(page, await oldRecord("123456"));
+    await page.reload();
+    const calls: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/api/")) calls.push(r.url());
+    });
+    await unlockWith(page, "123456");
+    await page.getByRole("heading", { name: "Choose a longer passcode" }).waitFor();
+    const fresh = page.getByPlaceholder("New passcode", { exact: true });
+    expect(await fresh.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    await fresh.fill("1234567");
+    await page.getByPlaceholder("Repeat new passcode").fill("1234567");
+    await page.getByRole("button", { name: "Save passcode" }).click();
+    await page.getByText("Use at least 8 characters (letters, numbers or both).").waitFor();
+    // Not started yet: nothing has gone to the service.
+    expect(calls).toEqual([]);
+    await fresh.fill(passcode);
+    await page.getByPlaceholder("Repeat new passcode").fill(passcode);
+    await page.keyboard.press("Enter");
+    expect(await mainScreenName(page)).toBe("oldtimer");
+
+    await reloadAfterWrite(page);
+    await unlockWith(page, "123456");
+    await page.getByText("Wrong passcode.").waitFor();
+    await unlockWith(page, passcode);
+    expect(await mainScreenName(page)).toBe("oldtimer");
     await context.close();
   });
 });
