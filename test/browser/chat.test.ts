@@ -120,12 +120,29 @@ describe("direct chats between two browser profiles", () => {
     );
   }, 60_000);
 
+  it("the timer stays on until everyone in the chat turned it off", async () => {
+    const timerOff = async (page: Page) => {
+      await page.getByRole("button", { name: "Chat options" }).click();
+      await page.getByRole("button", { name: "Turn timer off" }).click();
+      await page.getByRole("button", { name: "Turn timer on" }).waitFor();
+    };
+    await entry(ann.page, `@${names.bob}`).click();
+    await timerOff(ann.page);
+    expect(await ann.page.locator(".chat-title .muted").innerText()).toBe(
+      "Disappears after 30 hours",
+    );
+    await timerOff(bob.page);
+    for (const page of [bob.page, ann.page]) {
+      await page.locator(".chat-title", { hasText: "Timer off" }).waitFor({ timeout: 30_000 });
+    }
+  }, 60_000);
+
   it("a message request can be deleted or blocked from its bar", async () => {
     const page = cat.page;
     const requestBar = page.getByText("This person isn't in your chats yet.");
     const noConversations = page.getByText(/^No conversations yet\./);
 
-    // Ann's chat with Cat is open from the test before.
+    await entry(ann.page, `@${names.cat}`).click();
     await send(ann.page, "hello Cat");
     await entry(page, `@${names.ann}`).click({ timeout: 30_000 });
     await requestBar.waitFor();
