@@ -124,4 +124,31 @@ describe("onboarding", () => {
     expect(registrations).toEqual([]);
     await context.close();
   });
+
+  it("a failed registration offers Try again, which runs the whole sequence afresh", async () => {
+    const { page, context, progressTexts: progress } = await stack.person();
+    let refused = 0;
+    await page.route("**/names/default", (route) => {
+      if (refused++ === 0) return route.fulfill({ status: 503, json: { error: "busy" } });
+      return route.continue();
+    });
+    await page.getByRole("button", { name: "Create a new account" }).click();
+    const phrase = await shownPhrase(page);
+    await page.getByRole("button", { name: "I wrote them down" }).click();
+    await confirmCopy(page, phrase);
+    await setPasscode(page);
+    const tryAgain = page.getByRole("button", { name: "Try again" });
+    await tryAgain.waitFor({ timeout: 30_000 });
+    expect(await page.getByRole("alert").innerText()).not.toBe("");
+    expect(await page.getByRole("heading").innerText()).toBe("Getting your name");
+    const before = (await progress()).length;
+
+    await tryAgain.click();
+    await page
+      .getByRole("heading", { name: "Hear about new messages" })
+      .waitFor({ timeout: 60_000 });
+    expect((await progress()).slice(before)).toEqual(progressTexts);
+    expect(refused).toBe(2);
+    await context.close();
+  });
 });
