@@ -4,34 +4,17 @@
  */
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   chatWith,
-  closePerson,
   dmOf,
-  newPerson,
+  messagingService,
   type Person,
   receiveTexts,
   until,
 } from "./messaging-support.ts";
-import { startTestService, type TestService } from "./server-harness.ts";
 
-let svc: TestService;
-const people: Person[] = [];
-const person = async () => {
-  const p = await newPerson(svc.url);
-  people.push(p);
-  return p;
-};
-
-beforeAll(async () => {
-  svc = await startTestService({ welcomeCredits: 200 });
-});
-
-afterAll(async () => {
-  await Promise.all(people.map(closePerson));
-  await svc.close();
-});
+const svc = messagingService({ welcomeCredits: 200 });
 
 /** Polls `p` until `probe` holds. */
 const pollUntil = (p: Person, probe: () => boolean, what: string) =>
@@ -50,7 +33,7 @@ const theirEpoch = (p: Person, peer: Person) => dmOf(p, peer)?.theirPrefs[peer.o
 
 describe("settings between two clients", () => {
   it("turn the timer off only when both did, and protection on as soon as one did", async () => {
-    const [ann, ben] = await Promise.all([person(), person()]);
+    const [ann, ben] = await Promise.all([svc.person(), svc.person()]);
     const chat = await chatWith(ann, ben);
     await ann.h.client.sendText(chat, "hello ben");
     await receiveTexts(ben, ann, 1);
@@ -94,7 +77,7 @@ describe("settings between two clients", () => {
 
 describe("safety", () => {
   it("a report reaches the relay with the attached messages", async () => {
-    const [ann, ben] = await Promise.all([person(), person()]);
+    const [ann, ben] = await Promise.all([svc.person(), svc.person()]);
     const chat = await chatWith(ann, ben);
     await ann.h.client.sendText(chat, "buy cheap coins");
     await receiveTexts(ben, ann, 1);
@@ -112,7 +95,7 @@ describe("safety", () => {
   });
 
   it("blocking drops an unaccepted request and silences the sender", async () => {
-    const [ann, carl] = await Promise.all([person(), person()]);
+    const [ann, carl] = await Promise.all([svc.person(), svc.person()]);
     const chat = await chatWith(carl, ann);
     await carl.h.client.sendText(chat, "hey there");
     await receiveTexts(ann, carl, 1);
@@ -131,7 +114,7 @@ describe("safety", () => {
   });
 
   it("deleting a conversation lets the next text open a fresh one that is no request", async () => {
-    const [ann, dave] = await Promise.all([person(), person()]);
+    const [ann, dave] = await Promise.all([svc.person(), svc.person()]);
     const chat = await chatWith(dave, ann);
     await dave.h.client.sendText(chat, "first");
     await receiveTexts(ann, dave, 1);

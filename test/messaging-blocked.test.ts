@@ -2,34 +2,26 @@
  * A blocked peer is silenced: texts, screen notices and name announcements are dropped, while their
  * settings and KEM steps still apply so the session stays sound.
  */
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { beforeAll, expect, it } from "vitest";
 import { kindNotice, kindSettings } from "../src/protocol/constants.ts";
 import { encodeNotice, encodeSettings } from "../src/protocol/payloads.ts";
 import {
   chatWith,
-  closePerson,
   dmOf,
-  newPerson,
+  messagingService,
   type Person,
   receiveTexts,
   shiftedClock,
   until,
 } from "./messaging-support.ts";
-import { startTestService, type TestService } from "./server-harness.ts";
 
-let svc: TestService;
+const svc = messagingService();
 let ann: Person;
 let ben: Person;
 const benClock = shiftedClock();
 
 beforeAll(async () => {
-  svc = await startTestService();
-  [ann, ben] = await Promise.all([newPerson(svc.url), newPerson(svc.url, { clock: benClock })]);
-});
-
-afterAll(async () => {
-  await Promise.all([ann, ben].map(closePerson));
-  await svc.close();
+  [ann, ben] = await Promise.all([svc.person(), svc.person({ clock: benClock })]);
 });
 
 const settings = (epoch: number) =>

@@ -2,17 +2,16 @@
  * Nothing is lost or doubled: a client stopped between sealing and sending, a relay that goes away,
  * and an account that runs out of credits, all against the real service and SQLite stores.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { HeadlessClient } from "../src/engine/headless.ts";
 import { creditReason } from "../src/engine/outbox.ts";
 import { hex, utf8 } from "../src/protocol/bytes.ts";
 import { kindText } from "../src/protocol/constants.ts";
 import {
   chatWith,
-  closePerson,
   dmOf,
   gate,
-  newPerson,
+  messagingService,
   openClient,
   type Person,
   passcode,
@@ -20,7 +19,6 @@ import {
   shiftedClock,
   textsFrom,
 } from "./messaging-support.ts";
-import { startTestService, type TestService } from "./server-harness.ts";
 
 /** Gone at once: no timer fires and nothing more reaches the disk. */
 function crash(h: HeadlessClient): void {
@@ -44,16 +42,7 @@ async function sealOnly(p: Person, chat: string, text: string) {
 }
 
 describe("a client stopped part-way", () => {
-  let svc: TestService;
-  const people: Person[] = [];
-
-  beforeAll(async () => {
-    svc = await startTestService({ welcomeCredits: 100 });
-  });
-  afterAll(async () => {
-    await Promise.all(people.map(closePerson));
-    await svc.close();
-  });
+  const svc = messagingService({ welcomeCredits: 100 });
 
   async function restart(p: Person): Promise<void> {
     crash(p.h);
@@ -63,8 +52,7 @@ describe("a client stopped part-way", () => {
   }
 
   it("sends after a restart what was sealed before the stop, and the text shows once", async () => {
-    const [ann, ben] = await Promise.all([newPerson(svc.url), newPerson(svc.url)]);
-    people.push(ann, ben);
+    const [ann, ben] = await Promise.all([svc.person(), svc.person()]);
     const chat = await chatWith(ann, ben);
     await ann.h.client.sendText(chat, "before");
     await receiveTexts(ben, ann, 1);
@@ -82,8 +70,7 @@ describe("a client stopped part-way", () => {
   });
 
   it("a packet sent again after a stop before the write still shows once", async () => {
-    const [ann, ben] = await Promise.all([newPerson(svc.url), newPerson(svc.url)]);
-    people.push(ann, ben);
+    const [ann, ben] = await Promise.all([svc.person(), svc.person()]);
     const chat = await chatWith(ann, ben);
     await sealOnly(ann, chat, "first contact");
     await ann.h.client.run(() => ann.h.client.flushOutbox(true));
@@ -103,22 +90,12 @@ describe("a client stopped part-way", () => {
 });
 
 describe("a relay that goes away", () => {
-  let svc: TestService;
-  let ann: Person;
-  let ben: Person;
+  const svc = messagingService({ welcomeCredits: 100 });
   const clock = shiftedClock();
-
-  beforeAll(async () => {
-    svc = await startTestService({ welcomeCredits: 100 });
-  });
-  afterAll(async () => {
-    await Promise.all([ann, ben].map(closePerson));
-    await svc.close();
-  });
 
   it("keeps texts sending with the waiting text, then sends each once when it is back", async () => {
     const door = await gate(svc.url);
-    [ann, ben] = await Promise.all([newPerson(door.url, { clock }), newPerson(svc.url)]);
+    const [ann, ben] = await Promise.all([svc.person({ clock }, door.url), svc.person()]);
     const chat = await chatWith(ann, ben);
     await ann.h.client.sendText(chat, "one");
 
@@ -153,21 +130,11 @@ describe("a relay that goes away", () => {
 });
 
 describe("running out of credits", () => {
-  let svc: TestService;
-  let ann: Person;
-  let ben: Person;
+  const svc = messagingService({ welcomeCredits: 3 });
   const clock = shiftedClock();
 
-  beforeAll(async () => {
-    svc = await startTestService({ welcomeCredits: 3 });
-  });
-  afterAll(async () => {
-    await Promise.all([ann, ben].map(closePerson));
-    await svc.close();
-  });
-
   it("stops with the credit text, holds back for 60 s, and sends once credits come", async () => {
-    [ann, ben] = await Promise.all([newPerson(svc.url, { clock }), newPerson(svc.url)]);
+    const [ann, ben] = await Promise.all([svc.person({ clock }), svc.person()]);
     const chat = await chatWith(ann, ben);
     const texts = ["a", "b", "c", "d", "e"];
     for (const t of texts) await ann.h.client.sendText(chat, t);

@@ -2,19 +2,17 @@
  * Two accounts exchange 300 texts over the real service, short ones and long ones whose 4-byte
  * characters fall on part boundaries; KEM steps happen along the way.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { splitText } from "../src/engine/outgoing.ts";
 import { fromUtf8 } from "../src/protocol/bytes.ts";
 import { textPartLimit } from "../src/protocol/constants.ts";
 import {
   chatWith,
-  closePerson,
   dmOf,
-  newPerson,
+  messagingService,
   type Person,
   receiveTexts,
 } from "./messaging-support.ts";
-import { startTestService, type TestService } from "./server-harness.ts";
 
 const L = textPartLimit;
 
@@ -29,18 +27,12 @@ const partsOf = (texts: string[]) =>
   texts.flatMap((t) => splitText(t, L).map((p) => fromUtf8(p) as string));
 
 describe("a long two-way conversation", () => {
-  let svc: TestService;
+  const svc = messagingService({ welcomeCredits: 1000 });
   let ann: Person;
   let ben: Person;
 
   beforeAll(async () => {
-    svc = await startTestService({ welcomeCredits: 1000 });
-    [ann, ben] = await Promise.all([newPerson(svc.url), newPerson(svc.url)]);
-  });
-
-  afterAll(async () => {
-    await Promise.all([closePerson(ann), closePerson(ben)]);
-    await svc.close();
+    [ann, ben] = await Promise.all([svc.person(), svc.person()]);
   });
 
   it("delivers 300 texts once each, whole and in order, and rekeys on the way", async () => {

@@ -2,40 +2,16 @@
  * First contacts over the real service: message requests from strangers, first texts too long to
  * ride inline, and both sides writing first at the same time.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { hex } from "../src/protocol/bytes.ts";
 import { firstContactMax } from "../src/protocol/constants.ts";
-import {
-  chatWith,
-  closePerson,
-  dmOf,
-  newPerson,
-  type Person,
-  receiveTexts,
-  textsFrom,
-} from "./messaging-support.ts";
-import { startTestService, type TestService } from "./server-harness.ts";
+import { chatWith, dmOf, messagingService, receiveTexts, textsFrom } from "./messaging-support.ts";
 
-let svc: TestService;
-const people: Person[] = [];
-const person = async () => {
-  const p = await newPerson(svc.url);
-  people.push(p);
-  return p;
-};
-
-beforeAll(async () => {
-  svc = await startTestService({ welcomeCredits: 200 });
-});
-
-afterAll(async () => {
-  await Promise.all(people.map(closePerson));
-  await svc.close();
-});
+const svc = messagingService({ welcomeCredits: 200 });
 
 describe("message requests", () => {
   it("a stranger's first short text is a request with one unread message", async () => {
-    const [ann, ben] = await Promise.all([person(), person()]);
+    const [ann, ben] = await Promise.all([svc.person(), svc.person()]);
     await ann.h.client.sendText(await chatWith(ann, ben), "hi, it's ann");
     expect(await receiveTexts(ben, ann, 1)).toEqual(["hi, it's ann"]);
     expect(dmOf(ben, ann)).toMatchObject({ request: true, unread: 1, title: `@${ann.name}` });
@@ -43,7 +19,7 @@ describe("message requests", () => {
   });
 
   it("a first text longer than a first contact holds arrives once, not as an empty text", async () => {
-    const [ann, ben] = await Promise.all([person(), person()]);
+    const [ann, ben] = await Promise.all([svc.person(), svc.person()]);
     const long = "ü".repeat(firstContactMax);
     const seen: string[] = [];
     ben.h.client.onIncoming = (e) => seen.push(e.convo);
@@ -62,7 +38,7 @@ describe("message requests", () => {
 
 describe("both sides writing first", () => {
   it("ends on the session of the lower tag, keeps the other read-only, and goes on both ways", async () => {
-    const [ann, ben] = await Promise.all([person(), person()]);
+    const [ann, ben] = await Promise.all([svc.person(), svc.person()]);
     const [annChat, benChat] = await Promise.all([chatWith(ann, ben), chatWith(ben, ann)]);
     await ann.h.client.sendText(annChat, "ann first");
     await ben.h.client.sendText(benChat, "ben first");

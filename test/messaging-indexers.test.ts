@@ -2,21 +2,19 @@
  * Polling falls back to the user's own indexer when the built-in one is unreachable. The user's
  * indexer is the same reference service reached under an address of its own.
  */
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { beforeAll, expect, it } from "vitest";
 import { saveIndexers } from "../src/net/indexers.ts";
 import type { DesktopShell } from "../src/platform/desktop.ts";
 import { createNodeDesktopShell } from "../src/platform/node-desktop.ts";
 import { nodeFetch } from "../src/platform/node-http.ts";
 import {
   chatWith,
-  closePerson,
   type Gate,
   gate,
-  newPerson,
+  messagingService,
   type Person,
   receiveTexts,
 } from "./messaging-support.ts";
-import { startTestService, type TestService } from "./server-harness.ts";
 
 const userIndexerHost = "https://indexer.test";
 
@@ -30,25 +28,19 @@ function shellWith(host: string, to: () => string): DesktopShell {
   };
 }
 
-let svc: TestService;
+const svc = messagingService();
 let builtIn: Gate;
 let own: Gate;
 let ann: Person;
 let ben: Person;
 
 beforeAll(async () => {
-  svc = await startTestService();
   [builtIn, own] = await Promise.all([gate(svc.url), gate(svc.url)]);
   [ann, ben] = await Promise.all([
-    newPerson(builtIn.url, { desktop: shellWith(userIndexerHost, () => own.url) }),
-    newPerson(svc.url),
+    svc.person({ desktop: shellWith(userIndexerHost, () => own.url) }, builtIn.url),
+    svc.person(),
   ]);
   saveIndexers(ann.h.access.settings, [`${userIndexerHost}/api/index`]);
-});
-
-afterAll(async () => {
-  await Promise.all([ann, ben].map(closePerson));
-  await svc.close();
 });
 
 it("polls the user's indexer while the built-in one is down, and reports when none answers", async () => {

@@ -5,15 +5,14 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { beforeAll, expect, it } from "vitest";
 import { readonlyKeepMs } from "../src/engine/outgoing.ts";
 import { fromHex, hex } from "../src/protocol/bytes.ts";
 import { bucketOf, inboxBucket } from "../src/protocol/packet.ts";
 import {
   chatWith,
-  closePerson,
   dmOf,
-  newPerson,
+  messagingService,
   openClient,
   type Person,
   passcode,
@@ -21,22 +20,15 @@ import {
   shiftedClock,
   until,
 } from "./messaging-support.ts";
-import { startTestService, type TestService } from "./server-harness.ts";
 
-let svc: TestService;
+const svc = messagingService();
 let ann: Person;
 let ben: Person;
 let newBen: Person;
 const clock = shiftedClock();
 
 beforeAll(async () => {
-  svc = await startTestService();
-  [ann, ben] = await Promise.all([newPerson(svc.url, { clock }), newPerson(svc.url)]);
-});
-
-afterAll(async () => {
-  await Promise.all([ann, newBen].map(closePerson));
-  await svc.close();
+  [ann, ben] = await Promise.all([svc.person({ clock }), svc.person()]);
 });
 
 /** The same phrase on a new device: names found, taken over, and a newer bundle published. */
@@ -58,7 +50,7 @@ it("starts a new first contact to a restored peer and keeps the old session read
   await ben.h.client.sendText(dmOf(ben, ann)?.id as string, "sent before the restore");
   await ben.h.close();
 
-  newBen = await restore(ben);
+  newBen = svc.keep(await restore(ben));
   expect(newBen.h.client.st).toMatchObject({ name: ben.name, spkId: 2, oldSpks: [{ id: 1 }] });
   await until(
     () =>

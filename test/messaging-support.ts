@@ -6,6 +6,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterAll, beforeAll } from "vitest";
+import type { ServiceOptions } from "../server/config.ts";
 import type { Clock } from "../src/engine/clock.ts";
 import { systemClock } from "../src/engine/clock.ts";
 import { type HeadlessClient, headlessClient } from "../src/engine/headless.ts";
@@ -14,6 +16,7 @@ import type { Conversation } from "../src/engine/state.ts";
 import type { DesktopShell } from "../src/platform/desktop.ts";
 import { solvePow } from "../src/protocol/pow.ts";
 import { freshPhrase, testScrypt } from "./engine-support.ts";
+import { startTestService, type TestService } from "./server-harness.ts";
 
 export const passcode = "2580";
 
@@ -76,6 +79,50 @@ export async function newPerson(serviceUrl: string, options: PersonOptions = {})
 export async function closePerson(p: Person): Promise<void> {
   await p.h.close();
   rmSync(p.dir, { recursive: true, force: true });
+}
+
+export interface MessagingService {
+  readonly url: string;
+  readonly dataDir: string;
+  /** A new person on the service, or on `serviceUrl` in front of it; closed after the tests. */
+  person(options?: PersonOptions, serviceUrl?: string): Promise<Person>;
+  /** Closes `p`, made some other way, with the others after the tests. */
+  keep(p: Person): Person;
+}
+
+/**
+ * A reference service for the tests of the enclosing file or block, started before them; it and
+ * every person made on it are closed after them.
+ */
+export function messagingService(options: Partial<ServiceOptions> = {}): MessagingService {
+  let svc: TestService | undefined;
+  const people: Person[] = [];
+  const started = () => {
+    if (!svc) throw new Error("the test service has not started");
+    return svc;
+  };
+  beforeAll(async () => {
+    svc = await startTestService(options);
+  });
+  afterAll(async () => {
+    await Promise.all(people.map(closePerson));
+    await svc?.close();
+  });
+  const keep = (p: Person) => {
+    people.push(p);
+    return p;
+  };
+  return {
+    get url() {
+      return started().url;
+    },
+    get dataDir() {
+      return started().dataDir;
+    },
+    person: async (personOptions = {}, serviceUrl = started().url) =>
+      keep(await newPerson(serviceUrl, personOptions)),
+    keep,
+  };
 }
 
 /** Waits until `probe` gives a value, polling every `ms`; fails after `tries` attempts. */
