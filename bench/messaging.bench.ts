@@ -3,11 +3,9 @@
  * loopback, and the CPU time a client spends on an idle poll and on a busy poll answer. The service
  * runs in a child process so that only the clients' work is counted here.
  */
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { generateMnemonic } from "@scure/bip39";
 import { wordlist } from "@scure/bip39/wordlists/english.js";
 import { MessengerClient } from "../src/engine/client.ts";
@@ -24,37 +22,13 @@ import { solvePow } from "../src/protocol/pow.ts";
 import { type Session, sealMessage } from "../src/protocol/session.ts";
 import { memorySettings } from "../src/storage/settings-store.ts";
 import { memoryStore } from "../src/storage/vault-store.ts";
+import { startServiceProcess } from "./service-process.ts";
 
 const scrypt = { N: 2 ** 10, r: 8, p: 1, dkLen: 32 };
 const latencyMessages = 200;
 const sessionCount = 100;
 const idlePolls = 200;
 const busyRounds = 7;
-
-async function startChild(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const main = fileURLToPath(new URL("../server/main.ts", import.meta.url));
-  const child = spawn(process.execPath, ["--import", "tsx", main], {
-    env: {
-      ...process.env,
-      PORT: "0",
-      QUILVANE_DATA: dataDir,
-      QUILVANE_POW_BITS: "4",
-      QUILVANE_WELCOME_CREDITS: "1000",
-      QUILVANE_RATE_LIMIT: "off",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /service at (http:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1]);
-    });
-    child.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
-  });
-  return { url, child };
-}
 
 const inlinePow = async (challenge: string, bits: number) => solvePow(challenge, bits) as string;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -220,15 +194,13 @@ async function busyPoll(): Promise<void> {
 
 export async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "quilvane-bench-"));
-  const { url, child } = await startChild(join(root, "service"));
+  const service = await startServiceProcess(join(root, "service"), 1000);
   try {
-    await idlePoll(url, join(root, "idle"));
-    await latency(url, root);
+    await idlePoll(service.url, join(root, "idle"));
+    await latency(service.url, root);
     await busyPoll();
   } finally {
-    const exited = new Promise((r) => child.once("exit", r));
-    child.kill("SIGTERM");
-    await exited;
+    await service.stop();
     rmSync(root, { recursive: true, force: true });
   }
 }

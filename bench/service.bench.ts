@@ -3,13 +3,11 @@
  * "/v1/buckets" polls against 200 000 stored packets. The service runs in a child process, so
  * autocannon and the client-side token work here do not share its event loop.
  */
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { openIndexerStore, type StoredPacket } from "../server/indexer/store.ts";
 import { getBuckets, getConfig, postAccount, postTokens, type SendToken } from "../src/net/api.ts";
 import { hex } from "../src/protocol/bytes.ts";
@@ -22,6 +20,7 @@ import {
   registerFree,
   secretOf,
 } from "../test/server-harness.ts";
+import { startServiceProcess } from "./service-process.ts";
 
 interface Result {
   requests: { average: number; total: number };
@@ -53,37 +52,6 @@ const sends = 3_000;
 const storedPackets = 200_000;
 const pollSeconds = 5;
 
-async function startChild(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const main = fileURLToPath(new URL("../server/main.ts", import.meta.url));
-  const child = spawn(process.execPath, ["--import", "tsx", main], {
-    env: {
-      ...process.env,
-      PORT: "0",
-      QUILVANE_DATA: dataDir,
-      QUILVANE_POW_BITS: "4",
-      QUILVANE_WELCOME_CREDITS: String(sends),
-      QUILVANE_RATE_LIMIT: "off",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /service at (http:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1]);
-    });
-    child.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
-  });
-  return { url, child };
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  const exited = new Promise((r) => child.once("exit", r));
-  child.kill("SIGTERM");
-  await exited;
-}
-
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 function printResult(label: string, result: Result): void {
@@ -113,7 +81,8 @@ async function mintTokens(url: string, count: number): Promise<SendToken[]> {
 
 async function benchSend(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "quilvane-bench-"));
-  const { url, child } = await startChild(dataDir);
+  const service = await startServiceProcess(dataDir, sends);
+  const { url } = service;
   try {
     const started = performance.now();
     const tokens = await mintTokens(url, sends);
@@ -153,7 +122,7 @@ async function benchSend(): Promise<void> {
     }
     console.log(`${"  of which indexed".padEnd(40)} ${String(indexed.size).padStart(7)} packets`);
   } finally {
-    await stopChild(child);
+    await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -188,7 +157,8 @@ async function benchBuckets(): Promise<void> {
   const seeded = performance.now();
   seedPackets(dataDir, Date.now());
   console.log(`${"stored 200 000 packets".padEnd(40)} ${ms(performance.now() - seeded)}`);
-  const { url, child } = await startChild(dataDir);
+  const service = await startServiceProcess(dataDir, sends);
+  const { url } = service;
   try {
     const sets = Array.from({ length: 64 }, () =>
       Array.from({ length: 64 }, () => Math.floor(Math.random() * 4096)).join(","),
@@ -215,7 +185,7 @@ async function benchBuckets(): Promise<void> {
       printResult(label, result);
     }
   } finally {
-    await stopChild(child);
+    await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,0 +1,45 @@
+/** The reference service in a child process, so a benchmark counts only its own side's work. */
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
+export interface ServiceProcess {
+  url: string;
+  /** Ends the service and waits until it is gone. */
+  stop(): Promise<void>;
+}
+
+/** Starts the service on an ephemeral port with easy puzzles, no rate limit and the given welcome credits. */
+export async function startServiceProcess(
+  dataDir: string,
+  welcomeCredits: number,
+): Promise<ServiceProcess> {
+  const main = fileURLToPath(new URL("../server/main.ts", import.meta.url));
+  const child = spawn(process.execPath, ["--import", "tsx", main], {
+    env: {
+      ...process.env,
+      PORT: "0",
+      QUILVANE_DATA: dataDir,
+      QUILVANE_POW_BITS: "4",
+      QUILVANE_WELCOME_CREDITS: String(welcomeCredits),
+      QUILVANE_RATE_LIMIT: "off",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /service at (http:\/\/\S+)/.exec(out);
+      if (match) resolve(match[1]);
+    });
+    child.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
+  });
+  return {
+    url,
+    async stop() {
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
