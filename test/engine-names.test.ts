@@ -15,7 +15,7 @@ import { fromHex, hex } from "../src/protocol/bytes.ts";
 import { freeCodeName } from "../src/protocol/names.ts";
 import { randomDummy, registryBucket } from "../src/protocol/packet.ts";
 import { sqliteStore } from "../src/storage/sqlite-store.ts";
-import { freshPhrase, testScrypt } from "./engine-support.ts";
+import { freshPhrase, recordingPaths, stateOf, testScrypt } from "./engine-support.ts";
 import { startTestService, type TestService, waitFor } from "./server-harness.ts";
 
 const registrySeed = "5e".repeat(32);
@@ -27,24 +27,6 @@ function client(net: CallContext = service.ctx) {
   dirs.push(dir);
   return new MessengerClient({ net, store: sqliteStore(dir), scrypt: testScrypt });
 }
-
-/** The service's context, counting the requests to each path. */
-function counted() {
-  const paths: string[] = [];
-  const net: CallContext = {
-    ...service.ctx,
-    appFetch: (url, request) => {
-      paths.push(new URL(url).pathname);
-      return service.ctx.appFetch(url, request);
-    },
-  };
-  return { net, paths };
-}
-
-const stateOf = (c: MessengerClient) => {
-  if (!c.st) throw new Error("locked");
-  return c.st;
-};
 
 async function newAccount(c: MessengerClient) {
   await c.create(freshPhrase(), "passcode");
@@ -196,7 +178,7 @@ describe("a restored phrase", () => {
   });
 
   it("finds its names, keeps the published prekey for 7 days and recovers accounts 0, 1 and 5", async () => {
-    const { net, paths } = counted();
+    const { net, paths } = recordingPaths(service.ctx);
     const fresh = client(net);
     await fresh.create(phrase, "another passcode");
     expect(fresh.ownerHex).toBe(old.ownerHex);

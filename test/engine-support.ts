@@ -41,6 +41,25 @@ export function scriptedNet(script: Script = () => undefined) {
   return { net, seen };
 }
 
+/** The context with the path of every request recorded. */
+export function recordingPaths(ctx: CallContext) {
+  const paths: string[] = [];
+  const net: CallContext = {
+    ...ctx,
+    appFetch: (url, request) => {
+      paths.push(new URL(url).pathname);
+      return ctx.appFetch(url, request);
+    },
+  };
+  return { net, paths };
+}
+
+/** The client's state, for a client that must be unlocked. */
+export const stateOf = (c: MessengerClient) => {
+  if (!c.st) throw new Error("locked");
+  return c.st;
+};
+
 export function testClient(options: Partial<ClientOptions> & Pick<ClientOptions, "net">) {
   return new MessengerClient({ store: memoryStore(), scrypt: testScrypt, ...options });
 }

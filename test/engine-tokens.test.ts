@@ -6,33 +6,13 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { ristretto255_oprf } from "@noble/curves/ed25519.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { MessengerClient } from "../src/engine/client.ts";
 import { claim } from "../src/engine/credits.ts";
 import type { Account } from "../src/engine/state.ts";
 import { postSend } from "../src/net/api.ts";
-import type { CallContext } from "../src/net/call.ts";
 import { fromHex, hex, utf8 } from "../src/protocol/bytes.ts";
 import { randomDummy } from "../src/protocol/packet.ts";
-import { freshPhrase, testClient } from "./engine-support.ts";
+import { freshPhrase, recordingPaths, stateOf, testClient } from "./engine-support.ts";
 import { callContext, startTestService, type TestService } from "./server-harness.ts";
-
-const stateOf = (c: MessengerClient) => {
-  if (!c.st) throw new Error("locked");
-  return c.st;
-};
-
-/** The service's context, recording the path of every request. */
-function recording(service: TestService) {
-  const paths: string[] = [];
-  const net: CallContext = {
-    ...service.ctx,
-    appFetch: (url, request) => {
-      paths.push(new URL(url).pathname);
-      return service.ctx.appFetch(url, request);
-    },
-  };
-  return { net, paths };
-}
 
 async function registered(service: TestService, net = service.ctx) {
   const c = testClient({ net });
@@ -80,7 +60,7 @@ describe("against the real service", () => {
   });
 
   it("skips an empty welcome account without asking the relay", async () => {
-    const { net, paths } = recording(small);
+    const { net, paths } = recordingPaths(small.ctx);
     const c = await registered(small, net);
     paths.length = 0;
     await c.run(() => c.ensureTokens(15));
