@@ -9,17 +9,11 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openIndexerStore, type StoredPacket } from "../server/indexer/store.ts";
-import { getBuckets, getConfig, postAccount, postTokens, type SendToken } from "../src/net/api.ts";
+import { getBuckets, type SendToken } from "../src/net/api.ts";
 import { hex } from "../src/protocol/bytes.ts";
 import { packetLength, packetVersion } from "../src/protocol/constants.ts";
 import { bucketOf, randomDummy } from "../src/protocol/packet.ts";
-import {
-  blindInputs,
-  callContext,
-  person,
-  registerFree,
-  secretOf,
-} from "../test/server-harness.ts";
+import { callContext, mintTokens, openAccount, person, secretOf } from "../test/server-harness.ts";
 import { startServiceProcess } from "./service-process.ts";
 
 interface Result {
@@ -63,18 +57,13 @@ function printResult(label: string, result: Result): void {
   );
 }
 
-async function mintTokens(url: string, count: number): Promise<SendToken[]> {
+async function tokensFor(url: string, count: number): Promise<SendToken[]> {
   const ctx = callContext(() => url);
-  const claim = secretOf(0x42);
-  await registerFree(ctx, person(42), claim);
-  const { tokenPublicKey } = await getConfig(ctx);
-  const { info } = await postAccount(ctx, { account: claim });
+  const account = await openAccount(ctx, person(42), secretOf(0x42));
   const tokens: SendToken[] = [];
   while (tokens.length < count) {
     const inputs = Array.from({ length: 100 }, () => new Uint8Array(randomBytes(32)));
-    const exchange = blindInputs(tokenPublicKey, info, inputs);
-    const answer = await postTokens(ctx, { account: claim, blinded: exchange.blinded });
-    tokens.push(...exchange.finalize(answer.evaluated, answer.proof));
+    tokens.push(...(await mintTokens(ctx, account, inputs)));
   }
   return tokens;
 }
@@ -85,7 +74,7 @@ async function benchSend(): Promise<void> {
   const { url } = service;
   try {
     const started = performance.now();
-    const tokens = await mintTokens(url, sends);
+    const tokens = await tokensFor(url, sends);
     const seconds = (performance.now() - started) / 1000;
     console.log(
       `${"tokens minted (client and relay)".padEnd(40)} ${(sends / seconds).toFixed(0).padStart(7)} tokens/s`,

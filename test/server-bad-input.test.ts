@@ -7,10 +7,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  getConfig,
   getCoverPow,
   getPow,
-  postAccount,
   postSend,
   postTokens,
   type SendToken as Token,
@@ -23,8 +21,8 @@ import { randomDummy } from "../src/protocol/packet.ts";
 import { checkPow } from "../src/protocol/pow.ts";
 import {
   blindInputs,
+  openAccount,
   person,
-  registerFree,
   secretOf,
   solve,
   startTestService,
@@ -79,10 +77,11 @@ describe("bad input", () => {
   beforeAll(async () => {
     service = await startTestService({ welcomeCredits: 5 });
     const { ctx } = service;
-    await registerFree(ctx, person(5), claim);
-    const { tokenPublicKey } = await getConfig(ctx);
-    const { info } = await postAccount(ctx, { account: claim });
-    const exchange = blindInputs(tokenPublicKey, info, [new Uint8Array(32).fill(9)]);
+    const account = await openAccount(ctx, person(5), claim);
+    // An exchange of its own: the cases below reuse its blinded element.
+    const exchange = blindInputs(account.tokenPublicKey, account.info, [
+      new Uint8Array(32).fill(9),
+    ]);
     const minted = await postTokens(ctx, { account: claim, blinded: exchange.blinded });
     [token] = exchange.finalize(minted.evaluated, minted.proof);
 

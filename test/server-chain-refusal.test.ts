@@ -3,13 +3,14 @@
  * stays unspent and the name and welcome account are not kept.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { getConfig, postAccount, postSend, postTokens, type SendToken } from "../src/net/api.ts";
+import { postSend, type SendToken } from "../src/net/api.ts";
 import { RelayError } from "../src/net/errors.ts";
 import { hex } from "../src/protocol/bytes.ts";
 import { freeCodeName } from "../src/protocol/names.ts";
 import { randomDummy } from "../src/protocol/packet.ts";
 import {
-  blindInputs,
+  mintTokens,
+  openAccount,
   person,
   registerFree,
   secretOf,
@@ -29,16 +30,12 @@ describe("a refusing chain", () => {
     // No block for a minute and room for two transactions: the third is refused.
     service = await startTestService({ blockMs: 60_000, mempoolLimit: 2 });
     const { ctx } = service;
-    await registerFree(ctx, erin, claim);
-    const { tokenPublicKey } = await getConfig(ctx);
-    const { info } = await postAccount(ctx, { account: claim });
-    const exchange = blindInputs(
-      tokenPublicKey,
-      info,
+    const account = await openAccount(ctx, erin, claim);
+    tokens = await mintTokens(
+      ctx,
+      account,
       [1, 2].map((b) => new Uint8Array(32).fill(b)),
     );
-    const minted = await postTokens(ctx, { account: claim, blinded: exchange.blinded });
-    tokens = exchange.finalize(minted.evaluated, minted.proof);
     await postSend(ctx, { payload: hex(randomDummy()), token: tokens[0] });
   });
   afterAll(() => service.close());

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { ristretto255_oprf } from "@noble/curves/ed25519.js";
 import type { ServiceOptions } from "../server/config.ts";
 import { type Service, startService } from "../server/service.ts";
-import { getPow, postDefaultName } from "../src/net/api.ts";
+import { getConfig, getPow, postAccount, postDefaultName, postTokens } from "../src/net/api.ts";
 import type { CallContext } from "../src/net/call.ts";
 import type { AppRequest } from "../src/net/types.ts";
 import { fromHex, hex, utf8 } from "../src/protocol/bytes.ts";
@@ -127,4 +127,29 @@ export function blindInputs(tokenPublicKey: string, info: string, inputs: Uint8A
         .map((output, i) => ({ info, input: hex(inputs[i]), output: hex(output) }));
     },
   };
+}
+
+export interface OpenAccount {
+  claim: string;
+  tokenPublicKey: string;
+  info: string;
+}
+
+/** Registers the free name of `who` with `claim`, which opens its account with the welcome credits. */
+export async function openAccount(
+  ctx: CallContext,
+  who: Identity,
+  claim: string,
+): Promise<OpenAccount> {
+  await registerFree(ctx, who, claim);
+  const { tokenPublicKey } = await getConfig(ctx);
+  const { info } = await postAccount(ctx, { account: claim });
+  return { claim, tokenPublicKey, info };
+}
+
+/** Spends credits of the account on one token for each input, in a single exchange. */
+export async function mintTokens(ctx: CallContext, account: OpenAccount, inputs: Uint8Array[]) {
+  const exchange = blindInputs(account.tokenPublicKey, account.info, inputs);
+  const minted = await postTokens(ctx, { account: account.claim, blinded: exchange.blinded });
+  return exchange.finalize(minted.evaluated, minted.proof);
 }

@@ -12,7 +12,6 @@ import {
   postAccount,
   postDefaultName,
   postSend,
-  postTokens,
   type SendToken,
 } from "../src/net/api.ts";
 import { RelayError } from "../src/net/errors.ts";
@@ -20,7 +19,8 @@ import { hex } from "../src/protocol/bytes.ts";
 import { freeCodeName } from "../src/protocol/names.ts";
 import { firstContactDummy, registryBucket } from "../src/protocol/packet.ts";
 import {
-  blindInputs,
+  mintTokens,
+  openAccount,
   person,
   registerFree,
   secretOf,
@@ -45,16 +45,13 @@ describe("restart", () => {
   beforeAll(async () => {
     service = await startTestService({ welcomeCredits: 10 });
     const { ctx } = service;
-    await registerFree(ctx, dana, claim);
-    tokenKey = (await getConfig(ctx)).tokenPublicKey;
-    const { info } = await postAccount(ctx, { account: claim });
-    const exchange = blindInputs(
-      tokenKey,
-      info,
+    const account = await openAccount(ctx, dana, claim);
+    tokenKey = account.tokenPublicKey;
+    tokens = await mintTokens(
+      ctx,
+      account,
       [1, 2, 3].map((b) => new Uint8Array(32).fill(b)),
     );
-    const minted = await postTokens(ctx, { account: claim, blinded: exchange.blinded });
-    tokens = exchange.finalize(minted.evaluated, minted.proof);
     ({ txid } = await postSend(ctx, { payload: hex(packet), token: tokens[0] }));
     await waitFor(async () => {
       const { messages } = await getBuckets(ctx, [77], 0);
