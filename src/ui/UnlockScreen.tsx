@@ -3,6 +3,7 @@ import { useRef, useState } from "react";
 import { Vault } from "../storage/vault.ts";
 import { useApp } from "./app-context.ts";
 import { Column, ErrorLine, messageOf } from "./column.tsx";
+import { NewPasscodeFields, SubmitForm } from "./forms.tsx";
 import { isShortPasscode, newPasscodeProblem } from "./passcode.ts";
 
 export function UnlockScreen({ done, reset }: { done: () => void; reset: () => void }) {
@@ -77,36 +78,20 @@ export function UnlockScreen({ done, reset }: { done: () => void; reset: () => v
   if (needsLonger) {
     return (
       <Column>
-        <form
-          className="stack"
-          onSubmit={(e) => {
-            e.preventDefault();
-            saveLonger();
-          }}
-        >
+        <SubmitForm onSubmit={saveLonger}>
           <h1>Choose a longer passcode</h1>
           <p>
             Your passcode protects your recovery phrase on this device, so it now needs at least 8
             characters (letters, numbers or both).
           </p>
-          <input
-            type="password"
+          <NewPasscodeFields
             placeholder="New passcode"
-            autoComplete="new-password"
-            // biome-ignore lint/a11y/noAutofocus: the view exists to take this entry
-            autoFocus
+            repeatPlaceholder="Repeat new passcode"
             value={fresh}
-            onChange={(e) => setFresh(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === "Enter") e.preventDefault();
-            }}
-          />
-          <input
-            type="password"
-            placeholder="Repeat new passcode"
-            autoComplete="new-password"
-            value={repeat}
-            onChange={(e) => setRepeat(e.target.value)}
+            repeat={repeat}
+            onChange={setFresh}
+            onRepeatChange={setRepeat}
+            autoFocus
           />
           <ErrorLine text={error} />
           <div className="actions">
@@ -114,20 +99,14 @@ export function UnlockScreen({ done, reset }: { done: () => void; reset: () => v
               Save passcode
             </button>
           </div>
-        </form>
+        </SubmitForm>
       </Column>
     );
   }
 
   return (
     <Column>
-      <form
-        className="stack"
-        onSubmit={(e) => {
-          e.preventDefault();
-          unlock();
-        }}
-      >
+      <SubmitForm onSubmit={unlock}>
         <h1>Unlock</h1>
         <input
           type="password"
@@ -147,7 +126,7 @@ export function UnlockScreen({ done, reset }: { done: () => void; reset: () => v
             Forgot the passcode?
           </button>
         </div>
-      </form>
+      </SubmitForm>
     </Column>
   );
 }

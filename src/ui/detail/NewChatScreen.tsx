@@ -2,6 +2,7 @@
 import { useRef, useState } from "react";
 import { useApp } from "../app-context.ts";
 import { ErrorLine, messageOf } from "../column.tsx";
+import { SubmitForm } from "../forms.tsx";
 import { PanelHeader } from "./PanelHeader.tsx";
 
 export function NewChatScreen({ back, open }: { back: () => void; open: (id: string) => void }) {
@@ -27,13 +28,7 @@ export function NewChatScreen({ back, open }: { back: () => void; open: (id: str
   };
 
   return (
-    <form
-      className="detail-scroll"
-      onSubmit={(e) => {
-        e.preventDefault();
-        start();
-      }}
-    >
+    <SubmitForm className="detail-scroll" onSubmit={start}>
       <PanelHeader title="New conversation" back={back} />
       <input
         placeholder="@name or invite link"
@@ -52,6 +47,6 @@ export function NewChatScreen({ back, open }: { back: () => void; open: (id: str
       <button type="submit" className="primary" disabled={busy}>
         {busy ? "Looking up…" : "Start chat"}
       </button>
-    </form>
+    </SubmitForm>
   );
 }

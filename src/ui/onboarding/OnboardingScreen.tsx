@@ -5,6 +5,7 @@ import { useApp } from "../app-context.ts";
 import { TermsLine, TestnetNote } from "../brand.tsx";
 import { Column, ErrorLine, messageOf, Progress } from "../column.tsx";
 import { confirmMatches, drawConfirmPositions } from "../confirm-positions.ts";
+import { NewPasscodeFields, SubmitForm } from "../forms.tsx";
 import { newPasscodeProblem } from "../passcode.ts";
 import { newPhrase, phraseWords } from "../phrase.ts";
 import { NotificationStep } from "./NotificationStep.tsx";
@@ -153,13 +154,7 @@ export function OnboardingScreen({ done }: { done: () => void }) {
       )}
 
       {step === "confirm" && (
-        <form
-          className="stack"
-          onSubmit={(e) => {
-            e.preventDefault();
-            checkCopy();
-          }}
-        >
+        <SubmitForm onSubmit={checkCopy}>
           <h1>Check your copy</h1>
           {positions.map((position, i) => (
             <label key={position} className="field-label">
@@ -184,7 +179,7 @@ export function OnboardingScreen({ done }: { done: () => void }) {
               Show the words again
             </button>
           </div>
-        </form>
+        </SubmitForm>
       )}
 
       {step === "restore" && (
@@ -204,34 +199,18 @@ export function OnboardingScreen({ done }: { done: () => void }) {
       )}
 
       {step === "pass" && (
-        <form
-          className="stack"
-          onSubmit={(e) => {
-            e.preventDefault();
-            submit();
-          }}
-        >
+        <SubmitForm onSubmit={submit}>
           <h1>Set a device passcode</h1>
           <p>
             It locks your keys on this device. If you forget it, restore with your recovery phrase.
           </p>
-          <input
-            type="password"
+          <NewPasscodeFields
             placeholder="Passcode (at least 8 letters or numbers)"
-            autoComplete="new-password"
+            repeatPlaceholder="Repeat passcode"
             value={passcode}
-            onChange={(e) => setPasscode(e.target.value)}
-            onKeyDown={(e) => {
-              // Only the repeat field submits with Enter.
-              if (e.key === "Enter") e.preventDefault();
-            }}
-          />
-          <input
-            type="password"
-            placeholder="Repeat passcode"
-            autoComplete="new-password"
-            value={repeat}
-            onChange={(e) => setRepeat(e.target.value)}
+            repeat={repeat}
+            onChange={setPasscode}
+            onRepeatChange={setRepeat}
           />
           <ErrorLine text={error} />
           <Progress text={progress} />
@@ -240,7 +219,7 @@ export function OnboardingScreen({ done }: { done: () => void }) {
               Continue
             </button>
           </div>
-        </form>
+        </SubmitForm>
       )}
 
       {step === "name" && (
