@@ -1,0 +1,32 @@
+/** The invite link: a name and the start of its owner key, and the texts that carry one. */
+
+export interface Invite {
+  /** Lower case, 1 to 20 of a-z, 0-9 and "-". */
+  name: string;
+  /** The first 16 lower-case hex digits of the owner key. */
+  key: string;
+}
+
+export const inviteKeyLength = 16;
+
+const body = /^@?([a-z0-9-]{1,20})\.([0-9a-f]{16})$/;
+
+/** The link to share: the site's "/add/" page, with the invite in the fragment so no server sees it. */
+export function inviteLink(name: string, ownerHex: string, siteBaseUrl: string): string {
+  return `${siteBaseUrl}/add/#${name}.${ownerHex.slice(0, inviteKeyLength)}`;
+}
+
+/** The site link (with or without the slash before "#"), the app link or a bare fragment; anything else gives nothing. */
+export function parseInvite(text: string, siteBaseUrl: string): Invite | undefined {
+  const lower = text.trim().toLowerCase();
+  const site = siteBaseUrl.toLowerCase();
+  const prefixes = ["quilvane://add/", "#add/"];
+  // Without a configured site there is no site link to recognise.
+  if (site) prefixes.push(`${site}/add/#`, `${site}/add#`);
+  for (const prefix of prefixes) {
+    if (!lower.startsWith(prefix)) continue;
+    const m = body.exec(lower.slice(prefix.length));
+    if (m) return { name: m[1], key: m[2] };
+  }
+  return undefined;
+}
