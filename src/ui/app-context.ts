@@ -1,9 +1,16 @@
 /** What every screen reaches: the one messenger client, the vault's store and the platform's services. */
 import { createContext, useContext, useEffect, useReducer } from "react";
 import type { MessengerClient } from "../engine/client.ts";
+import type { ServiceAccess } from "../net/access.ts";
 import type { Platform } from "../platform/profile.ts";
 import type { VaultStore } from "../storage/vault-store.ts";
 import type { DeviceServices } from "./device.ts";
+
+/** What the settings screen may touch of the service access: the Tor choice and the settings store. */
+export type Connection = Pick<
+  ServiceAccess,
+  "torOffered" | "torEnabled" | "setTorEnabled" | "torState" | "subscribeTorState" | "settings"
+>;
 
 export interface App {
   client: MessengerClient;
@@ -12,6 +19,7 @@ export interface App {
   /** The product web site's origin, for the terms and privacy links. */
   siteBaseUrl: string;
   device: DeviceServices;
+  connection: Connection;
   /** Starts the whole app afresh, as after erasing. */
   reload(): void;
 }

@@ -9,6 +9,8 @@ export interface DeviceServices {
   showNotification(title: string, body: string): Promise<void>;
   /** Whether the app may run in the background. */
   setKeepAlive(on: boolean): Promise<boolean>;
+  /** Whether the platform lets the app run in the background now, without asking. */
+  backgroundAllowed(): Promise<boolean>;
   createMessageChannel(): Promise<void>;
   /** Hands the push watch to the companion and the service; true when the service took it. */
   registerPush(token: string, buckets: number[], tags: string[]): Promise<boolean>;
@@ -37,6 +39,7 @@ export function webDevice(
     },
     // A web page cannot run in the background.
     setKeepAlive: async () => false,
+    backgroundAllowed: async () => false,
     createMessageChannel: async () => undefined,
     // The watch runs in the companion, which a web page does not have.
     registerPush: async () => {

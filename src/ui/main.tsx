@@ -18,6 +18,7 @@ const app: App = {
   platform: access.platform,
   siteBaseUrl: access.siteBaseUrl,
   device: webDevice(),
+  connection: access,
   reload: () => window.location.reload(),
 };
 
