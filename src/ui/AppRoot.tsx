@@ -3,6 +3,8 @@ import { useCallback, useEffect, useState } from "react";
 import { Vault } from "../storage/vault.ts";
 import { useApp } from "./app-context.ts";
 import { messageOf } from "./column.tsx";
+import { listenForInvites } from "./invite/invite-platform.ts";
+import { PendingInvite, PendingInviteContext } from "./invite/pending-invite.ts";
 import { MainLayout } from "./main/MainLayout.tsx";
 import { OnboardingScreen } from "./onboarding/OnboardingScreen.tsx";
 import { UnlockScreen } from "./UnlockScreen.tsx";
@@ -10,9 +12,19 @@ import { UnlockScreen } from "./UnlockScreen.tsx";
 type RootState = "loading" | "welcome" | "locked" | "ready";
 
 export function AppRoot() {
-  const { client, vaultStore, device, reload } = useApp();
+  const { client, vaultStore, device, reload, platform, siteBaseUrl } = useApp();
   const [state, setState] = useState<RootState>("loading");
   const [storeError, setStoreError] = useState("");
+  // Held across onboarding and unlock, so an invite opened at start is acted on once the app is ready.
+  const [pending] = useState(() => new PendingInvite());
+
+  useEffect(() => {
+    try {
+      listenForInvites(platform, pending, siteBaseUrl);
+    } catch {
+      // Without invites from outside the app still works.
+    }
+  }, [platform, pending, siteBaseUrl]);
 
   const look = useCallback(() => {
     setStoreError("");
@@ -37,14 +49,18 @@ export function AppRoot() {
     reload();
   };
 
-  if (state === "loading") {
-    return storeError ? <StoreUnavailable detail={storeError} retry={look} /> : <Loading />;
+  return <PendingInviteContext.Provider value={pending}>{screen()}</PendingInviteContext.Provider>;
+
+  function screen() {
+    if (state === "loading") {
+      return storeError ? <StoreUnavailable detail={storeError} retry={look} /> : <Loading />;
+    }
+    if (state === "welcome") return <OnboardingScreen done={() => setState("ready")} />;
+    if (state === "locked") {
+      return <UnlockScreen done={() => setState("ready")} reset={() => setState("welcome")} />;
+    }
+    return <MainLayout lock={lock} erase={erase} />;
   }
-  if (state === "welcome") return <OnboardingScreen done={() => setState("ready")} />;
-  if (state === "locked") {
-    return <UnlockScreen done={() => setState("ready")} reset={() => setState("welcome")} />;
-  }
-  return <MainLayout lock={lock} erase={erase} />;
 }
 
 function Loading() {
