@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { useApp, useClient } from "../app-context.ts";
 import { ChatScreen } from "../chat/ChatScreen.tsx";
 import { AccountScreen } from "../detail/AccountScreen.tsx";
+import { FeedbackScreen } from "../detail/FeedbackScreen.tsx";
 import { NewChatScreen } from "../detail/NewChatScreen.tsx";
 import { PlaceholderScreen } from "../detail/PlaceholderScreen.tsx";
 import { incomingNotice, noticeTitle } from "./incoming-notice.ts";
@@ -76,7 +77,7 @@ export function MainLayout({ lock, erase }: { lock: () => void; erase: () => Pro
       case "scan":
         return <PlaceholderScreen title="Scan a QR code" back={close} />;
       case "feedback":
-        return <PlaceholderScreen title="Send feedback" back={close} />;
+        return <FeedbackScreen back={close} />;
       default: {
         const convo = st.convos[open];
         return convo ? <ChatScreen key={convo.id} convo={convo} back={close} /> : null;
