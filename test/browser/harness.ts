@@ -30,6 +30,8 @@ function findChromium(): string {
 
 export interface Stack {
   url: string;
+  /** The service's data directory, for tests that look at what it stored. */
+  dataDir: string;
   browser: Browser;
   /** A fresh browser profile: its own IndexedDB and local storage, as a second person would have. */
   person(): Promise<Person>;
@@ -80,8 +82,9 @@ export async function startStack(): Promise<Stack> {
   const work = mkdtempSync(join(tmpdir(), "quilvane-browser-"));
   const outDir = join(work, "app");
   await build({ root, logLevel: "error", build: { outDir, emptyOutDir: true } });
+  const dataDir = join(work, "data");
   const service: Service = await startService({
-    dataDir: join(work, "data"),
+    dataDir,
     port: 0,
     powBits: 4,
     coverPowBits: 4,
@@ -101,6 +104,7 @@ export async function startStack(): Promise<Stack> {
   const url = service.url;
   return {
     url,
+    dataDir,
     browser,
     async person() {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
