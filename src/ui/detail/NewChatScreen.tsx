@@ -1,13 +1,22 @@
-/** Starting a direct chat by name. */
+/** Starting a direct chat by name or by an invite, pasted or pending. */
 import { useRef, useState } from "react";
 import { useApp } from "../app-context.ts";
 import { ErrorLine, messageOf } from "../column.tsx";
 import { SubmitForm } from "../forms.tsx";
+import { type Invite, inviteInUse } from "../invite/invite-link.ts";
 import { PanelHeader } from "./PanelHeader.tsx";
 
-export function NewChatScreen({ back, open }: { back: () => void; open: (id: string) => void }) {
-  const { client } = useApp();
-  const [name, setName] = useState("");
+export function NewChatScreen({
+  invite,
+  back,
+  open,
+}: {
+  invite: Invite | undefined;
+  back: () => void;
+  open: (id: string) => void;
+}) {
+  const { client, siteBaseUrl } = useApp();
+  const [name, setName] = useState(invite ? `@${invite.name}` : "");
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
@@ -18,7 +27,8 @@ export function NewChatScreen({ back, open }: { back: () => void; open: (id: str
     setError("");
     setBusy(true);
     try {
-      open(await client.startChat(name));
+      const using = inviteInUse(name, invite, siteBaseUrl);
+      open(await (using ? client.startChat(using.name, using.key) : client.startChat(name)));
     } catch (e) {
       setError(messageOf(e));
     } finally {
@@ -30,6 +40,12 @@ export function NewChatScreen({ back, open }: { back: () => void; open: (id: str
   return (
     <SubmitForm className="detail-scroll" onSubmit={start}>
       <PanelHeader title="New conversation" back={back} />
+      {invite && (
+        <p>
+          You were invited to chat with <strong>@{invite.name}</strong>. Start the chat to send them
+          a message request.
+        </p>
+      )}
       <input
         placeholder="@name or invite link"
         autoCapitalize="none"

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { inviteLink, parseInvite } from "./invite-link.ts";
+import { inviteInUse, inviteLink, parseInvite } from "./invite-link.ts";
 
 const site = "https://quilvane.example";
 const owner = "0123456789abcdef".repeat(4);
@@ -78,5 +78,20 @@ describe("parseInvite refuses", () => {
   it("a site-like link when no site is configured", () => {
     expect(parseInvite(`/add/#ann-7.${key}`, "")).toBeUndefined();
     expect(parseInvite(`#add/ann-7.${key}`, "")).toEqual(ann);
+  });
+});
+
+describe("inviteInUse", () => {
+  const bob = { name: "bob", key: "fedcba9876543210" };
+  it.each([
+    ["the pending invite while the field reads @ and its name", "@bob", bob, bob],
+    ["nothing once the field names someone else", "@bobby", bob, undefined],
+    ["nothing for the name without its @", "bob", bob, undefined],
+    ["nothing for the name with white space added", "@bob ", bob, undefined],
+    ["a pasted link over the pending invite", `${site}/add/#ann-7.${key}`, bob, ann],
+    ["a pasted link with nothing pending", `#add/ann-7.${key}`, undefined, ann],
+    ["nothing for a typed name with nothing pending", "@bob", undefined, undefined],
+  ] as const)("%s", (_, field, pending, expected) => {
+    expect(inviteInUse(field, pending, site)).toEqual(expected);
   });
 });

@@ -30,3 +30,17 @@ export function parseInvite(text: string, siteBaseUrl: string): Invite | undefin
   }
   return undefined;
 }
+
+/**
+ * The invite a new-chat entry stands for: one pasted into it, or the pending one while the field
+ * still reads exactly as it was filled in, so editing to another name drops the key.
+ */
+export function inviteInUse(
+  field: string,
+  pending: Invite | undefined,
+  siteBaseUrl: string,
+): Invite | undefined {
+  const pasted = parseInvite(field, siteBaseUrl);
+  if (pasted) return pasted;
+  return pending && field === `@${pending.name}` ? pending : undefined;
+}

@@ -1,11 +1,13 @@
 /** The unlocked app: sidebar and detail pane, and the client's hooks into the platform. */
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useReducer, useRef, useState } from "react";
 import { useApp, useClient } from "../app-context.ts";
 import { ChatScreen } from "../chat/ChatScreen.tsx";
 import { AccountScreen } from "../detail/AccountScreen.tsx";
 import { FeedbackScreen } from "../detail/FeedbackScreen.tsx";
+import { InviteScreen } from "../detail/InviteScreen.tsx";
 import { NewChatScreen } from "../detail/NewChatScreen.tsx";
-import { PlaceholderScreen } from "../detail/PlaceholderScreen.tsx";
+import { ScanScreen } from "../detail/ScanScreen.tsx";
+import { usePendingInvite } from "../invite/pending-invite.ts";
 import { incomingNotice, noticeTitle } from "./incoming-notice.ts";
 import type { OpenScreen } from "./open-screen.ts";
 import { Sidebar } from "./Sidebar.tsx";
@@ -13,7 +15,11 @@ import { Sidebar } from "./Sidebar.tsx";
 export function MainLayout({ lock, erase }: { lock: () => void; erase: () => Promise<void> }) {
   const client = useClient();
   const { device, platform } = useApp();
-  const [open, setOpen] = useState<OpenScreen>(null);
+  const pending = usePendingInvite();
+  // An invite that came in before the app was ready is shown at once.
+  const [open, setOpen] = useState<OpenScreen>(() => (pending.get() ? "new" : null));
+  // Counts the pending invite's sets, so the new-chat screen is built afresh for each.
+  const [inviteRound, nextInviteRound] = useReducer((n: number) => n + 1, 0);
   // The hook reads the screen open at the moment a message arrives.
   const openNow = useRef(open);
   openNow.current = open;
@@ -45,6 +51,15 @@ export function MainLayout({ lock, erase }: { lock: () => void; erase: () => Pro
     };
   }, [client, device, platform]);
 
+  useEffect(
+    () =>
+      pending.subscribe(() => {
+        nextInviteRound();
+        if (pending.get()) setOpen("new");
+      }),
+    [pending],
+  );
+
   const tokenCount = client.st?.tokens.length ?? 0;
   // biome-ignore lint/correctness/useExhaustiveDependencies: held tokens are credit taken, so their count moves the figure
   useEffect(() => {
@@ -71,11 +86,24 @@ export function MainLayout({ lock, erase }: { lock: () => void; erase: () => Pro
       case "account":
         return <AccountScreen back={close} lock={lock} erase={erase} />;
       case "new":
-        return <NewChatScreen back={close} open={setOpen} />;
+        return (
+          <NewChatScreen
+            key={inviteRound}
+            invite={pending.get()}
+            back={() => {
+              pending.set(undefined);
+              close();
+            }}
+            open={(id) => {
+              pending.set(undefined);
+              setOpen(id);
+            }}
+          />
+        );
       case "invite":
-        return <PlaceholderScreen title="Invite someone" back={close} />;
+        return <InviteScreen back={close} />;
       case "scan":
-        return <PlaceholderScreen title="Scan a QR code" back={close} />;
+        return <ScanScreen back={close} />;
       case "feedback":
         return <FeedbackScreen back={close} />;
       default: {
