@@ -23,6 +23,7 @@ import { identityOf, stateOf } from "./context.ts";
 import * as prefs from "./conversation-settings.ts";
 import * as convos from "./convos.ts";
 import * as core from "./core.ts";
+import * as cover from "./cover.ts";
 import * as credits from "./credits.ts";
 import * as incoming from "./incoming.ts";
 import { handle as handleContent } from "./incoming-handle.ts";
@@ -33,6 +34,7 @@ import * as outgoing from "./outgoing.ts";
 import { poll } from "./poll.ts";
 import * as watch from "./poll-watch.ts";
 import { type PowSolver, workerPowSolver } from "./pow.ts";
+import * as pushWatch from "./push-watch.ts";
 import * as safety from "./safety.ts";
 import * as notices from "./screen-notices.ts";
 import type {
@@ -384,6 +386,18 @@ export class MessengerClient implements EngineContext {
   }
 
   // Cover traffic, notifications and push.
+
+  coverTick(): Promise<void> {
+    return cover.coverTick(this);
+  }
+
+  watchTargets(): WatchTargets {
+    return pushWatch.watchTargets(this);
+  }
+
+  pushTick(): Promise<void> {
+    return pushWatch.pushTick(this);
+  }
 
   setPush(on: boolean, token = ""): void {
     userSettings.setPush(this, on, token);

@@ -1,20 +1,56 @@
 /**
- * The 15-second maintenance pass, run as one task of the run queue. The steps between the
- * configuration and the name announcement (tip, expiries, timers, prekeys, cover, orders) and the
- * push watch and pool after it belong to the maintenance module.
+ * The 15-second maintenance pass, run as one task of the run queue: everything the client does on
+ * its own apart from polling, in a fixed order. Each network step catches its own failures, so one
+ * unreachable server never stops the steps after it.
  */
 import { announceName } from "./announce.ts";
 import { loadConfig } from "./config.ts";
-import type { EngineContext } from "./context.ts";
+import { type EngineContext, stateOf } from "./context.ts";
+import { settingsOf } from "./conversation-settings.ts";
+import { coverTick } from "./cover.ts";
+import { expireMessages, livePending, liveReadonly } from "./expiry.ts";
 import { isActive } from "./poll.ts";
+import { maintainPrekeys } from "./prekeys.ts";
+import { pushTick } from "./push-watch.ts";
+import { refreshRegistry, refreshTip } from "./refresh.ts";
 import { ensureTokens } from "./tokens.ts";
 
 export const maintenanceTokens = 5;
 
+/** Payment orders are followed here once the client places them. */
+export async function followOrders(_ctx: EngineContext): Promise<void> {}
+
+/** The private sending pool's tick runs here once the client has a pool. */
+export async function poolTick(_ctx: EngineContext): Promise<void> {}
+
+/** Disappearing messages, replaced sessions and waiting group messages that have had their time. */
+export function expireState(ctx: EngineContext): void {
+  const st = stateOf(ctx);
+  const now = ctx.clock.now();
+  for (const c of Object.values(st.convos)) expireMessages(c, settingsOf(ctx, c), now);
+  st.readonly = liveReadonly(st.readonly, now);
+  st.pendingGroup = livePending(st.pendingGroup, now);
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 export async function maintenance(ctx: EngineContext): Promise<void> {
   if (!isActive(ctx)) return;
   if (!ctx.config) await loadConfig(ctx);
+  await refreshTip(ctx);
+  await refreshRegistry(ctx);
+  expireState(ctx);
+  await maintainPrekeys(ctx);
+  await coverTick(ctx);
+  await followOrders(ctx);
   await announceName(ctx);
+  await pushTick(ctx);
   await ensureTokens(ctx, maintenanceTokens);
+  try {
+    await poolTick(ctx);
+  } catch (error) {
+    const pool = stateOf(ctx).pool;
+    if (pool) pool.lastError = messageOf(error);
+  }
   ctx.emit();
 }

@@ -1,17 +1,22 @@
 /**
- * The user's switches for cover traffic, notifications and the push watch. They only change the
- * state; the maintenance pass and the screens act on them.
+ * The user's switches for cover traffic, notifications and the push watch. They change the state at
+ * once; the maintenance pass and the screens act on them.
  */
 import { type EngineContext, stateOf } from "./context.ts";
+import { pushTick } from "./push-watch.ts";
 
 export const coverPerDayMin = 1;
 export const coverPerDayMax = 24;
 
-/** A new token or switch always sends the watch again, so `pushSig` is cleared. */
+/**
+ * A new token or switch always sends the watch again, so `pushSig` is cleared. The watch itself goes
+ * out from the queue; a failure there is dropped like any push failure.
+ */
 export function setPush(ctx: EngineContext, on: boolean, token: string): void {
   stateOf(ctx).push = on ? { on: true, token } : { on: false };
   ctx.pushSig = "";
   ctx.emit();
+  void ctx.run(() => pushTick(ctx)).catch(() => undefined);
 }
 
 /** The schedule is left alone; the new rate applies from the next gap drawn. */
