@@ -138,6 +138,33 @@ describe("the account screen", () => {
     expect(await page.evaluate(() => localStorage.getItem("qv.indexers"))).toBe("[]");
   });
 
+  it("switches notifications through the permission and offers no Tor on the web", async () => {
+    const page = ann.page;
+    const notifications = card(page, "Notifications");
+    const on = notifications.getByLabel("Tell me about new messages");
+    const names = notifications.getByLabel("Show the sender's name");
+    await notifications.getByText("Notifications appear while this tab is open.").waitFor();
+    expect(await card(page, "Connection").count()).toBe(0);
+    expect(await on.isChecked()).toBe(true);
+
+    await on.uncheck();
+    expect(await names.isDisabled()).toBe(true);
+    await on.check();
+    expect(await names.isEnabled()).toBe(true);
+    await names.check();
+    expect(await names.isChecked()).toBe(true);
+
+    // Without the permission, ticking the box leaves it unticked.
+    await on.uncheck();
+    await ann.context.clearPermissions();
+    expect(await page.evaluate(() => Notification.requestPermission())).toBe("denied");
+    await on.click();
+    expect(await on.isChecked()).toBe(false);
+    await ann.context.grantPermissions(["notifications"], { origin: stack.url });
+    await on.check();
+    expect(await names.isChecked()).toBe(true);
+  });
+
   it("lists a blocked person, and unblocking takes them off", async () => {
     await bob.page.getByRole("button", { name: "New chat or group" }).click();
     await bob.page.getByPlaceholder("@name or invite link").fill(`@${names.ann}`);
