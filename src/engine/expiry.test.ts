@@ -1,0 +1,147 @@
+import { describe, expect, it } from "vitest";
+import { maintainedClient } from "../../test/maintenance-fixture.ts";
+import { peer, t0 } from "../../test/messaging-fixture.ts";
+import type { ConversationSettings } from "../protocol/payloads.ts";
+import { expireMessages, livePending, liveReadonly, pendingGroupKeepMs } from "./expiry.ts";
+import type { Conversation, Message, ReadonlySession } from "./state.ts";
+
+const thirtyHours = 108_000_000;
+const ann = peer(0x61, "ann");
+const off: ConversationSettings = {
+  version: 2,
+  epoch: 1,
+  groupId: null,
+  timerOff: true,
+  screenshotProtection: false,
+};
+
+const msg = (id: string, arrived: number, extra: Partial<Message> = {}): Message => ({
+  id,
+  from: ann.owner,
+  text: id,
+  t: arrived,
+  arrived,
+  ...extra,
+});
+
+function convo(msgs: Message[], unread = 0): Conversation {
+  return {
+    id: `d:${ann.owner}`,
+    kind: "dm",
+    peer: ann.owner,
+    title: "@ann",
+    msgs,
+    unread,
+    theirPrefs: {},
+    updated: t0,
+  };
+}
+
+describe("the disappearing timer at a maintenance pass", () => {
+  it.each([
+    ["1 ms before 30 hours", thirtyHours - 1, true],
+    ["exactly 30 hours", thirtyHours, false],
+    ["after 30 hours", thirtyHours + 15_000, false],
+    ["just arrived", 0, true],
+  ])("a message %s old is kept: %s", async (_, age, kept) => {
+    const { client, st, clock, pass } = await maintainedClient();
+    client.dmConvo(ann.owner).msgs.push(msg("a", t0));
+    clock.set(t0 + age);
+    await pass();
+    expect(st.convos[`d:${ann.owner}`].msgs.map((m) => m.id)).toEqual(kept ? ["a"] : []);
+  });
+
+  it("takes own texts, notes and unsent texts the same way", async () => {
+    const { client, st, clock, pass } = await maintainedClient();
+    const c = client.dmConvo(ann.owner);
+    c.msgs.push(
+      msg("mine", t0, { from: "me", state: "sent" }),
+      msg("note", t0, { note: true }),
+      msg("unsent", t0, { from: "me", state: "sending" }),
+      msg("young", t0 + 1),
+    );
+    clock.set(t0 + thirtyHours);
+    await pass();
+    expect(st.convos[c.id].msgs.map((m) => m.id)).toEqual(["young"]);
+  });
+
+  it.each([
+    ["both turned it off", true, true, 1],
+    ["only I turned it off", true, false, 0],
+    ["only the peer turned it off", false, true, 0],
+  ])("when %s, a week-old message stays: %s %s → %i", async (_, mine, theirs, left) => {
+    const { client, st, clock, pass } = await maintainedClient();
+    const c = client.dmConvo(ann.owner);
+    c.msgs.push(msg("old", t0));
+    if (mine) c.myPrefs = off;
+    if (theirs) c.theirPrefs[ann.owner] = off;
+    clock.set(t0 + 7 * 86_400_000);
+    await pass();
+    expect(st.convos[c.id].msgs).toHaveLength(left);
+  });
+
+  it("leaves no unread count for messages that are gone", () => {
+    const c = convo([msg("old", t0), msg("new", t0 + 10), msg("note", t0 + 10, { note: true })], 2);
+    expireMessages(c, { timerSeconds: 108_000, screenshotProtection: false }, t0 + thirtyHours);
+    expect(c.msgs.map((m) => m.id)).toEqual(["new", "note"]);
+    expect(c.unread).toBe(1);
+  });
+
+  it("leaves the unread count alone when nothing disappears", () => {
+    const c = convo([msg("a", t0)], 3);
+    expireMessages(c, { timerSeconds: 0, screenshotProtection: false }, t0 + 10 * thirtyHours);
+    expect(c.unread).toBe(3);
+  });
+});
+
+describe("read-only sessions", () => {
+  const entry = (until?: number) => ({ fcTag: new Uint8Array(16), until }) as ReadonlySession;
+
+  it.each([
+    ["until is 1 ms later than now", 1, true],
+    ["until equals now", 0, false],
+    ["until has passed", -1, false],
+  ])("one whose %s is kept: %s", (_, offset, kept) => {
+    const live = liveReadonly({ [ann.owner]: [entry(t0 + offset)] }, t0);
+    expect(live[ann.owner]?.length ?? 0).toBe(kept ? 1 : 0);
+  });
+
+  it("drops one without until, and a peer whose list is left empty", () => {
+    const a = entry(t0 + 1);
+    expect(liveReadonly({ x: [entry(undefined), a], y: [entry(undefined)] }, t0)).toEqual({
+      x: [a],
+    });
+  });
+
+  it("are dropped by the pass 7 days after they were replaced", async () => {
+    const { st, clock, pass } = await maintainedClient();
+    st.readonly[ann.owner] = [entry(t0 + 604_800_000)];
+    clock.set(t0 + 604_800_000 - 1);
+    await pass();
+    expect(st.readonly[ann.owner]).toHaveLength(1);
+    clock.set(t0 + 604_800_000);
+    await pass();
+    expect(st.readonly).toEqual({});
+  });
+});
+
+describe("pending group messages", () => {
+  it.each([
+    [pendingGroupKeepMs - 1, true],
+    [pendingGroupKeepMs, false],
+  ])("stored %i ms ago is kept: %s", (age, kept) => {
+    const pending = [{ from: ann.owner, content: new Uint8Array(1), at: t0 }];
+    expect(livePending(pending, t0 + age)).toHaveLength(kept ? 1 : 0);
+  });
+
+  it("are cut by the pass", async () => {
+    const { st, clock, pass } = await maintainedClient();
+    st.pendingGroup = [
+      { from: ann.owner, content: new Uint8Array(1), at: t0 },
+      { from: ann.owner, content: new Uint8Array(2), at: t0 + 1 },
+    ];
+    clock.set(t0 + pendingGroupKeepMs);
+    await pass();
+    expect(st.pendingGroup.map((p) => p.at)).toEqual([t0 + 1]);
+  });
+});
