@@ -203,6 +203,17 @@ describe("the feedback screen", () => {
     await page.getByPlaceholder("Email or @name if you'd like a reply (optional)").fill("@ann");
     await page.getByLabel("Where did you hear about Quilvane?").selectOption("friend");
     await page.getByText("with the app version and platform (web).").waitFor();
+
+    // A failed send shows why and keeps everything typed.
+    await page.route("**/v1/feedback", (route) => route.abort());
+    await send.click();
+    const error = page.getByRole("alert");
+    await error.waitFor();
+    expect((await error.innerText()).length).toBeGreaterThan(0);
+    expect(await idea.inputValue()).toBe("A dark theme toggle, please");
+    expect(await send.isEnabled()).toBe(true);
+    await page.unroute("**/v1/feedback");
+
     await send.click();
     await page.getByText(/^Thank you! Your feedback is on its way/).waitFor();
 
