@@ -46,6 +46,24 @@ describe("watchTargets", () => {
     expect(targets.buckets).toEqual([...new Set(tags.map((t) => bucketOf(Buffer.from(t, "hex"))))]);
   });
 
+  it("stops at 8 tags of a chain even when the watch list holds more", async () => {
+    const { client, st } = await maintainedClient();
+    sessionWith(client, ann);
+    const s = st.sessions[ann.owner].s;
+    const tag = (i: number) => Uint8Array.from({ length: 16 }, (_, j) => (i * 7 + j) & 255);
+    const list = [
+      ...Array.from({ length: 12 }, (_, i) => ({ index: i, tag: tag(i), chain: "cur" as const })),
+      ...Array.from({ length: 3 }, (_, i) => ({
+        index: i,
+        tag: tag(50 + i),
+        chain: "next" as const,
+      })),
+    ];
+    client.tagCache.set(s, { list, hexes: new Set(list.map((e) => hex(e.tag))) });
+    const expected = [...list.slice(0, 8), ...list.slice(12)].map((e) => hex(e.tag));
+    expect(client.watchTargets().tags).toEqual(expected);
+  });
+
   it("leaves blocked peers' tags out, their read-only sessions too", async () => {
     const { client, st } = await maintainedClient();
     sessionWith(client, ann);
