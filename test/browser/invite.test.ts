@@ -146,4 +146,98 @@ describe("invites", () => {
     await page.getByRole("button", { name: "Start chat" }).click();
     await page.getByText("That's you.").waitFor();
   });
+
+  it("the camera reads an invite; the first other code is named once per run; leaving stops it", async () => {
+    const page = cat.page;
+    const codes = {
+      hello: await QRCode.toDataURL("hello there", { width: 300 }),
+      other: await QRCode.toDataURL("something else", { width: 300 }),
+      invite: await QRCode.toDataURL(bobLink, { width: 300 }),
+    };
+    // A canvas stream stands in for the camera, showing whichever code the test puts in view.
+    await page.evaluate(() => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 640;
+      canvas.height = 480;
+      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+      let code: HTMLImageElement | undefined;
+      setInterval(() => {
+        context.fillStyle = "#fff";
+        context.fillRect(0, 0, 640, 480);
+        if (code) context.drawImage(code, 170, 90, 300, 300);
+      }, 50);
+      const camera = {
+        asked: [] as MediaStreamConstraints[],
+        streams: [] as MediaStream[],
+        show: (url: string) =>
+          new Promise<void>((resolve) => {
+            const img = new Image();
+            img.onload = () => {
+              code = img;
+              resolve();
+            };
+            img.src = url;
+          }),
+      };
+      Object.assign(window, { camera });
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        camera.asked.push(constraints ?? {});
+        const stream = canvas.captureStream(20);
+        camera.streams.push(stream);
+        return stream;
+      };
+    });
+    type Camera = {
+      asked: MediaStreamConstraints[];
+      streams: MediaStream[];
+      show(url: string): Promise<void>;
+    };
+    const show = (url: string) =>
+      page.evaluate((u) => (window as unknown as { camera: Camera }).camera.show(u), url);
+    const notInvite = page.getByText("That QR code is not a Quilvane invite.");
+
+    await page.getByRole("button", { name: "📷 Scan QR" }).click();
+    await page.locator("video.scan-video").waitFor();
+    await show(codes.hello);
+    await notInvite.waitFor();
+    // A picture choice clears the line; another wrong code in the same run does not bring it back.
+    await pickPicture(page, "note.txt", "image/png", Buffer.from("not a picture"));
+    await page.getByText("That file could not be read as a picture.").waitFor();
+    await show(codes.other);
+    await page.waitForTimeout(600);
+    expect(await notInvite.count()).toBe(0);
+
+    await show(codes.invite);
+    await invitedLine(page, names.bob).waitFor();
+    const camera = await page.evaluate(() => {
+      const { asked, streams } = (window as unknown as { camera: Camera }).camera;
+      return {
+        asked,
+        ended: streams.map((s) => s.getTracks().every((t) => t.readyState === "ended")),
+      };
+    });
+    expect(camera.asked.at(-1)).toEqual({
+      video: { facingMode: { ideal: "environment" } },
+      audio: false,
+    });
+    expect(camera.ended.every(Boolean)).toBe(true);
+    await page.getByRole("button", { name: "Back" }).click();
+  });
+
+  it("without a camera the scanner offers the picture choice alone", async () => {
+    const page = cat.page;
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException("denied", "NotAllowedError"));
+    });
+    await page.getByRole("button", { name: "📷 Scan QR" }).click();
+    await page
+      .getByText(
+        "The camera is not available. Allow camera access in your settings, or pick a picture of the code below.",
+      )
+      .waitFor();
+    expect(await page.locator("video").count()).toBe(0);
+    await pickPicture(page, "invite.png", "image/png", await qrPicture(bobLink));
+    await invitedLine(page, names.bob).waitFor();
+  });
 });

@@ -54,7 +54,8 @@ export async function startCameraScan(
   });
   const stopStream = () => {
     for (const track of stream.getTracks()) track.stop();
-    video.srcObject = null;
+    // A later start may already have put its own stream on the surface.
+    if (video.srcObject === stream) video.srcObject = null;
   };
   video.muted = true;
   video.playsInline = true;
