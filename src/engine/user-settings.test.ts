@@ -9,6 +9,8 @@ describe("setCover", () => {
     [24, 24],
     [30, 24],
     [2.6, 3],
+    [Number.NaN, 1],
+    [Number.POSITIVE_INFINITY, 24],
   ])("per day %s stores %i", async (perDay, stored) => {
     const { client, st } = await unlockedClient();
     const next = st.cover.next;

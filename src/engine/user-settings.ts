@@ -23,7 +23,9 @@ export function setPush(ctx: EngineContext, on: boolean, token: string): void {
 export function setCover(ctx: EngineContext, on: boolean, perDay: number): void {
   const cover = stateOf(ctx).cover;
   cover.on = on;
-  cover.perDay = Math.min(coverPerDayMax, Math.max(coverPerDayMin, Math.round(perDay)));
+  // A count that is not a number (an emptied field) falls back to the least cover.
+  const wanted = Number.isNaN(perDay) ? coverPerDayMin : Math.round(perDay);
+  cover.perDay = Math.min(coverPerDayMax, Math.max(coverPerDayMin, wanted));
   ctx.emit();
 }
 
