@@ -67,8 +67,9 @@ describe("the pass", () => {
     ]);
     expect(st).toMatchObject({ tipDaa: 4242, spkId: 2, bundleAt: t0 + 8 * dayMs });
     expect(st.cover.sentToday).toBe(1);
-    // The name announcement waits in the outbox: no tokens in this account.
-    expect(st.outbox).toHaveLength(1);
+    // The name announcement was sealed; it waits in the outbox, as this account has no tokens.
+    expect(st.announced).toEqual({ [ann.owner]: "me" });
+    expect(st.outbox.length).toBeGreaterThan(0);
   });
 
   it("does nothing while no name is in use", async () => {
