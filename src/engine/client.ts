@@ -25,6 +25,7 @@ import * as convos from "./convos.ts";
 import * as core from "./core.ts";
 import * as cover from "./cover.ts";
 import * as credits from "./credits.ts";
+import * as groups from "./groups.ts";
 import * as incoming from "./incoming.ts";
 import { handle as handleContent } from "./incoming-handle.ts";
 import { maintenance } from "./maintenance.ts";
@@ -411,9 +412,21 @@ export class MessengerClient implements EngineContext {
     userSettings.setNotify(this, on, names);
   }
 
-  // Groups: filled in by the group module.
+  // Groups.
 
-  async sendGroup(_entry: GroupEntry, _kind: number, _content: Uint8Array, _ref?: MessageRef) {
-    throw new Error("sending is not available yet");
+  createGroup(names: string[]): Promise<string> {
+    return this.run(() => groups.createGroup(this, names));
+  }
+
+  changeMembers(convoId: string, add: string[], remove: string[]): Promise<void> {
+    return this.run(() => groups.changeMembers(this, convoId, add, remove));
+  }
+
+  groupConvo(entry: GroupEntry): Conversation {
+    return groups.groupConvo(this, entry);
+  }
+
+  sendGroup(entry: GroupEntry, kind: number, content: Uint8Array, ref?: MessageRef) {
+    return groups.sendGroup(this, entry, kind, content, ref);
   }
 }

@@ -1,11 +1,12 @@
 /**
- * What an opened content does, by its kind: texts and name announcements here, settings and screen
- * notices in their own modules. A blocked peer's content is dropped unless it keeps sessions or
- * settings in step.
+ * What an opened content does, by its kind: texts and name announcements here; settings, screen
+ * notices and group contents in their own modules. A blocked peer's content is dropped unless it
+ * keeps groups, sessions or settings in step.
  */
 import { getRegistryBucket } from "../net/api.ts";
 import { fromUtf8, hex } from "../protocol/bytes.ts";
 import {
+  kindGroupMessage,
   kindGroupState,
   kindKemControl,
   kindNameAnnounce,
@@ -19,6 +20,8 @@ import { sealMessage } from "../protocol/session.ts";
 import { type EngineContext, stateOf } from "./context.ts";
 import { receiveSettings } from "./conversation-settings.ts";
 import { dmConvo, dmId, push } from "./convos.ts";
+import { retitleGroupsOf } from "./groups.ts";
+import { receiveGroupMessage, receiveGroupState } from "./groups-incoming.ts";
 import { enqueue } from "./outbox.ts";
 import { isBlocked } from "./safety.ts";
 import { receiveNotice } from "./screen-notices.ts";
@@ -46,7 +49,9 @@ export async function handle(
   else if (kind === kindSettings) receiveSettings(ctx, sender, content);
   else if (kind === kindNotice) receiveNotice(ctx, sender, content);
   else if (kind === kindNameAnnounce) await handleNameAnnounce(ctx, sender, content);
-  // KEM control was applied while opening; group states and messages are the groups module's.
+  else if (kind === kindGroupState) receiveGroupState(ctx, sender, content);
+  else if (kind === kindGroupMessage) receiveGroupMessage(ctx, sender, content);
+  // KEM control was applied while opening.
 }
 
 function handleText(ctx: EngineContext, sender: string, content: Uint8Array): void {
@@ -74,4 +79,5 @@ async function handleNameAnnounce(ctx: EngineContext, sender: string, content: U
   contact.checked = ctx.clock.now();
   const c = st.convos[dmId(sender)];
   if (c) c.title = `@${name}`;
+  retitleGroupsOf(ctx, sender);
 }

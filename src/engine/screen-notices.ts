@@ -10,6 +10,7 @@ import type { Session } from "../protocol/session.ts";
 import { type EngineContext, identityOf, stateOf } from "./context.ts";
 import { settingsOf } from "./conversation-settings.ts";
 import { dmId, push } from "./convos.ts";
+import { groupConvo } from "./groups.ts";
 import { enqueue, flushOutbox } from "./outbox.ts";
 import { sendDm } from "./outgoing.ts";
 import type { Conversation } from "./state.ts";
@@ -97,7 +98,7 @@ export function receiveNotice(ctx: EngineContext, sender: string, content: Uint8
     const groupId = hex(notice.groupId);
     const entry = st.groups.get(groupId);
     if (!entry?.state.members.some((m) => hex(m.ownerPub) === sender)) return;
-    target = st.convos[`g:${groupId}`];
+    target = groupConvo(ctx, entry);
   } else {
     target = st.convos[dmId(sender)];
   }

@@ -1,0 +1,196 @@
+/**
+ * Groups on the sending side: the admin makes and changes the signed state, the group conversation
+ * keeps a title that follows members and names, and every group content is sealed once per other
+ * member, by first contact where there is no session yet. What arriving group contents do is
+ * groups-incoming.ts.
+ */
+import { equal, fromHex, hex } from "../protocol/bytes.ts";
+import { kindGroupState } from "../protocol/constants.ts";
+import { firstContactPackets } from "../protocol/first-contact.ts";
+import { groupFanOut } from "../protocol/group-fan-out.ts";
+import {
+  acceptGroupState,
+  type GroupEntry,
+  type GroupMember,
+  makeGroupState,
+  maxGroupMembers,
+} from "../protocol/group-state.ts";
+import type { Session } from "../protocol/session.ts";
+import { lookupInner } from "./contacts.ts";
+import { type EngineContext, identityOf, stateOf } from "./context.ts";
+import { convo, push } from "./convos.ts";
+import { enqueue, flushOutbox } from "./outbox.ts";
+import type { Conversation, MessageRef } from "./state.ts";
+
+export const groupSizeMessage = "A group has 2 to 4 members, you included.";
+export const tooManyMessage = "At most 4 members.";
+export const notAdminMessage = "Only the admin can change members.";
+/** What sending into a group this account is not in gives, as the fan-out does for a left one. */
+export const notMemberMessage = "not a member";
+
+const minGroupMembers = 2;
+
+export const groupConvoId = (groupId: string): string => `g:${groupId}`;
+
+const notFound = (name: string) => new Error(`@${name.replace(/^@/, "")} not found`);
+
+const atNames = (members: readonly GroupMember[]): string =>
+  members.map((m) => `@${m.name}`).join(", ");
+
+const localId = (ctx: EngineContext) => hex(ctx.rng(8));
+
+/** The other members, by contact name where one is known, else as the state names them. */
+export function groupTitle(ctx: EngineContext, entry: GroupEntry): string {
+  const st = stateOf(ctx);
+  const me = identityOf(ctx).ownerPub;
+  const others = entry.state.members.filter((m) => !equal(m.ownerPub, me));
+  if (others.length === 0) return "Group";
+  return others.map((m) => `@${st.contacts[hex(m.ownerPub)]?.name ?? m.name}`).join(", ");
+}
+
+/** The group's conversation, made when missing; retitled on every call. */
+export function groupConvo(ctx: EngineContext, entry: GroupEntry): Conversation {
+  const groupId = hex(entry.state.groupId);
+  const c = convo(stateOf(ctx), groupConvoId(groupId), () => ({
+    id: groupConvoId(groupId),
+    kind: "group",
+    groupId,
+    title: "",
+    msgs: [],
+    unread: 0,
+    theirPrefs: {},
+    updated: ctx.clock.now(),
+  }));
+  c.title = groupTitle(ctx, entry);
+  return c;
+}
+
+/** Retitles the existing conversations of the groups the owner is in now; makes none. */
+export function retitleGroupsOf(ctx: EngineContext, owner: string): void {
+  const st = stateOf(ctx);
+  for (const [groupId, entry] of st.groups) {
+    if (!st.convos[groupConvoId(groupId)]) continue;
+    if (entry.state.members.some((m) => hex(m.ownerPub) === owner)) groupConvo(ctx, entry);
+  }
+}
+
+function note(ctx: EngineContext, c: Conversation, from: string, text: string): void {
+  const now = ctx.clock.now();
+  push(c, { id: localId(ctx), from, text, t: now, arrived: now, note: true }, now, false);
+}
+
+/** Appends the name's owner unless they are already listed; an unknown name ends the operation. */
+async function addByName(ctx: EngineContext, members: GroupMember[], name: string) {
+  const found = await lookupInner(ctx, name);
+  if (!found) throw notFound(name);
+  const ownerPub = fromHex(found.owner);
+  if (members.some((m) => equal(m.ownerPub, ownerPub))) return;
+  members.push({ ownerPub, idXPub: found.idXPub, name: found.name });
+}
+
+/** Stores the admin's own new state the way a member would receive it. */
+function applyOwn(ctx: EngineContext, state: Uint8Array): GroupEntry {
+  const st = stateOf(ctx);
+  const me = identityOf(ctx).ownerPub;
+  const accepted = acceptGroupState(st.groups, me, me, state);
+  const entry = accepted && st.groups.get(hex(accepted.groupId));
+  if (!entry) throw new Error("bad group state");
+  return entry;
+}
+
+/** Task body: gives the new group's conversation id. */
+export async function createGroup(ctx: EngineContext, names: readonly string[]): Promise<string> {
+  const st = stateOf(ctx);
+  const id = identityOf(ctx);
+  const members: GroupMember[] = [
+    { ownerPub: id.ownerPub, idXPub: id.idXPub, name: st.name ?? "" },
+  ];
+  for (const name of names) await addByName(ctx, members, name);
+  if (members.length < minGroupMembers || members.length > maxGroupMembers) {
+    throw new Error(groupSizeMessage);
+  }
+  const state = makeGroupState(id, ctx.rng(16), 1, members, ctx.rng);
+  const entry = applyOwn(ctx, state);
+  const c = groupConvo(ctx, entry);
+  note(ctx, c, "me", `You created the group with ${atNames(members.slice(1))}.`);
+  ctx.emit();
+  await sendGroup(ctx, entry, kindGroupState, state);
+  await flushOutbox(ctx, true);
+  ctx.emit();
+  return c.id;
+}
+
+/** Task body: the admin's new member list, sent to the members and to those just removed. */
+export async function changeMembers(
+  ctx: EngineContext,
+  convoId: string,
+  add: readonly string[],
+  remove: readonly string[],
+): Promise<void> {
+  const st = stateOf(ctx);
+  const id = identityOf(ctx);
+  const c = st.convos[convoId];
+  const before = c?.kind === "group" ? st.groups.get(c.groupId as string) : undefined;
+  if (!before) throw new Error(notMemberMessage);
+  if (!equal(before.state.admin, id.ownerPub)) throw new Error(notAdminMessage);
+  const members = before.state.members.filter((m) => !remove.includes(m.name));
+  for (const name of add) await addByName(ctx, members, name);
+  if (members.length > maxGroupMembers) throw new Error(tooManyMessage);
+  const state = makeGroupState(id, before.state.groupId, before.state.epoch + 1, members, ctx.rng);
+  const entry = applyOwn(ctx, state);
+  // The new state no longer lists the removed, so they are added to this one fan-out by hand.
+  const removed = before.state.members.filter(
+    (m) => !members.some((kept) => equal(kept.ownerPub, m.ownerPub)),
+  );
+  const everyone = { ...entry, state: { ...entry.state, members: [...members, ...removed] } };
+  await sendGroup(ctx, everyone, kindGroupState, state);
+  await flushOutbox(ctx, true);
+  note(ctx, groupConvo(ctx, entry), "me", `Members: ${atNames(members)}`);
+  ctx.emit();
+}
+
+/**
+ * Inside tasks: seals the content for every other member of the entry's state, into the session
+ * where there is one, else by first contact to the member's published keys. A member whose name
+ * has no keys or now belongs to someone else is skipped; the next group content tries again.
+ */
+export async function sendGroup(
+  ctx: EngineContext,
+  entry: GroupEntry,
+  kind: number,
+  content: Uint8Array,
+  ref?: MessageRef,
+): Promise<void> {
+  const st = stateOf(ctx);
+  const sending = new Map<string, Session>();
+  for (const [owner, e] of Object.entries(st.sessions)) if (e.s.cks) sending.set(owner, e.s);
+  const fanned = groupFanOut(entry, identityOf(ctx).ownerPub, sending, kind, content, ctx.rng);
+  for (const sealed of fanned.sent) await enqueue(ctx, sealed.payload, ref);
+  for (const member of fanned.missing) await firstContactTo(ctx, member, kind, content, ref);
+}
+
+async function firstContactTo(
+  ctx: EngineContext,
+  member: GroupMember,
+  kind: number,
+  content: Uint8Array,
+  ref?: MessageRef,
+): Promise<void> {
+  const st = stateOf(ctx);
+  const owner = hex(member.ownerPub);
+  const found = await lookupInner(ctx, member.name);
+  const bundle = found?.bundle;
+  if (!found || !bundle || found.owner !== owner) return;
+  const now = ctx.clock.now();
+  const name = st.name ?? "";
+  const fc = firstContactPackets(identityOf(ctx), name, bundle, kind, content, ctx.rng, now);
+  st.sessions[owner] = {
+    s: fc.session,
+    fcTag: fc.payloads[0].slice(1, 17),
+    heard: now,
+    spk: bundle.spkId,
+  };
+  // The first contact carries the name, so it never needs announcing to this member.
+  st.announced = { ...st.announced, [owner]: name };
+  for (const payload of fc.payloads) await enqueue(ctx, payload, ref);
+}
