@@ -101,6 +101,24 @@ describe("invites", () => {
     expect(await request.locator(".convo-preview").innerText()).toBe("Message request");
   }, 60_000);
 
+  it("an invite opened before there is an account is offered once onboarding is done", async () => {
+    const dan = await personWithSite();
+    // From another page, so the fragment opens the app afresh rather than only moving within it.
+    await dan.page.goto("about:blank");
+    await dan.page.goto(`${stack.url}/#add/@${names.bob.toUpperCase()}.${bobLink.slice(-16)}`);
+    await createAccount(dan.page, "not now");
+    await invitedLine(dan.page, names.bob).waitFor();
+    expect(await dan.page.getByPlaceholder("@name or invite link").inputValue()).toBe(
+      `@${names.bob}`,
+    );
+    // Leaving by the sidebar drops the invite: the new-chat screen then starts empty.
+    await dan.page.getByRole("button", { name: "Account", exact: true }).click();
+    await dan.page.getByRole("button", { name: "New chat or group" }).click();
+    expect(await dan.page.getByPlaceholder("@name or invite link").inputValue()).toBe("");
+    expect(await invitedLine(dan.page, names.bob).count()).toBe(0);
+    await dan.context.close();
+  }, 60_000);
+
   it("a picture of an invite QR code starts the chat; other pictures say why not", async () => {
     const page = cat.page;
     await page.getByRole("button", { name: "📷 Scan QR" }).click();
@@ -221,7 +239,6 @@ describe("invites", () => {
       audio: false,
     });
     expect(camera.ended.every(Boolean)).toBe(true);
-    await page.getByRole("button", { name: "Back" }).click();
   });
 
   it("without a camera the scanner offers the picture choice alone", async () => {

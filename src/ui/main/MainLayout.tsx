@@ -60,6 +60,11 @@ export function MainLayout({ lock, erase }: { lock: () => void; erase: () => Pro
     [pending],
   );
 
+  // Leaving the new-chat screen any way, not only by its back button, drops the invite it showed.
+  useEffect(() => {
+    if (open !== "new" && pending.get()) pending.set(undefined);
+  }, [open, pending]);
+
   const tokenCount = client.st?.tokens.length ?? 0;
   // biome-ignore lint/correctness/useExhaustiveDependencies: held tokens are credit taken, so their count moves the figure
   useEffect(() => {
