@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { knowPeer, peer, unlockedClient } from "../../test/messaging-fixture.ts";
+import { knowPeer, peer, sessionWith, unlockedClient } from "../../test/messaging-fixture.ts";
 import {
   ann,
   bob,
@@ -81,12 +81,16 @@ describe("setPrefs", () => {
     expect(st.outbox).toEqual([]);
   });
 
-  it("names the group in a group conversation", async () => {
-    const { client } = await unlockedClient();
+  it("names the group in a group conversation and goes to every other member", async () => {
+    const { client, st, seen } = await unlockedClient(sendOk);
+    st.tokens = tokens(4);
+    sessionWith(client, ann);
+    sessionWith(client, bob);
     const c = groupOfThree(client);
-    // Group sending is not there yet in this build; the local statement is what counts here.
-    await client.setTimerOff(c.id, true).catch(() => undefined);
+    await client.setTimerOff(c.id, true);
     expect(c.myPrefs).toEqual(prefs(1, true, false, groupId));
+    expect(sends(seen)).toHaveLength(2);
+    expect(st.outbox).toEqual([]);
   });
 
   it("keeps the new setting when sending fails and hands the failure to the caller", async () => {
