@@ -81,6 +81,23 @@ describe("first contacts", () => {
     expect(dm()).toBeUndefined();
   });
 
+  it.each([
+    ["within its grace opens", 0, true],
+    ["past its grace does not, though not yet dropped", 1, false],
+  ])("made with the previous prekey: %s", async (_, pastGrace, opens) => {
+    const { client, st, receive, dm } = await setup();
+    const me = client.id as NonNullable<typeof client.id>;
+    const old = parseBundle(
+      makeBundle(me, signedPrekey(me, st.spkId), 1_790_000_000n),
+      me.ownerPub,
+    ) as KeyBundle;
+    st.oldSpks = [{ id: st.spkId, until: t0 - pastGrace }];
+    st.spkId += 1;
+    await receive(createFirstContact(ann.identity, "ann", old, utf8("old key")).payload);
+    expect(dm() !== undefined).toBe(opens);
+    expect(st.seenFC.size).toBe(opens ? 1 : 0);
+  });
+
   it("are tried only from the inbox bucket", async () => {
     const { st, receive, lookups, fromAnn, inbox } = await setup();
     await receive(fromAnn("elsewhere").payload, (inbox + 1) % 4096);

@@ -53,9 +53,9 @@ export async function firstContact(ctx: EngineContext, packet: Uint8Array): Prom
   const st = stateOf(ctx);
   const id = identityOf(ctx);
   const now = ctx.clock.now();
-  const prekeys = [st.spkId, ...st.oldSpks.map((old) => old.id)].map((spkId) =>
-    signedPrekey(id, spkId),
-  );
+  // An old prekey opens only within its grace, even before the next maintenance pass drops it.
+  const accepted = st.oldSpks.filter((old) => old.until >= now).map((old) => old.id);
+  const prekeys = [st.spkId, ...accepted].map((spkId) => signedPrekey(id, spkId));
   let claimed: string | undefined;
   const learnName: NameResolver = (name) => {
     claimed = name;
