@@ -257,4 +257,19 @@ describe("invites", () => {
     await pickPicture(page, "invite.png", "image/png", await qrPicture(bobLink));
     await invitedLine(page, names.bob).waitFor();
   });
+
+  it("the group tab creates a group from names separated by commas and spaces", async () => {
+    const page = cat.page;
+    await page.getByRole("button", { name: "New chat or group" }).click();
+    await page.getByRole("tab", { name: "Group (up to 4)" }).click();
+    const field = page.getByPlaceholder("@name1, @name2, @name3");
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    // Separators alone leave only the creator.
+    await field.fill(" ,  , ");
+    await page.getByRole("button", { name: "Create group" }).click();
+    await page.getByText("A group has 2 to 4 members, you included.").waitFor();
+    await field.fill(`@${names.ann},  @${names.bob}`);
+    await field.press("Enter");
+    await page.locator(".chat-title strong", { hasText: `@${names.ann}, @${names.bob}` }).waitFor();
+  });
 });

@@ -1,10 +1,18 @@
-/** Starting a direct chat by name or by an invite, pasted or pending. */
+/** Starting a direct chat by name or by an invite, pasted or pending, or a group by names. */
 import { useRef, useState } from "react";
 import { useApp } from "../app-context.ts";
 import { ErrorLine, messageOf } from "../column.tsx";
 import { SubmitForm } from "../forms.tsx";
 import { type Invite, inviteInUse } from "../invite/invite-link.ts";
+import { groupNames } from "./group-names.ts";
 import { PanelHeader } from "./PanelHeader.tsx";
+
+type Tab = "dm" | "group";
+
+const tabs: { tab: Tab; label: string }[] = [
+  { tab: "dm", label: "Chat" },
+  { tab: "group", label: "Group (up to 4)" },
+];
 
 export function NewChatScreen({
   invite,
@@ -16,7 +24,9 @@ export function NewChatScreen({
   open: (id: string) => void;
 }) {
   const { client, siteBaseUrl } = useApp();
+  const [tab, setTab] = useState<Tab>("dm");
   const [name, setName] = useState(invite ? `@${invite.name}` : "");
+  const [group, setGroup] = useState("");
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
@@ -27,8 +37,12 @@ export function NewChatScreen({
     setError("");
     setBusy(true);
     try {
-      const using = inviteInUse(name, invite, siteBaseUrl);
-      open(await (using ? client.startChat(using.name, using.key) : client.startChat(name)));
+      if (tab === "group") {
+        open(await client.createGroup(groupNames(group)));
+      } else {
+        const using = inviteInUse(name, invite, siteBaseUrl);
+        open(await (using ? client.startChat(using.name, using.key) : client.startChat(name)));
+      }
     } catch (e) {
       setError(messageOf(e));
     } finally {
@@ -40,28 +54,56 @@ export function NewChatScreen({
   return (
     <SubmitForm className="detail-scroll" onSubmit={start}>
       <PanelHeader title="New conversation" back={back} />
-      {invite && (
+      <div className="tabs" role="tablist">
+        {tabs.map((t) => (
+          <button
+            key={t.tab}
+            type="button"
+            role="tab"
+            aria-selected={t.tab === tab}
+            className={t.tab === tab ? "tab current" : "tab"}
+            onClick={() => setTab(t.tab)}
+          >
+            {t.label}
+          </button>
+        ))}
+      </div>
+      {invite && tab === "dm" && (
         <p>
           You were invited to chat with <strong>@{invite.name}</strong>. Start the chat to send them
           a message request.
         </p>
       )}
-      <input
-        placeholder="@name or invite link"
-        autoCapitalize="none"
-        autoComplete="off"
-        // biome-ignore lint/a11y/noAutofocus: the panel exists to take this entry
-        autoFocus
-        value={name}
-        onChange={(e) => setName(e.target.value)}
-      />
+      {tab === "dm" ? (
+        <input
+          key="dm"
+          placeholder="@name or invite link"
+          autoCapitalize="none"
+          autoComplete="off"
+          // biome-ignore lint/a11y/noAutofocus: the panel exists to take this entry
+          autoFocus
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+        />
+      ) : (
+        <input
+          key="group"
+          placeholder="@name1, @name2, @name3"
+          autoCapitalize="none"
+          autoComplete="off"
+          // biome-ignore lint/a11y/noAutofocus: the tab exists to take this entry
+          autoFocus
+          value={group}
+          onChange={(e) => setGroup(e.target.value)}
+        />
+      )}
       <p className="muted small">
         Names are looked up in the on-chain registry. The lookup fetches a whole bucket of names, so
         the server never learns which one you asked for.
       </p>
       <ErrorLine text={error} />
       <button type="submit" className="primary" disabled={busy}>
-        {busy ? "Looking up…" : "Start chat"}
+        {busy ? "Looking up…" : tab === "dm" ? "Start chat" : "Create group"}
       </button>
     </SubmitForm>
   );
