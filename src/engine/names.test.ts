@@ -4,6 +4,7 @@ import { bundlePacket, bundleTag, makeBundle } from "../protocol/bundle.ts";
 import { hex } from "../protocol/bytes.ts";
 import { kindNameAnnounce } from "../protocol/constants.ts";
 import { identityFromSeed, signedPrekey } from "../protocol/identity.ts";
+import { freeCodeName } from "../protocol/names.ts";
 import { bucketOf, registryBucket } from "../protocol/packet.ts";
 import { decodeNameAnnounce } from "../protocol/payloads.ts";
 import type { Session } from "../protocol/session.ts";
@@ -204,5 +205,38 @@ describe("announceName", () => {
     expect(client.sent).toEqual([]);
     expect(client.flushes).toBe(0);
     expect(st.announced?.[peer(1)]).toBeUndefined();
+  });
+});
+
+describe("findMyNames", () => {
+  it("tags a free name that only the owner listing shows yet with its re-roll", async () => {
+    const id = identityFromSeed(new Uint8Array(64).fill(9));
+    const owner = hex(id.ownerPub);
+    const [free0, , free2] = [0, 1, 2].map((n) => freeCodeName(id.ownerPub, n));
+    const { net } = scriptedNet(({ path }: Exchange) => {
+      if (path === `/v1/registry/bucket/${registryBucket(free0)}`) {
+        return { json: { entries: [{ name: free0, owner, expiry: 1 }] } };
+      }
+      if (path.startsWith("/v1/registry/bucket/")) return { json: { entries: [] } };
+      if (path === `/v1/registry/owner/${owner}`) {
+        return {
+          json: {
+            entries: [
+              { name: free0, owner, expiry: 1 },
+              { name: free2, owner, expiry: 1 },
+              { name: "rose", owner, expiry: 9000 },
+            ],
+          },
+        };
+      }
+      return undefined;
+    });
+    const client = testClient({ net });
+    client.id = id;
+    expect(await client.findMyNames()).toEqual([
+      { name: free0, expiry: 1, n: 0 },
+      { name: free2, expiry: 1, n: 2 },
+      { name: "rose", expiry: 9000 },
+    ]);
   });
 });

@@ -50,8 +50,8 @@ export async function findMyNames(ctx: EngineContext): Promise<NameEntry[]> {
   const id = identityOf(ctx);
   const owner = hex(id.ownerPub);
   const found: NameEntry[] = [];
-  for (const n of [0, 1, 2]) {
-    const name = freeCodeName(id.ownerPub, n);
+  const freeNames = [0, 1, 2].map((n) => freeCodeName(id.ownerPub, n));
+  for (const [n, name] of freeNames.entries()) {
     const { entries } = await getRegistryBucket(ctx.net, registryBucket(name));
     const entry = entries.find((e) => e.name === name && e.owner === owner);
     if (entry) found.push({ name, expiry: entry.expiry, n });
@@ -59,7 +59,12 @@ export async function findMyNames(ctx: EngineContext): Promise<NameEntry[]> {
   try {
     const { entries } = await getRegistryOwner(ctx.net, owner);
     for (const e of entries) {
-      if (!found.some((f) => f.name === e.name)) found.push({ name: e.name, expiry: e.expiry });
+      if (found.some((f) => f.name === e.name)) continue;
+      // A free name the owner listing shows first (the two are read at different moments).
+      const n = freeNames.indexOf(e.name);
+      found.push(
+        n === -1 ? { name: e.name, expiry: e.expiry } : { name: e.name, expiry: e.expiry, n },
+      );
     }
   } catch {
     // The owner listing only adds chosen names; the free ones were already found.
