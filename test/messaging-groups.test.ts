@@ -78,6 +78,17 @@ describe("a group over the real service", () => {
       `${count} group texts at ${label.get(p.owner)}`,
       120,
     );
+  /** Polls until the conversation's texts are exactly `expected`: a multi-part text shows part by part. */
+  const receiveExactly = (p: Person, id: string, expected: string[]) =>
+    until(
+      async () => {
+        await p.h.client.poll();
+        const got = texts(p, id);
+        return JSON.stringify(got) === JSON.stringify(expected) ? got : undefined;
+      },
+      `${expected.length} whole group texts at ${label.get(p.owner)}`,
+      120,
+    );
   const noteArrives = (p: Person, id: string, text: string) =>
     until(
       async () => {
@@ -100,7 +111,8 @@ describe("a group over the real service", () => {
     await adm.h.client.sendText(id, "hello group");
     await adm.h.client.sendText(id, long);
     for (const p of [ben, cat]) {
-      expect(await receive(p, id, 2)).toEqual(["adm: hello group", `adm: ${long}`]);
+      const expected = ["adm: hello group", `adm: ${long}`];
+      expect(await receiveExactly(p, id, expected)).toEqual(expected);
     }
     // Ben has never written to Cat: a first contact carries his text to her.
     expect(ben.h.client.st?.sessions[cat.owner]).toBeUndefined();
