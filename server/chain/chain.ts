@@ -28,5 +28,12 @@ export interface Chain {
   follow(cursor: string | undefined, onBlock: (block: AcceptedBlock) => void): () => void;
   /** DAA score of the current tip. */
   tipDaa(): number;
+  /** Sompi that accepted transactions have paid to the address so far. */
+  received(address: string): Promise<number>;
+  /**
+   * Test networks only: pays sompi to the address from the network's faucet and resolves the
+   * transaction id once it is queued. Missing on a network without a faucet.
+   */
+  faucet?(address: string, sompi: number): Promise<string>;
   close(): Promise<void>;
 }

@@ -26,6 +26,13 @@ const schema = `
     daa INTEGER
   );
   CREATE INDEX IF NOT EXISTS devnet_txs_daa ON devnet_txs (daa);
+  CREATE TABLE IF NOT EXISTS devnet_payments (
+    txid TEXT PRIMARY KEY,
+    address TEXT NOT NULL,
+    sompi INTEGER NOT NULL,
+    daa INTEGER
+  );
+  CREATE INDEX IF NOT EXISTS devnet_payments_address ON devnet_payments (address);
 `;
 
 interface TxRow {
@@ -41,6 +48,15 @@ export function openDevnet(options: DevnetOptions): Chain {
   const setTip = db.prepare("UPDATE devnet_state SET tip = ? WHERE id = 1");
   const insertTx = db.prepare("INSERT INTO devnet_txs (txid, payload) VALUES (?, ?)");
   const accept = db.prepare("UPDATE devnet_txs SET daa = ? WHERE daa IS NULL");
+  const acceptPayments = db.prepare("UPDATE devnet_payments SET daa = ? WHERE daa IS NULL");
+  const insertPayment = db.prepare(
+    "INSERT INTO devnet_payments (txid, address, sompi) VALUES (?, ?, ?)",
+  );
+  const receivedBy = db
+    .prepare(
+      "SELECT coalesce(sum(sompi), 0) FROM devnet_payments WHERE address = ? AND daa IS NOT NULL",
+    )
+    .pluck();
   const pending = db.prepare("SELECT count(*) FROM devnet_txs WHERE daa IS NULL").pluck();
   const insertBlock = db.prepare("INSERT INTO devnet_blocks (daa, time) VALUES (?, ?)");
   const blockTxs = db.prepare<[number], TxRow>(
@@ -61,6 +77,8 @@ export function openDevnet(options: DevnetOptions): Chain {
 
   const mine = db.transaction((daa: number, time: number): boolean => {
     setTip.run(daa);
+    // Payments carry no payload, so the indexer never sees them; only their block matters.
+    acceptPayments.run(daa);
     if (accept.run(daa).changes === 0) return false;
     insertBlock.run(daa, time);
     return true;
@@ -93,6 +111,14 @@ export function openDevnet(options: DevnetOptions): Chain {
       return () => listeners.delete(onBlock);
     },
     tipDaa: () => tip,
+    async received(address) {
+      return receivedBy.get(address) as number;
+    },
+    async faucet(address, sompi) {
+      const txid = randomBytes(32).toString("hex");
+      insertPayment.run(txid, address, sompi);
+      return txid;
+    },
     async close() {
       clearInterval(timer);
       listeners.clear();

@@ -1,10 +1,11 @@
-/** The relay API, one module per area; orders and the pool will join as modules of their own. */
+/** The relay API, one module per area; the pool will join as a module of its own. */
 import type { FastifyInstance } from "fastify";
 import type { RelayContext } from "./context.ts";
 import { bundleRoutes } from "./routes/bundle.ts";
 import { configRoutes } from "./routes/config.ts";
 import { creditRoutes } from "./routes/credits.ts";
 import { nameRoutes } from "./routes/names.ts";
+import { orderRoutes } from "./routes/orders.ts";
 import { powRoutes } from "./routes/pow.ts";
 import { safetyRoutes } from "./routes/safety.ts";
 import { sendRoutes } from "./routes/send.ts";
@@ -17,4 +18,5 @@ export function relayRoutes(app: FastifyInstance, ctx: RelayContext): void {
   creditRoutes(app, ctx);
   sendRoutes(app, ctx);
   safetyRoutes(app, ctx);
+  orderRoutes(app, ctx);
 }

@@ -1,6 +1,6 @@
 /**
  * The relay's own ledger: credit accounts (known only by a hash of their secret), registered names,
- * spent tokens, spent puzzles, reports and feedback. Chain data lives with the indexer, not here.
+ * spent tokens, spent puzzles, payment orders, reports and feedback. Chain data lives with the indexer, not here.
  */
 import { openDb } from "../db.ts";
 
@@ -14,6 +14,29 @@ export interface NameRow {
   expiry: number;
 }
 
+export interface OrderRow {
+  id: string;
+  kind: "plus" | "claim" | "renew" | "topup";
+  name: string | null;
+  owner: string | null;
+  months: number | null;
+  /** Hashed ids of the order's account and of its extra account; never the secrets. */
+  account: string;
+  extraAccount: string;
+  amount: number;
+  address: string;
+  status: string;
+  error: string | null;
+  created: number;
+  /** Sompi of the payment the order used: its amount once done, 0 when it ended without result. */
+  used: number;
+  /** Sompi already turned into credits on the extra account. */
+  extraCredited: number;
+  testpaid: number;
+}
+
+export type NewOrder = Omit<OrderRow, "status" | "error" | "used" | "extraCredited" | "testpaid">;
+
 export interface RelayStore {
   /** False when an account with this id already exists. */
   openAccount(id: string, kind: string, credits: number, now: number): boolean;
@@ -21,6 +44,18 @@ export interface RelayStore {
   /** Takes `count` credits when that many are left; gives the credits left, or undefined. */
   takeCredits(id: string, count: number): number | undefined;
   deleteAccount(id: string): void;
+  /** Adds credits, opening the account with this kind when it does not exist. */
+  addCredits(id: string, kind: string, credits: number, now: number): void;
+  /** False when an order with this id or account already exists. */
+  addOrder(order: NewOrder): boolean;
+  order(id: string): OrderRow | undefined;
+  /** An order whose account or extra account has this id. */
+  orderByAccount(id: string): OrderRow | undefined;
+  setOrderStatus(id: string, status: string, error: string | null, used: number): void;
+  setExtraCredited(id: string, sompi: number): void;
+  /** False when the faucet already paid this order. */
+  markTestpaid(id: string): boolean;
+  unmarkTestpaid(id: string): void;
   name(name: string): NameRow | undefined;
   /** False when the name is already registered. */
   addName(name: string, owner: string, expiry: number, now: number): boolean;
@@ -59,9 +94,29 @@ const schema = `
   );
   CREATE TABLE IF NOT EXISTS spent_puzzles (id TEXT PRIMARY KEY, expires INTEGER NOT NULL);
   CREATE INDEX IF NOT EXISTS spent_puzzles_expires ON spent_puzzles (expires);
+  CREATE TABLE IF NOT EXISTS orders (
+    id TEXT PRIMARY KEY,
+    kind TEXT NOT NULL,
+    name TEXT,
+    owner TEXT,
+    months INTEGER,
+    account TEXT NOT NULL UNIQUE,
+    extra_account TEXT NOT NULL UNIQUE,
+    amount INTEGER NOT NULL,
+    address TEXT NOT NULL,
+    status TEXT NOT NULL,
+    error TEXT,
+    created INTEGER NOT NULL,
+    used INTEGER NOT NULL DEFAULT 0,
+    extra_credited INTEGER NOT NULL DEFAULT 0,
+    testpaid INTEGER NOT NULL DEFAULT 0
+  );
   CREATE TABLE IF NOT EXISTS reports (id INTEGER PRIMARY KEY, at INTEGER NOT NULL, body TEXT NOT NULL);
   CREATE TABLE IF NOT EXISTS feedback (id INTEGER PRIMARY KEY, at INTEGER NOT NULL, body TEXT NOT NULL);
 `;
+
+const orderColumns = `id, kind, name, owner, months, account, extra_account AS extraAccount, amount,
+  address, status, error, created, used, extra_credited AS extraCredited, testpaid`;
 
 export function openRelayStore(dataDir: string): RelayStore {
   const db = openDb(dataDir, "relay.sqlite", schema);
@@ -74,6 +129,22 @@ export function openRelayStore(dataDir: string): RelayStore {
       "UPDATE accounts SET credits = credits - ? WHERE id = ? AND credits >= ? RETURNING credits",
     ),
     deleteAccount: db.prepare("DELETE FROM accounts WHERE id = ?"),
+    addCredits: db.prepare(
+      `INSERT INTO accounts (id, kind, credits, created) VALUES (?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET credits = credits + excluded.credits`,
+    ),
+    addOrder: db.prepare(
+      `INSERT OR IGNORE INTO orders (id, kind, name, owner, months, account, extra_account, amount, address, status, created)
+       VALUES (@id, @kind, @name, @owner, @months, @account, @extraAccount, @amount, @address, 'pending', @created)`,
+    ),
+    order: db.prepare<[string], OrderRow>(`SELECT ${orderColumns} FROM orders WHERE id = ?`),
+    orderByAccount: db.prepare<[string, string], OrderRow>(
+      `SELECT ${orderColumns} FROM orders WHERE account = ? OR extra_account = ?`,
+    ),
+    setOrderStatus: db.prepare("UPDATE orders SET status = ?, error = ?, used = ? WHERE id = ?"),
+    setExtraCredited: db.prepare("UPDATE orders SET extra_credited = ? WHERE id = ?"),
+    markTestpaid: db.prepare("UPDATE orders SET testpaid = 1 WHERE id = ? AND testpaid = 0"),
+    unmarkTestpaid: db.prepare("UPDATE orders SET testpaid = 0 WHERE id = ?"),
     name: db.prepare<[string], NameRow>("SELECT owner, expiry FROM names WHERE name = ?"),
     addName: db.prepare(
       "INSERT OR IGNORE INTO names (name, owner, expiry, created) VALUES (?, ?, ?, ?)",
@@ -95,6 +166,30 @@ export function openRelayStore(dataDir: string): RelayStore {
     },
     deleteAccount: (id) => {
       q.deleteAccount.run(id);
+    },
+    addCredits: (id, kind, credits, now) => {
+      q.addCredits.run(id, kind, credits, now);
+    },
+    addOrder: (order) => {
+      // An order may reuse no account, not even one opened without an order.
+      if (q.account.get(order.account) || q.account.get(order.extraAccount)) return false;
+      try {
+        return q.addOrder.run(order).changes > 0;
+      } catch {
+        return false;
+      }
+    },
+    order: (id) => q.order.get(id),
+    orderByAccount: (id) => q.orderByAccount.get(id, id),
+    setOrderStatus: (id, status, error, used) => {
+      q.setOrderStatus.run(status, error, used, id);
+    },
+    setExtraCredited: (id, sompi) => {
+      q.setExtraCredited.run(sompi, id);
+    },
+    markTestpaid: (id) => q.markTestpaid.run(id).changes > 0,
+    unmarkTestpaid: (id) => {
+      q.unmarkTestpaid.run(id);
     },
     name: (name) => q.name.get(name),
     addName: (name, owner, expiry, now) => q.addName.run(name, owner, expiry, now).changes > 0,

@@ -13,7 +13,7 @@ import { accountId } from "../accounts.ts";
 import { publish, type RelayContext } from "../context.ts";
 
 /** 1 to 7 letters, a hyphen, 2 to 4 digits. */
-const chosenName = /^[a-z]{1,7}-[0-9]{2,4}$/;
+export const chosenName = /^[a-z]{1,7}-[0-9]{2,4}$/;
 /** A paid name stays its owner's this many DAA scores (30 days) after it expires. */
 const graceDaa = 25_920_000;
 const freeExpiry = 1;
@@ -38,7 +38,7 @@ const checkSchema = {
   params: objectOf({ name: { type: "string", pattern: "^[a-z0-9-]{1,32}$" } }),
 };
 
-function isOwnerKey(owner: string): boolean {
+export function isOwnerKey(owner: string): boolean {
   try {
     schnorr.utils.lift_x(BigInt(`0x${owner}`));
     return true;

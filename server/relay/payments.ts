@@ -1,0 +1,219 @@
+/**
+ * Payments of orders: each order's payment address, what arrived there on the chain, and what the
+ * relay does once it arrived (opens the credit account, registers or extends the Pro name). Coin
+ * beyond what an order used becomes credits on the order's extra account, so nothing paid is lost.
+ */
+import { concat, utf8 } from "../../src/protocol/bytes.ts";
+import { labelledHash } from "../../src/protocol/primitives.ts";
+import { encodeRegistryRecord } from "../chain/registry-record.ts";
+import { HttpError } from "../http/errors.ts";
+import { publish, type RelayContext } from "./context.ts";
+import type { OrderRow } from "./store.ts";
+
+export const sompiPerKas = 100_000_000;
+/** The relay waits this long for an order's full payment. */
+export const paymentWindowMs = 2 * 3_600_000;
+/** A month of Pro in DAA scores (ten a second, 30 days). */
+export const monthDaa = 25_920_000;
+/** Expiry of a free name; paid names have a DAA score above it. */
+export const freeExpiry = 1;
+
+const charset = "qpzry9x8gf2tvdw0s3jn54khce6mua7l";
+
+/** The BCH-style checksum Kaspa addresses use, over 5-bit words. */
+function polymod(words: number[]): bigint {
+  const generators = [0x98f2bc8e61n, 0x79b76d99e2n, 0xf33e5fb3c4n, 0xae2eabe2a8n, 0x1e4f43e470n];
+  let c = 1n;
+  for (const word of words) {
+    const top = c >> 35n;
+    c = ((c & 0x07ffffffffn) << 5n) ^ BigInt(word);
+    for (let i = 0; i < 5; i++) if ((top >> BigInt(i)) & 1n) c ^= generators[i];
+  }
+  return c ^ 1n;
+}
+
+function toWords(bytes: Uint8Array): number[] {
+  const words: number[] = [];
+  let acc = 0;
+  let bits = 0;
+  for (const byte of bytes) {
+    acc = (acc << 8) | byte;
+    bits += 8;
+    while (bits >= 5) {
+      bits -= 5;
+      words.push((acc >> bits) & 31);
+    }
+  }
+  if (bits > 0) words.push((acc << (5 - bits)) & 31);
+  return words;
+}
+
+/** A Kaspa address of a 32-byte Schnorr key (version 0) under the network's prefix. */
+export function kaspaAddress(prefix: string, key: Uint8Array): string {
+  const payload = toWords(concat(new Uint8Array([0]), key));
+  const prefixWords = [...prefix].map((ch) => ch.charCodeAt(0) & 31);
+  const checksum = polymod([...prefixWords, 0, ...payload, 0, 0, 0, 0, 0, 0, 0, 0]);
+  const checkWords = Array.from({ length: 8 }, (_, i) =>
+    Number((checksum >> BigInt(5 * (7 - i))) & 31n),
+  );
+  return `${prefix}:${[...payload, ...checkWords].map((w) => charset[w]).join("")}`;
+}
+
+export const addressPrefix = (network: string): string =>
+  network.startsWith("testnet") ? "kaspatest" : "kaspa";
+
+/**
+ * The order's address. The devnet has no wallet behind it, so the key is derived from the order id;
+ * a node adapter would take a fresh key from the relay's wallet instead.
+ */
+export function orderAddress(network: string, orderId: string): string {
+  return kaspaAddress(
+    addressPrefix(network),
+    labelledHash("quilvane/v1/order-address", utf8(orderId)),
+  );
+}
+
+export const topupCredits = (sompi: number, msgFee: number): number => Math.floor(sompi / msgFee);
+
+/** What an order reports: its status, its error, and the sompi beyond what it used. */
+export interface OrderView {
+  status: string;
+  error?: string;
+  extraSompi: number;
+}
+
+const view = (order: OrderRow, received: number): OrderView => ({
+  status: order.status,
+  ...(order.error ? { error: order.error } : {}),
+  extraSompi: Math.max(0, received - order.used),
+});
+
+/** Whether the name can go to the order now; the reason when it cannot. */
+function nameRefusal(ctx: RelayContext, order: OrderRow): string | undefined {
+  const row = ctx.store.name(order.name ?? "");
+  if (order.kind === "renew") {
+    if (!row || row.expiry <= freeExpiry || row.owner !== order.owner) {
+      return "the name is no longer the one this renewal was for";
+    }
+    return undefined;
+  }
+  if (!row) return undefined;
+  const lapsed = row.expiry > freeExpiry && ctx.chain.tipDaa() > row.expiry + monthDaa;
+  return lapsed ? undefined : "the name was taken before the payment arrived";
+}
+
+/** Carries out a paid order: the name first (it may be refused), then the account, in one transaction. */
+async function carryOut(ctx: RelayContext, order: OrderRow): Promise<void> {
+  const { store, settings } = ctx;
+  const now = settings.now();
+  // Two looks at one order may overlap; only the one that still finds it "paid" carries it out.
+  const stillPaid = () => store.order(order.id)?.status === "paid";
+  if (order.kind === "topup") {
+    store.atomically(() => {
+      if (!stillPaid()) return;
+      store.addCredits(order.account, "topup", topupCredits(order.amount, settings.msgFee), now);
+      store.setOrderStatus(order.id, "done", null, order.amount);
+    });
+    return;
+  }
+  const name = order.name as string;
+  const owner = order.owner as string;
+  const months = order.months as number;
+  const refusal = nameRefusal(ctx, order);
+  if (refusal) {
+    // The whole payment goes to the extra account.
+    store.setOrderStatus(order.id, "failed", refusal, 0);
+    return;
+  }
+  const before = store.name(name);
+  const tip = ctx.chain.tipDaa();
+  const base = order.kind === "renew" && before ? Math.max(before.expiry, tip) : tip;
+  const expiry = base + months * monthDaa;
+  const carried = store.atomically(() => {
+    if (!stillPaid()) return false;
+    store.deleteName(name);
+    store.addName(name, owner, expiry, now);
+    store.addCredits(order.account, "plus", months * settings.creditsPerMonth, now);
+    store.setOrderStatus(order.id, "done", null, order.amount);
+    return true;
+  });
+  if (!carried) return;
+  const record = encodeRegistryRecord({ name, owner, expiry }, ctx.registryKey);
+  try {
+    await publish(ctx, record, () =>
+      store.atomically(() => {
+        store.deleteName(name);
+        if (before) store.addName(name, before.owner, before.expiry, now);
+        store.addCredits(order.account, "plus", -months * settings.creditsPerMonth, now);
+        store.setOrderStatus(order.id, "paid", null, 0);
+      }),
+    );
+  } catch {
+    // Still "paid": the next look at the order tries again.
+  }
+}
+
+/** Turns sompi beyond what the order used into credits on its extra account, once each. */
+function creditExtra(ctx: RelayContext, order: OrderRow, extraSompi: number): void {
+  if (extraSompi <= order.extraCredited) return;
+  const { store, settings } = ctx;
+  const fee = settings.msgFee;
+  const credits = topupCredits(extraSompi, fee) - topupCredits(order.extraCredited, fee);
+  store.atomically(() => {
+    if (credits > 0) store.addCredits(order.extraAccount, "topup", credits, settings.now());
+    store.setExtraCredited(order.id, extraSompi);
+  });
+}
+
+/** Looks at what arrived for the order, moves it on, and gives what it reports. */
+export async function settleOrder(ctx: RelayContext, orderId: string): Promise<OrderView> {
+  const { store, settings } = ctx;
+  const found = store.order(orderId);
+  if (!found) throw new HttpError(404, "unknown order");
+  const received = await ctx.chain.received(found.address);
+  let order = found;
+  if (order.status === "pending") {
+    if (received >= order.amount) {
+      store.setOrderStatus(order.id, "paid", null, 0);
+    } else if (settings.now() - order.created > paymentWindowMs) {
+      // Too late: nothing is bought, and whatever arrived becomes credits.
+      store.setOrderStatus(
+        order.id,
+        received > 0 ? "credited" : "expired",
+        received > 0 ? null : "no payment arrived in time",
+        0,
+      );
+    }
+    order = store.order(orderId) as OrderRow;
+  }
+  if (order.status === "paid") {
+    await carryOut(ctx, order);
+    order = store.order(orderId) as OrderRow;
+  }
+  const answer = view(order, received);
+  creditExtra(ctx, order, answer.extraSompi);
+  return answer;
+}
+
+/** The test network's faucet pays what is still missing, once per order. */
+export async function testpayOrder(ctx: RelayContext, orderId: string): Promise<void> {
+  const { store, chain } = ctx;
+  // Settled first, so an order past its window is not paid for nothing.
+  await settleOrder(ctx, orderId);
+  const order = store.order(orderId);
+  if (!order) throw new HttpError(404, "unknown order");
+  if (!chain.faucet || !ctx.settings.network.startsWith("testnet")) {
+    throw new HttpError(403, "there is no faucet on this network");
+  }
+  if (order.status !== "pending")
+    throw new HttpError(409, "the order is no longer waiting for payment");
+  const missing = order.amount - (await chain.received(order.address));
+  if (missing <= 0) throw new HttpError(409, "the order is already paid");
+  if (!store.markTestpaid(order.id)) throw new HttpError(409, "the faucet already paid this order");
+  try {
+    await chain.faucet(order.address, missing);
+  } catch {
+    store.unmarkTestpaid(order.id);
+    throw new HttpError(503, "the network did not take the transaction; try again later");
+  }
+}

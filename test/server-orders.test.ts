@@ -1,0 +1,185 @@
+/**
+ * Orders through the typed client calls against the real service: top-ups and Pro orders paid by the
+ * devnet faucet, extra payment, the faucet used once, and refused input.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { orderAddress } from "../server/relay/payments.ts";
+import {
+  getConfig,
+  getNameCheck,
+  getOrder,
+  getRegistryBucket,
+  postAccount,
+  postOrderTestpay,
+  postPlusOrder,
+  postPlusRenew,
+  postTokens,
+  postTopupOrder,
+} from "../src/net/api.ts";
+import type { CallContext } from "../src/net/call.ts";
+import { RelayError } from "../src/net/errors.ts";
+import { fromHex, hex, utf8 } from "../src/protocol/bytes.ts";
+import { registryBucket } from "../src/protocol/packet.ts";
+import { hmacSha256 } from "../src/protocol/primitives.ts";
+import {
+  blindInputs,
+  person,
+  secretOf,
+  startTestService,
+  type TestService,
+  waitFor,
+} from "./server-harness.ts";
+
+const msgFee = 100_000;
+const plusPrice = 500_000_000;
+const creditsPerMonth = 3_750;
+
+const extraOf = (claim: string) => hex(hmacSha256(fromHex(claim), utf8("quilvane/v1/extra")));
+
+async function statusOf(ctx: CallContext, id: string, wanted: string) {
+  return waitFor(async () => {
+    const answer = await getOrder(ctx, id);
+    return answer.status === wanted ? answer : undefined;
+  }, `order ${id} ${wanted}`);
+}
+
+async function failure(call: Promise<unknown>): Promise<RelayError> {
+  const error = await call.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(RelayError);
+  return error as RelayError;
+}
+
+describe("orders", () => {
+  let service: TestService;
+  let ctx: CallContext;
+
+  beforeAll(async () => {
+    service = await startTestService({ msgFee, plusPrice, creditsPerMonth });
+    ctx = service.ctx;
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  it("a top-up paid by the faucet opens an account whose credits turn into tokens", async () => {
+    const claim = secretOf(0x01);
+    const placed = await postTopupOrder(ctx, { kas: 2, claim });
+    expect(placed.claim).toBe(claim);
+    expect(placed.amount).toBe(2 * 100_000_000);
+    expect(placed.address).toMatch(/^kaspatest:[02-9ac-hj-np-z]{61}$/);
+    expect(placed.address).toBe(orderAddress("testnet-devnet", placed.order));
+    expect(await getOrder(ctx, placed.order)).toEqual({ status: "pending", extraSompi: 0 });
+    await expect(postAccount(ctx, { account: claim })).rejects.toMatchObject({ status: 404 });
+
+    await postOrderTestpay(ctx, placed.order);
+    const done = await statusOf(ctx, placed.order, "done");
+    expect(done.extraSompi).toBe(0);
+    const account = await postAccount(ctx, { account: claim });
+    expect(account).toMatchObject({ credits: 2000, kind: "topup", info: "topup" });
+
+    const { tokenPublicKey } = await getConfig(ctx);
+    const inputs = Array.from({ length: 3 }, (_, i) => new Uint8Array(32).fill(i + 1));
+    const exchange = blindInputs(tokenPublicKey, account.info, inputs);
+    const minted = await postTokens(ctx, { account: claim, blinded: exchange.blinded });
+    expect(exchange.finalize(minted.evaluated, minted.proof)).toHaveLength(3);
+    expect(minted.remaining).toBe(1997);
+  });
+
+  it("a second testpay does not pay twice, and a done order cannot be paid again", async () => {
+    const claim = secretOf(0x02);
+    const placed = await postTopupOrder(ctx, { kas: 1, claim });
+    await postOrderTestpay(ctx, placed.order);
+    const again = await failure(postOrderTestpay(ctx, placed.order));
+    expect(again.status).toBe(409);
+    const done = await statusOf(ctx, placed.order, "done");
+    expect(done.extraSompi).toBe(0);
+    expect((await failure(postOrderTestpay(ctx, placed.order))).status).toBe(409);
+    expect((await postAccount(ctx, { account: claim })).credits).toBe(1000);
+    await expect(postAccount(ctx, { account: extraOf(claim) })).rejects.toMatchObject({
+      status: 404,
+    });
+  });
+
+  it("a Pro order paid registers the name with a paid expiry, then the check reports it taken", async () => {
+    const name = "ordr-42";
+    const claim = secretOf(0x03);
+    const owner = hex(person(3).ownerPub);
+    expect(await getNameCheck(ctx, name)).toMatchObject({ available: true });
+    const placed = await postPlusOrder(ctx, { name, owner, months: 3, claim });
+    expect(placed).toMatchObject({ kind: "plus", amount: 3 * plusPrice, claim });
+    await postOrderTestpay(ctx, placed.order);
+    await statusOf(ctx, placed.order, "done");
+    expect(await postAccount(ctx, { account: claim })).toMatchObject({
+      credits: 3 * creditsPerMonth,
+      kind: "plus",
+    });
+    expect(await getNameCheck(ctx, name)).toMatchObject({ available: false });
+    const entry = await waitFor(async () => {
+      const { entries } = await getRegistryBucket(ctx, registryBucket(name));
+      return entries.find((e) => e.name === name);
+    }, "the registry entry");
+    expect(entry.owner).toBe(owner);
+    expect(entry.expiry).toBeGreaterThan(3 * 25_920_000);
+
+    // The same name cannot be ordered again, and its renewal extends the expiry.
+    const taken = await failure(
+      postPlusOrder(ctx, { name, owner, months: 1, claim: secretOf(0x04) }),
+    );
+    expect(taken.status).toBe(409);
+    const renewal = await postPlusRenew(ctx, { name, months: 1, claim: secretOf(0x05) });
+    expect(renewal.amount).toBe(plusPrice);
+    await postOrderTestpay(ctx, renewal.order);
+    await statusOf(ctx, renewal.order, "done");
+    const renewed = await waitFor(async () => {
+      const { entries } = await getRegistryBucket(ctx, registryBucket(name));
+      const e = entries.find((x) => x.name === name);
+      return e && e.expiry === entry.expiry + 25_920_000 ? e : undefined;
+    }, "the renewed expiry");
+    expect(renewed.owner).toBe(owner);
+  });
+
+  it("reuses no account secret", async () => {
+    const claim = secretOf(0x06);
+    await postTopupOrder(ctx, { kas: 1, claim });
+    const again = await failure(postTopupOrder(ctx, { kas: 1, claim }));
+    expect(again.status).toBe(409);
+    expect(again.message).toContain("account secret");
+  });
+
+  it("refuses unknown orders and malformed bodies", async () => {
+    const claim = secretOf(0x07);
+    const owner = hex(person(7).ownerPub);
+    const cases: [string, Promise<unknown>, number][] = [
+      ["unknown order", getOrder(ctx, "nosuchorder"), 404],
+      ["testpay of an unknown order", postOrderTestpay(ctx, "nosuchorder"), 404],
+      [
+        "renewal of a name nobody paid for",
+        postPlusRenew(ctx, { name: "free-99", months: 1, claim }),
+        404,
+      ],
+      ["kas not whole", postTopupOrder(ctx, { kas: 1.5, claim }), 400],
+      ["kas zero", postTopupOrder(ctx, { kas: 0, claim }), 400],
+      ["kas as text", postTopupOrder(ctx, { kas: "5" as unknown as number, claim }), 400],
+      ["claim too short", postTopupOrder(ctx, { kas: 1, claim: "ab" }), 400],
+      ["months 13", postPlusOrder(ctx, { name: "good-11", owner, months: 13, claim }), 400],
+      ["months 0", postPlusOrder(ctx, { name: "good-11", owner, months: 0, claim }), 400],
+      ["not a chosen name", postPlusOrder(ctx, { name: "Bad", owner, months: 1, claim }), 400],
+      [
+        "owner not a key",
+        postPlusOrder(ctx, { name: "good-11", owner: "00".repeat(32), months: 1, claim }),
+        400,
+      ],
+      ["owner missing", postPlusOrder(ctx, { name: "good-11", months: 1, claim } as never), 400],
+    ];
+    for (const [label, call, status] of cases) {
+      const error = await failure(call);
+      expect([label, error.status]).toEqual([label, status]);
+      expect(error.message).not.toBe("");
+    }
+    // Nothing was opened by the refused top-ups.
+    await expect(postAccount(ctx, { account: claim })).rejects.toMatchObject({ status: 404 });
+  });
+});
