@@ -30,6 +30,7 @@ import * as incoming from "./incoming.ts";
 import { handle as handleContent } from "./incoming-handle.ts";
 import { maintenance } from "./maintenance.ts";
 import * as names from "./names.ts";
+import * as orders from "./orders.ts";
 import * as outbox from "./outbox.ts";
 import * as outgoing from "./outgoing.ts";
 import { poll } from "./poll.ts";
@@ -46,6 +47,7 @@ import type {
   Message,
   MessageRef,
   NameEntry,
+  Order,
   SessionEntry,
 } from "./state.ts";
 import { newStatus } from "./state.ts";
@@ -222,6 +224,40 @@ export class MessengerClient implements EngineContext {
 
   ensureTokens(wanted?: number): Promise<void> {
     return tokens.ensureTokens(this, wanted);
+  }
+
+  adoptExtras(order: Order): Promise<void> {
+    return orders.adoptExtras(this, order);
+  }
+
+  // Orders and payments.
+
+  orderPlus(name: string, months: number): Promise<string> {
+    return orders.orderPlus(this, name, months);
+  }
+
+  renewPlus(name: string, months: number): Promise<string> {
+    return orders.renewPlus(this, name, months);
+  }
+
+  orderTopup(kas: number): Promise<string> {
+    return orders.orderTopup(this, kas);
+  }
+
+  testPay(id: string): Promise<void> {
+    return orders.testPay(this, id);
+  }
+
+  freeTestCredits(): Promise<void> {
+    return orders.freeTestCredits(this);
+  }
+
+  ordersTick(): Promise<void> {
+    return orders.ordersTick(this);
+  }
+
+  pollOrdersNow(): Promise<void> {
+    return orders.pollOrdersNow(this);
   }
 
   // Names, bundles and contacts.

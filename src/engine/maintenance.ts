@@ -9,6 +9,7 @@ import { type EngineContext, stateOf } from "./context.ts";
 import { settingsOf } from "./conversation-settings.ts";
 import { coverTick } from "./cover.ts";
 import { expireMessages, livePending, liveReadonly } from "./expiry.ts";
+import { ordersTick } from "./orders.ts";
 import { isActive } from "./poll.ts";
 import { maintainPrekeys } from "./prekeys.ts";
 import { pushTick } from "./push-watch.ts";
@@ -17,8 +18,10 @@ import { ensureTokens } from "./tokens.ts";
 
 export const maintenanceTokens = 5;
 
-/** Payment orders are followed here once the client places them. */
-export async function followOrders(_ctx: EngineContext): Promise<void> {}
+/** Payment orders: open ones until they end, ended ones for late extra payments. */
+export async function followOrders(ctx: EngineContext): Promise<void> {
+  await ordersTick(ctx);
+}
 
 /** The private sending pool's tick runs here once the client has a pool. */
 export async function poolTick(_ctx: EngineContext): Promise<void> {}
