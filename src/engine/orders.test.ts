@@ -91,7 +91,7 @@ describe("ordersTick", () => {
     st.name = "free-name";
     st.orders = [order({ kind: "claim", name: "back-77", months: 3 })];
     await client.run(() => client.ordersTick());
-    expect(st.names[1]).toEqual({ name: "back-77", expiry: 0, checked: start });
+    expect(st.names[1]).toEqual({ name: "back-77", expiry: 0 });
     expect(st.name).toBe("back-77");
     expect(st.accounts).toContainEqual({ secret: claimHex, kind: "plus" });
   });

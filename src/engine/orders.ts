@@ -132,7 +132,9 @@ async function completed(ctx: EngineContext, order: Order): Promise<void> {
   const { entries } = await getRegistryBucket(ctx.net, registryBucket(name));
   const found = entries.find((e) => e.name === name);
   if (found) entry.expiry = found.expiry;
-  entry.checked = ctx.clock.now();
+  // The registry record may still be on its way; unchecked, the next pass reads it again.
+  if (found) entry.checked = ctx.clock.now();
+  else delete entry.checked;
 }
 
 /** One look at every order due one; inside tasks only. A failed look leaves the order as it was. */
