@@ -2,6 +2,8 @@
  * Orders through the typed client calls against the real service: top-ups and Pro orders paid by the
  * devnet faucet, extra payment, the faucet used once, and refused input.
  */
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { orderAddress } from "../server/relay/payments.ts";
 import {
@@ -181,5 +183,118 @@ describe("orders", () => {
     }
     // Nothing was opened by the refused top-ups.
     await expect(postAccount(ctx, { account: claim })).rejects.toMatchObject({ status: 404 });
+  });
+});
+
+/** A payment from some wallet to the address, which the devnet takes into its next block. */
+function payDirectly(service: TestService, address: string, sompi: number, txByte: number) {
+  const devnet = new Database(join(service.dataDir, "devnet.sqlite"));
+  devnet
+    .prepare("INSERT INTO devnet_payments (txid, address, sompi) VALUES (?, ?, ?)")
+    .run(hex(new Uint8Array(32).fill(txByte)), address, sompi);
+  devnet.close();
+}
+
+describe("payments that do not match the order", () => {
+  let service: TestService;
+  let ctx: CallContext;
+  let now = Date.UTC(2026, 11, 23, 12);
+  const hour = 3_600_000;
+
+  beforeAll(async () => {
+    // High enough on the chain that a name which ran out long ago counts as lapsed.
+    service = await startTestService({
+      msgFee,
+      plusPrice,
+      genesisDaa: 100_000_000,
+      now: () => now,
+    });
+    ctx = service.ctx;
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  it("coin beyond the amount is reported as extraSompi and credited once to the extra account", async () => {
+    const claim = secretOf(0x21);
+    const placed = await postTopupOrder(ctx, { kas: 1, claim });
+    payDirectly(service, placed.address, 150_000_000, 0x21);
+    const done = await statusOf(ctx, placed.order, "done");
+    expect(done.extraSompi).toBe(50_000_000);
+    await getOrder(ctx, placed.order);
+    expect((await postAccount(ctx, { account: claim })).credits).toBe(1000);
+    expect(await postAccount(ctx, { account: extraOf(claim) })).toMatchObject({
+      credits: 500,
+      kind: "topup",
+    });
+  });
+
+  it("a part payment past the window buys nothing and becomes credits; none at all expires", async () => {
+    const part = await postTopupOrder(ctx, { kas: 1, claim: secretOf(0x22) });
+    const none = await postTopupOrder(ctx, { kas: 1, claim: secretOf(0x23) });
+    payDirectly(service, part.address, 30_000_000, 0x22);
+    // A few blocks: the part payment is on the chain, but a waiting order has nothing extra yet.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await getOrder(ctx, part.order)).toEqual({ status: "pending", extraSompi: 0 });
+    await expect(postAccount(ctx, { account: extraOf(secretOf(0x22)) })).rejects.toMatchObject({
+      status: 404,
+    });
+    now += 2 * hour + 1;
+    expect(await getOrder(ctx, part.order)).toEqual({ status: "credited", extraSompi: 30_000_000 });
+    expect((await getOrder(ctx, none.order)).status).toBe("expired");
+    expect((await failure(postOrderTestpay(ctx, none.order))).status).toBe(409);
+    await expect(postAccount(ctx, { account: secretOf(0x22) })).rejects.toMatchObject({
+      status: 404,
+    });
+    expect((await postAccount(ctx, { account: extraOf(secretOf(0x22)) })).credits).toBe(300);
+  });
+
+  it("a Pro order whose name was taken before the payment arrived fails and credits all of it", async () => {
+    const name = "race-10";
+    const first = await postPlusOrder(ctx, {
+      name,
+      owner: hex(person(8).ownerPub),
+      months: 1,
+      claim: secretOf(0x24),
+    });
+    const second = await postPlusOrder(ctx, {
+      name,
+      owner: hex(person(9).ownerPub),
+      months: 1,
+      claim: secretOf(0x25),
+    });
+    await postOrderTestpay(ctx, first.order);
+    await statusOf(ctx, first.order, "done");
+    await postOrderTestpay(ctx, second.order);
+    const failed = await statusOf(ctx, second.order, "failed");
+    expect(failed.error).toContain("taken");
+    expect(failed.extraSompi).toBe(plusPrice);
+    expect((await postAccount(ctx, { account: extraOf(secretOf(0x25)) })).credits).toBe(
+      plusPrice / msgFee,
+    );
+  });
+
+  it("a paid name that ran out long ago is ordered as a claim and goes to its new owner", async () => {
+    const relay = new Database(join(service.dataDir, "relay.sqlite"));
+    relay
+      .prepare("INSERT INTO names (name, owner, expiry, created) VALUES (?, ?, ?, ?)")
+      .run("gone-20", "11".repeat(32), 1_000_000, now);
+    relay.close();
+    expect(await getNameCheck(ctx, "gone-20")).toMatchObject({ available: true, lapsed: true });
+    const owner = hex(person(10).ownerPub);
+    const placed = await postPlusOrder(ctx, {
+      name: "gone-20",
+      owner,
+      months: 1,
+      claim: secretOf(0x26),
+    });
+    expect(placed.kind).toBe("claim");
+    await postOrderTestpay(ctx, placed.order);
+    await statusOf(ctx, placed.order, "done");
+    const entry = await waitFor(async () => {
+      const { entries } = await getRegistryBucket(ctx, registryBucket("gone-20"));
+      return entries.find((e) => e.name === "gone-20" && e.owner === owner);
+    }, "the claimed name");
+    expect(entry.expiry).toBeGreaterThan(100_000_000 + 25_920_000);
   });
 });

@@ -82,10 +82,14 @@ export interface OrderView {
   extraSompi: number;
 }
 
+/** Ended without result, so the order used nothing of what arrived. */
+const endedEmpty = (status: string) => ["credited", "expired", "failed"].includes(status);
+
 const view = (order: OrderRow, received: number): OrderView => ({
   status: order.status,
   ...(order.error ? { error: order.error } : {}),
-  extraSompi: Math.max(0, received - order.used),
+  // A waiting order still counts on all it has; only what passes its amount is extra.
+  extraSompi: Math.max(0, received - (endedEmpty(order.status) ? 0 : order.amount)),
 });
 
 /** Whether the name can go to the order now; the reason when it cannot. */
