@@ -85,4 +85,26 @@ describe("devnet chain", () => {
     await expect(chain.submit(Uint8Array.of(3))).rejects.toThrow("mempool full");
     await chain.close();
   });
+
+  it("counts faucet payments to an address once a block took them, and keeps them over a restart", async () => {
+    const dir = fresh();
+    const chain = open(dir);
+    if (!chain.faucet) throw new Error("the devnet has a faucet");
+    await chain.faucet("kaspatest:one", 70);
+    await chain.faucet("kaspatest:one", 30);
+    await chain.faucet("kaspatest:two", 5);
+    expect(await chain.received("kaspatest:one")).toBe(0);
+    for (let i = 0; i < 50 && (await chain.received("kaspatest:one")) < 100; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(await chain.received("kaspatest:one")).toBe(100);
+    expect(await chain.received("kaspatest:two")).toBe(5);
+    expect(await chain.received("kaspatest:none")).toBe(0);
+    // Payments carry no payload: no block with transactions is kept for them.
+    expect(collect(chain)).toEqual([]);
+    await chain.close();
+    const again = open(dir);
+    expect(await again.received("kaspatest:one")).toBe(100);
+    await again.close();
+  });
 });
