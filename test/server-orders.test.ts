@@ -26,6 +26,7 @@ import { hmacSha256 } from "../src/protocol/primitives.ts";
 import {
   blindInputs,
   person,
+  registerFree,
   secretOf,
   startTestService,
   type TestService,
@@ -296,5 +297,24 @@ describe("payments that do not match the order", () => {
       return entries.find((e) => e.name === "gone-20" && e.owner === owner);
     }, "the claimed name");
     expect(entry.expiry).toBeGreaterThan(100_000_000 + 25_920_000);
+  });
+});
+
+describe("claims held by orders", () => {
+  let service: TestService;
+
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  it("a free name cannot open its welcome account with the claim of a waiting order", async () => {
+    const claim = secretOf(0x31);
+    await postTopupOrder(service.ctx, { kas: 1, claim });
+    const refused = await failure(registerFree(service.ctx, person(31), claim));
+    expect(refused.status).toBe(409);
+    expect(refused.message).toContain("account secret");
   });
 });

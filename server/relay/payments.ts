@@ -116,7 +116,7 @@ async function carryOut(ctx: RelayContext, order: OrderRow): Promise<void> {
     store.atomically(() => {
       if (!stillPaid()) return;
       store.addCredits(order.account, "topup", topupCredits(order.amount, settings.msgFee), now);
-      store.setOrderStatus(order.id, "done", null, order.amount);
+      store.setOrderStatus(order.id, "done", null);
     });
     return;
   }
@@ -126,7 +126,7 @@ async function carryOut(ctx: RelayContext, order: OrderRow): Promise<void> {
   const refusal = nameRefusal(ctx, order);
   if (refusal) {
     // The whole payment goes to the extra account.
-    store.setOrderStatus(order.id, "failed", refusal, 0);
+    store.setOrderStatus(order.id, "failed", refusal);
     return;
   }
   const before = store.name(name);
@@ -138,7 +138,7 @@ async function carryOut(ctx: RelayContext, order: OrderRow): Promise<void> {
     store.deleteName(name);
     store.addName(name, owner, expiry, now);
     store.addCredits(order.account, "plus", months * settings.creditsPerMonth, now);
-    store.setOrderStatus(order.id, "done", null, order.amount);
+    store.setOrderStatus(order.id, "done", null);
     return true;
   });
   if (!carried) return;
@@ -149,7 +149,7 @@ async function carryOut(ctx: RelayContext, order: OrderRow): Promise<void> {
         store.deleteName(name);
         if (before) store.addName(name, before.owner, before.expiry, now);
         store.addCredits(order.account, "plus", -months * settings.creditsPerMonth, now);
-        store.setOrderStatus(order.id, "paid", null, 0);
+        store.setOrderStatus(order.id, "paid", null);
       }),
     );
   } catch {
@@ -178,14 +178,13 @@ export async function settleOrder(ctx: RelayContext, orderId: string): Promise<O
   let order = found;
   if (order.status === "pending") {
     if (received >= order.amount) {
-      store.setOrderStatus(order.id, "paid", null, 0);
+      store.setOrderStatus(order.id, "paid", null);
     } else if (settings.now() - order.created > paymentWindowMs) {
       // Too late: nothing is bought, and whatever arrived becomes credits.
       store.setOrderStatus(
         order.id,
         received > 0 ? "credited" : "expired",
         received > 0 ? null : "no payment arrived in time",
-        0,
       );
     }
     order = store.order(orderId) as OrderRow;

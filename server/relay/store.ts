@@ -28,14 +28,12 @@ export interface OrderRow {
   status: string;
   error: string | null;
   created: number;
-  /** Sompi of the payment the order used: its amount once done, 0 when it ended without result. */
-  used: number;
   /** Sompi already turned into credits on the extra account. */
   extraCredited: number;
   testpaid: number;
 }
 
-export type NewOrder = Omit<OrderRow, "status" | "error" | "used" | "extraCredited" | "testpaid">;
+export type NewOrder = Omit<OrderRow, "status" | "error" | "extraCredited" | "testpaid">;
 
 export interface RelayStore {
   /** False when an account with this id already exists. */
@@ -51,7 +49,7 @@ export interface RelayStore {
   order(id: string): OrderRow | undefined;
   /** An order whose account or extra account has this id. */
   orderByAccount(id: string): OrderRow | undefined;
-  setOrderStatus(id: string, status: string, error: string | null, used: number): void;
+  setOrderStatus(id: string, status: string, error: string | null): void;
   setExtraCredited(id: string, sompi: number): void;
   /** False when the faucet already paid this order. */
   markTestpaid(id: string): boolean;
@@ -107,7 +105,6 @@ const schema = `
     status TEXT NOT NULL,
     error TEXT,
     created INTEGER NOT NULL,
-    used INTEGER NOT NULL DEFAULT 0,
     extra_credited INTEGER NOT NULL DEFAULT 0,
     testpaid INTEGER NOT NULL DEFAULT 0
   );
@@ -116,7 +113,7 @@ const schema = `
 `;
 
 const orderColumns = `id, kind, name, owner, months, account, extra_account AS extraAccount, amount,
-  address, status, error, created, used, extra_credited AS extraCredited, testpaid`;
+  address, status, error, created, extra_credited AS extraCredited, testpaid`;
 
 export function openRelayStore(dataDir: string): RelayStore {
   const db = openDb(dataDir, "relay.sqlite", schema);
@@ -141,7 +138,7 @@ export function openRelayStore(dataDir: string): RelayStore {
     orderByAccount: db.prepare<[string, string], OrderRow>(
       `SELECT ${orderColumns} FROM orders WHERE account = ? OR extra_account = ?`,
     ),
-    setOrderStatus: db.prepare("UPDATE orders SET status = ?, error = ?, used = ? WHERE id = ?"),
+    setOrderStatus: db.prepare("UPDATE orders SET status = ?, error = ? WHERE id = ?"),
     setExtraCredited: db.prepare("UPDATE orders SET extra_credited = ? WHERE id = ?"),
     markTestpaid: db.prepare("UPDATE orders SET testpaid = 1 WHERE id = ? AND testpaid = 0"),
     unmarkTestpaid: db.prepare("UPDATE orders SET testpaid = 0 WHERE id = ?"),
@@ -181,8 +178,8 @@ export function openRelayStore(dataDir: string): RelayStore {
     },
     order: (id) => q.order.get(id),
     orderByAccount: (id) => q.orderByAccount.get(id, id),
-    setOrderStatus: (id, status, error, used) => {
-      q.setOrderStatus.run(status, error, used, id);
+    setOrderStatus: (id, status, error) => {
+      q.setOrderStatus.run(status, error, id);
     },
     setExtraCredited: (id, sompi) => {
       q.setExtraCredited.run(sompi, id);

@@ -68,7 +68,11 @@ export function nameRoutes(app: FastifyInstance, ctx: RelayContext): void {
             taken.owner === owner ? "name already registered to this key" : "name taken",
           );
         }
-        if (!store.openAccount(id, "welcome", settings.welcomeCredits, now)) {
+        // A claim that an order holds is taken too, or its credits would land in this account.
+        if (
+          store.orderByAccount(id) ||
+          !store.openAccount(id, "welcome", settings.welcomeCredits, now)
+        ) {
           throw new HttpError(409, "account secret already in use");
         }
         store.addName(name, owner, freeExpiry, now);
