@@ -3,6 +3,7 @@ import { useState } from "react";
 import { useApp, useClient } from "../app-context.ts";
 import { ErrorLine, messageOf } from "../column.tsx";
 import { SubmitForm } from "../forms.tsx";
+import { Tabs } from "../tabs.tsx";
 import {
   type FeedbackKind,
   type FeedbackPhase,
@@ -71,20 +72,11 @@ export function FeedbackScreen({ back }: { back: () => void }) {
       {header}
       <p>Found a bug, got stuck, or have an idea? Tell us. Every message is read.</p>
       <SubmitForm onSubmit={send}>
-        <div className="tabs" role="tablist">
-          {feedbackKinds.map((tab) => (
-            <button
-              key={tab.kind}
-              type="button"
-              role="tab"
-              aria-selected={tab.kind === kind}
-              className={tab.kind === kind ? "tab current" : "tab"}
-              onClick={() => setKind(tab.kind)}
-            >
-              {tab.label}
-            </button>
-          ))}
-        </div>
+        <Tabs
+          tabs={feedbackKinds.map((t) => ({ id: t.kind, label: t.label }))}
+          current={kind}
+          onSelect={setKind}
+        />
         <textarea
           rows={6}
           maxLength={feedbackTextMax}

@@ -4,14 +4,15 @@ import { useApp } from "../app-context.ts";
 import { ErrorLine, messageOf } from "../column.tsx";
 import { SubmitForm } from "../forms.tsx";
 import { type Invite, inviteInUse } from "../invite/invite-link.ts";
+import { Tabs } from "../tabs.tsx";
 import { groupNames } from "./group-names.ts";
 import { PanelHeader } from "./PanelHeader.tsx";
 
 type Tab = "dm" | "group";
 
-const tabs: { tab: Tab; label: string }[] = [
-  { tab: "dm", label: "Chat" },
-  { tab: "group", label: "Group (up to 4)" },
+const tabs: { id: Tab; label: string }[] = [
+  { id: "dm", label: "Chat" },
+  { id: "group", label: "Group (up to 4)" },
 ];
 
 export function NewChatScreen({
@@ -54,20 +55,7 @@ export function NewChatScreen({
   return (
     <SubmitForm className="detail-scroll" onSubmit={start}>
       <PanelHeader title="New conversation" back={back} />
-      <div className="tabs" role="tablist">
-        {tabs.map((t) => (
-          <button
-            key={t.tab}
-            type="button"
-            role="tab"
-            aria-selected={t.tab === tab}
-            className={t.tab === tab ? "tab current" : "tab"}
-            onClick={() => setTab(t.tab)}
-          >
-            {t.label}
-          </button>
-        ))}
-      </div>
+      <Tabs tabs={tabs} current={tab} onSelect={setTab} />
       {invite && tab === "dm" && (
         <p>
           You were invited to chat with <strong>@{invite.name}</strong>. Start the chat to send them
