@@ -2,6 +2,13 @@
 import { useState } from "react";
 import { useApp, useClient } from "../app-context.ts";
 import { TestnetNote } from "../brand.tsx";
+import {
+  FreeCreditsButton,
+  GetKasCard,
+  OrderView,
+  ProCard,
+  TopUpRow,
+} from "../credits/credits-cards.tsx";
 import { namePill, perDayTyped } from "./account-rules.ts";
 import { PanelHeader } from "./PanelHeader.tsx";
 import { BlockedCard, ConnectionCard, IndexersCard, NotificationsCard } from "./settings-cards.tsx";
@@ -19,8 +26,11 @@ export function AccountScreen({
   const { connection } = useApp();
   // Forgotten with the screen: leaving it hides the words again.
   const [revealed, setRevealed] = useState(false);
+  const [shownOrder, setShownOrder] = useState<string | undefined>();
   const st = client.st;
   if (!st) return null;
+
+  const order = shownOrder ? st.orders.find((o) => o.id === shownOrder) : undefined;
 
   const remove = () => {
     if (
@@ -77,7 +87,13 @@ export function AccountScreen({
           One credit sends one message. The network fee is paid from the treasury, so your wallet
           never appears next to your messages.
         </p>
+        <FreeCreditsButton />
+        <TopUpRow onOrder={setShownOrder} />
       </section>
+
+      <ProCard config={client.config} onOrder={setShownOrder} />
+      <GetKasCard />
+      {order && <OrderView order={order} />}
 
       <section className="card">
         <h3>Cover traffic</h3>

@@ -2,6 +2,7 @@
 import { useEffect, useReducer, useRef, useState } from "react";
 import { useApp, useClient } from "../app-context.ts";
 import { ChatScreen } from "../chat/ChatScreen.tsx";
+import { FreeCreditsProvider } from "../credits/credits-cards.tsx";
 import { AccountScreen } from "../detail/AccountScreen.tsx";
 import { FeedbackScreen } from "../detail/FeedbackScreen.tsx";
 import { InviteScreen } from "../detail/InviteScreen.tsx";
@@ -119,9 +120,11 @@ export function MainLayout({ lock, erase }: { lock: () => void; erase: () => Pro
   })();
 
   return (
-    <div className={open === null ? "layout" : "layout open"}>
-      <Sidebar open={open} onOpen={setOpen} onOpenConvo={openConvo} />
-      <section className="detail">{detail}</section>
-    </div>
+    <FreeCreditsProvider>
+      <div className={open === null ? "layout" : "layout open"}>
+        <Sidebar open={open} onOpen={setOpen} onOpenConvo={openConvo} />
+        <section className="detail">{detail}</section>
+      </div>
+    </FreeCreditsProvider>
   );
 }

@@ -1,6 +1,7 @@
 /** The sidebar: brand, the user's own line, the main actions and the conversation list. */
 import { useClient } from "../app-context.ts";
 import { Brand } from "../brand.tsx";
+import { FreeCreditsButton } from "../credits/credits-cards.tsx";
 import { ConversationList } from "./ConversationList.tsx";
 import type { OpenScreen } from "./open-screen.ts";
 
@@ -44,6 +45,7 @@ export function Sidebar({
             {client.status.credits} message credits · {client.status.online ? "online" : "offline"}
           </span>
         </button>
+        <FreeCreditsButton />
         <button type="button" className="primary" onClick={() => onOpen("new")}>
           New chat or group
         </button>
