@@ -1,0 +1,90 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createAccount } from "./flows.ts";
+import { type Person, type Stack, startStack } from "./harness.ts";
+
+let stack: Stack;
+let people: Person[] = [];
+
+beforeAll(async () => {
+  stack = await startStack();
+  people = await Promise.all([stack.person(), stack.person(), stack.person()]);
+  await Promise.all(people.map((p) => createAccount(p.page)));
+}, 120_000);
+afterAll(() => stack?.close());
+
+const card = (page: Page, heading: string | RegExp) =>
+  page.locator(".card", { has: page.getByRole("heading", { name: heading }) });
+
+/** The credits the sidebar shows, once the first count has arrived. */
+async function sidebarCredits(page: Page): Promise<number> {
+  const line = page.locator(".me .muted");
+  await line.filter({ hasText: /^[1-9]/ }).waitFor({ timeout: 30_000 });
+  return Number((await line.innerText()).split(" ")[0]);
+}
+
+async function creditsAbove(page: Page, before: number): Promise<number> {
+  const line = page.locator(".me .muted");
+  await expect
+    .poll(async () => Number((await line.innerText()).split(" ")[0]), { timeout: 60_000 })
+    .toBeGreaterThan(before);
+  return Number((await line.innerText()).split(" ")[0]);
+}
+
+async function openAccount(page: Page) {
+  await page.getByRole("button", { name: "Account", exact: true }).click();
+  await page.getByRole("heading", { name: "Account", exact: true }).waitFor();
+}
+
+describe("credits, Pro and orders", () => {
+  it("raises the credits shown with free test credits from the sidebar", async () => {
+    const page = people[0].page;
+    const before = await sidebarCredits(page);
+    const button = page
+      .locator(".sidebar")
+      .getByRole("button", { name: "🎁 Get free test credits" });
+    await button.click();
+    await page.locator(".sidebar").getByText("Done: free test credits added.").waitFor({
+      timeout: 90_000,
+    });
+    await creditsAbove(page, before);
+  }, 120_000);
+
+  it("pays a top-up order with the testnet button until it is done and the credits rise", async () => {
+    const page = people[1].page;
+    const before = await sidebarCredits(page);
+    await openAccount(page);
+    const credits = card(page, /^Message credits: /);
+    expect(await credits.getByLabel("KAS").inputValue()).toBe("20");
+    await credits.getByText("≈ 15,000 messages").waitFor();
+    await credits.getByRole("button", { name: "Top up" }).click();
+
+    const order = card(page, "Message top-up");
+    await order.getByText(/^Send exactly 20 KAS \(testnet\)/).waitFor();
+    await order.getByAltText("Payment QR code").waitFor();
+    await order.getByRole("button", { name: "Testnet: pay with free test coins" }).click();
+    await order.getByText("Paid. Waiting for the network…").waitFor({ timeout: 30_000 });
+    await order.getByText("Done. Your credits are ready.").waitFor({ timeout: 60_000 });
+    await creditsAbove(page, before);
+  }, 120_000);
+
+  it("makes a free chosen name bought with Pro the name in use, with its Pro mark", async () => {
+    const page = people[2].page;
+    await sidebarCredits(page);
+    await openAccount(page);
+    const pro = card(page, "Quilvane Pro");
+    const chosen = `pro-${1000 + Math.floor(Math.random() * 9000)}`;
+    await pro.getByPlaceholder("name-123").fill(chosen.toUpperCase());
+    expect(await pro.getByPlaceholder("name-123").inputValue()).toBe(chosen);
+    await pro.getByText(`@${chosen} is available.`).waitFor({ timeout: 10_000 });
+    await pro.getByRole("button", { name: "Get Pro" }).click();
+
+    const order = card(page, `Pro for @${chosen}, 1 month`);
+    await order.getByRole("button", { name: "Testnet: pay with free test coins" }).click();
+    await order.getByText(`Done. You are now @${chosen}`).waitFor({ timeout: 90_000 });
+    expect(await pro.getByPlaceholder("name-123").inputValue()).toBe("");
+    const me = page.locator(".me-name");
+    await me.getByText(`@${chosen}`, { exact: true }).waitFor({ timeout: 30_000 });
+    await me.locator(".pill.pro", { hasText: "Pro" }).waitFor({ timeout: 30_000 });
+  }, 150_000);
+});
