@@ -48,10 +48,12 @@ export function FreeCreditsProvider({ children }: { children: ReactNode }) {
 
 export function FreeCreditsButton() {
   const client = useClient();
-  const flag = useContext(FreeCreditsContext);
+  const shared = useContext(FreeCreditsContext);
+  const [busy, setBusy] = useState(false);
+  // Outside a provider (a screen drawn alone) the button keeps its own flag.
+  const flag = shared ?? { busy, setBusy };
   const [progress, setProgress] = useState("");
   const [error, setError] = useState("");
-  if (!flag) throw new Error("the free-credits flag is missing");
   if (!client.testnet) return null;
 
   const press = async () => {
