@@ -87,4 +87,24 @@ describe("credits, Pro and orders", () => {
     await me.getByText(`@${chosen}`, { exact: true }).waitFor({ timeout: 30_000 });
     await me.locator(".pill.pro", { hasText: "Pro" }).waitFor({ timeout: 30_000 });
   }, 150_000);
+
+  it("asks about the final text only, and never about a name off the pattern", async () => {
+    const page = people[0].page;
+    await openAccount(page);
+    const asked: string[] = [];
+    const watch = (request: { url(): string }) => {
+      const at = request.url().indexOf("/v1/names/check/");
+      if (at >= 0) asked.push(decodeURIComponent(request.url().slice(at + 16)));
+    };
+    page.on("request", watch);
+    const pro = card(page, "Quilvane Pro");
+    const field = pro.getByPlaceholder("name-123");
+    await field.fill("bob_123");
+    await pro.getByText("Letters, a hyphen, then 2 to 4 digits (at most 10 characters).").waitFor();
+    await field.fill("abcdefg-12");
+    await field.fill("abcdefg-1234");
+    await pro.getByText("@abcdefg-1234 is available.").waitFor({ timeout: 10_000 });
+    page.off("request", watch);
+    expect(asked).toEqual(["abcdefg-1234"]);
+  }, 60_000);
 });
