@@ -96,7 +96,7 @@ export function GetKasCard() {
         services and send the KAS to your own wallet, then pay from there.
       </p>
       <p className="chips">
-        {swapServices.map((s) => (
+        {swapServices().map((s) => (
           <a key={s.name} className="chip" href={s.page} target="_blank" rel="noopener noreferrer">
             {s.name} ↗
           </a>

@@ -8,6 +8,7 @@ import {
   orderHeading,
   paymentQrText,
   proHint,
+  swapServices,
   topupEstimate,
   topupKas,
 } from "./credits-rules.ts";
@@ -118,6 +119,25 @@ describe("the order card's texts", () => {
       "3 months",
       "6 months",
       "12 months",
+    ]);
+  });
+});
+
+describe("swap services", () => {
+  it("list the four services in order, each page a setting with a default", () => {
+    const defaults = swapServices({});
+    expect(defaults.map((s) => s.name)).toEqual(["ChangeNOW", "DuskSwap", "Exolix", "SimpleSwap"]);
+    for (const s of defaults) expect(s.page).toMatch(/^https:\/\//);
+    const set = swapServices({
+      QUILVANE_SWAP_EXOLIX: " https://swap.example/kas ",
+      VITE_QUILVANE_SWAP_DUSKSWAP: "https://dusk.example/",
+      QUILVANE_SWAP_SIMPLESWAP: "",
+    });
+    expect(set.map((s) => s.page)).toEqual([
+      defaults[0].page,
+      "https://dusk.example/",
+      "https://swap.example/kas",
+      defaults[3].page,
     ]);
   });
 });

@@ -1,6 +1,7 @@
 /** The credits, Pro and order cards' small rules and texts, kept pure so they can be tested alone. */
 import type { Order } from "../../engine/state.ts";
 import type { NameCheckAnswer } from "../../net/api-types.ts";
+import { type ConfigSource, defaultConfigSource } from "../../net/deployment.ts";
 
 const sompiPerKas = 100_000_000;
 
@@ -9,12 +10,30 @@ export const chosenNamePattern = /^[a-z]{1,7}-[0-9]{2,4}$/;
 
 export const proMonths = [1, 3, 6, 12] as const;
 
-export const swapServices: readonly { name: string; page: string }[] = [
-  { name: "ChangeNOW", page: "https://changenow.io/currencies/kaspa" },
-  { name: "DuskSwap", page: "https://duskswap.com/" },
-  { name: "Exolix", page: "https://exolix.com/currencies/kas" },
-  { name: "SimpleSwap", page: "https://simpleswap.io/coins/kaspa" },
+const swapDefaults: readonly { name: string; setting: string; page: string }[] = [
+  {
+    name: "ChangeNOW",
+    setting: "QUILVANE_SWAP_CHANGENOW",
+    page: "https://changenow.io/currencies/kaspa",
+  },
+  { name: "DuskSwap", setting: "QUILVANE_SWAP_DUSKSWAP", page: "https://duskswap.com/" },
+  { name: "Exolix", setting: "QUILVANE_SWAP_EXOLIX", page: "https://exolix.com/currencies/kas" },
+  {
+    name: "SimpleSwap",
+    setting: "QUILVANE_SWAP_SIMPLESWAP",
+    page: "https://simpleswap.io/coins/kaspa",
+  },
 ];
+
+/** Each service's page is a deployment setting (also with Vite's "VITE_" prefix); the defaults stand in. */
+export function swapServices(
+  source: ConfigSource = defaultConfigSource(),
+): { name: string; page: string }[] {
+  return swapDefaults.map(({ name, setting, page }) => ({
+    name,
+    page: (source[setting] ?? source[`VITE_${setting}`] ?? "").trim() || page,
+  }));
+}
 
 export const freeCreditsWorking = "Getting free test credits… about a minute.";
 export const freeCreditsDone = "Done: free test credits added.";
