@@ -5,6 +5,8 @@ import type { ShellScope } from "./profile.ts";
 export interface DesktopCommands {
   /** Starts Tor and answers its local SOCKS port. */
   tor_start: { args: { host: string }; answer: number };
+  /** Leaves the window out of screenshots and recordings, or lets it be captured again. */
+  set_content_protection: { args: { on: boolean }; answer: null };
 }
 
 export interface DesktopShell {

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from "react";
 import { Vault } from "../storage/vault.ts";
 import { useApp } from "./app-context.ts";
 import { messageOf } from "./column.tsx";
-import { listenForInvites } from "./invite/invite-platform.ts";
+import { inviteTaker } from "./invite/invite-taker.ts";
 import { PendingInvite, PendingInviteContext } from "./invite/pending-invite.ts";
 import { MainLayout } from "./main/MainLayout.tsx";
 import { OnboardingScreen } from "./onboarding/OnboardingScreen.tsx";
@@ -12,19 +12,16 @@ import { UnlockScreen } from "./UnlockScreen.tsx";
 type RootState = "loading" | "welcome" | "locked" | "ready";
 
 export function AppRoot() {
-  const { client, vaultStore, device, reload, platform, siteBaseUrl } = useApp();
+  const { client, vaultStore, device, reload, siteBaseUrl } = useApp();
   const [state, setState] = useState<RootState>("loading");
   const [storeError, setStoreError] = useState("");
   // Held across onboarding and unlock, so an invite opened at start is acted on once the app is ready.
   const [pending] = useState(() => new PendingInvite());
 
   useEffect(() => {
-    try {
-      listenForInvites(platform, pending, siteBaseUrl);
-    } catch {
-      // Without invites from outside the app still works.
-    }
-  }, [platform, pending, siteBaseUrl]);
+    // Without invites from outside the app still works.
+    device.listenForInvites(inviteTaker(pending, siteBaseUrl)).catch(() => undefined);
+  }, [device, pending, siteBaseUrl]);
 
   const look = useCallback(() => {
     setStoreError("");

@@ -3,8 +3,8 @@ import { createContext, useContext, useEffect, useReducer } from "react";
 import type { MessengerClient } from "../engine/client.ts";
 import type { ServiceAccess } from "../net/access.ts";
 import type { Platform } from "../platform/profile.ts";
+import type { PlatformServices } from "../platform/services.ts";
 import type { VaultStore } from "../storage/vault-store.ts";
-import type { DeviceServices } from "./device.ts";
 
 /** What the settings screen may touch of the service access: the Tor choice and the settings store. */
 export type Connection = Pick<
@@ -18,7 +18,8 @@ export interface App {
   platform: Platform;
   /** The product web site's origin, for the terms and privacy links. */
   siteBaseUrl: string;
-  device: DeviceServices;
+  /** The platform operations of this profile. */
+  device: PlatformServices;
   connection: Connection;
   /** Starts the whole app afresh, as after erasing. */
   reload(): void;

@@ -1,23 +1,42 @@
-/** The web app's entry: one messenger client for the life of the page, on the web profile. */
+/**
+ * The app's entry: the platform profile is found once here, and with it the service access and the
+ * platform operations every screen uses. The phone shell's plugins load only on phones.
+ */
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MessengerClient } from "../engine/client.ts";
+import { defaultConfigSource } from "../net/deployment.ts";
 import { serviceAccessFromEnvironment } from "../net/environment.ts";
+import { pushService } from "../net/push-service.ts";
+import { findDesktopShell } from "../platform/desktop.ts";
+import { detectPlatform, type ShellScope } from "../platform/profile.ts";
+import { selectServices } from "../platform/select.ts";
 import { idbStore } from "../storage/idb-store.ts";
 import { localSettings } from "../storage/settings-store.ts";
 import { AppRoot } from "./AppRoot.tsx";
 import { type App, AppContext } from "./app-context.ts";
-import { webDevice } from "./device.ts";
 import "./styles.css";
 
-const access = serviceAccessFromEnvironment(localSettings());
+const scope = globalThis as ShellScope;
+const platform = detectPlatform(scope);
+const phone =
+  platform === "android" || platform === "ios"
+    ? await import("../platform/capacitor-shell.ts")
+    : undefined;
+const native = phone?.capacitorNative();
+const access = serviceAccessFromEnvironment(localSettings(), scope, defaultConfigSource(), native);
 const vaultStore = idbStore();
 const app: App = {
   client: new MessengerClient({ net: access, store: vaultStore }),
   vaultStore,
-  platform: access.platform,
+  platform,
   siteBaseUrl: access.siteBaseUrl,
-  device: webDevice(),
+  device: selectServices(platform, {
+    push: pushService(access),
+    desktop: findDesktopShell(scope),
+    phone: phone?.capacitorPhoneShell(),
+    native,
+  }),
   connection: access,
   reload: () => window.location.reload(),
 };

@@ -4,12 +4,11 @@ import { useEffect, useState } from "react";
 import { useApp, useClient } from "../app-context.ts";
 import { ErrorLine } from "../column.tsx";
 import { inviteLink } from "../invite/invite-link.ts";
-import { shareInvite } from "../invite/invite-platform.ts";
 import { PanelHeader } from "./PanelHeader.tsx";
 
 export function InviteScreen({ back }: { back: () => void }) {
   const client = useClient();
-  const { siteBaseUrl } = useApp();
+  const { siteBaseUrl, device } = useApp();
   const name = client.st?.name ?? "";
   const link = name ? inviteLink(name, client.ownerHex, siteBaseUrl) : "";
   const [qr, setQr] = useState("");
@@ -31,7 +30,7 @@ export function InviteScreen({ back }: { back: () => void }) {
   const share = async () => {
     setResult("");
     // A failed or cancelled share leaves nothing to say.
-    const answer = await shareInvite(link, name).catch(() => undefined);
+    const answer = await device.shareInvite(link, name).catch(() => undefined);
     if (answer === "copied") setResult("Link copied.");
   };
 

@@ -43,7 +43,8 @@ export function MainLayout({ lock, erase }: { lock: () => void; erase: () => Pro
     };
     client.onWatch = async ({ buckets, tags }) => {
       const push = client.st?.push;
-      if (!push?.on) return false;
+      // An empty token would register nothing the service could wake.
+      if (!push?.on || !push.token) return false;
       return device.registerPush(push.token, buckets, tags);
     };
     return () => {
