@@ -1,0 +1,73 @@
+/**
+ * The pool prover: turns an 800-byte claim input into a receipt. The proof runs on its own
+ * worker thread (and the backend's threads under it), never on the caller's event loop.
+ */
+import { availableParallelism } from "node:os";
+import { startModuleWorker } from "../../platform/node-worker.ts";
+import { hex } from "../../protocol/bytes.ts";
+import type { ProveReply, ProveRequest } from "./prove-worker.ts";
+import { encodeReceipt, receiptVersion } from "./receipt.ts";
+import {
+  circuitInputs,
+  claimInputLength,
+  nullifierOf,
+  publicInputCount,
+  publicInputs,
+  readClaimInput,
+} from "./statement.ts";
+
+const fieldLength = 32;
+
+function runWorker(request: ProveRequest): Promise<ProveReply> {
+  return new Promise((resolve, reject) => {
+    const worker = startModuleWorker(new URL("./prove-worker.ts", import.meta.url), {
+      workerData: request,
+    });
+    worker.once("message", (reply: ProveReply) => {
+      resolve(reply);
+      void worker.terminate();
+    });
+    worker.once("error", reject);
+    worker.once("exit", (code) => reject(new Error(`the prover stopped (exit ${code})`)));
+  });
+}
+
+export async function proveClaim(input: Uint8Array): Promise<string> {
+  const claim = readClaimInput(input);
+  if (!claim) {
+    throw new Error(`claim input is ${input?.length ?? 0} bytes, not ${claimInputLength}`);
+  }
+  if (claim.epoch > BigInt(Number.MAX_SAFE_INTEGER)) {
+    throw new Error("the claim does not hold: the epoch is out of range");
+  }
+  const reply = await runWorker({
+    inputs: circuitInputs(claim),
+    threads: availableParallelism(),
+  });
+  if (!reply.ok) {
+    throw new Error(
+      reply.refused
+        ? `the claim does not hold: ${reply.message}`
+        : `the proof failed: ${reply.message}`,
+    );
+  }
+  const split = publicInputCount * fieldLength;
+  const inputs = reply.proofWithInputs.subarray(0, split);
+  const statement = {
+    root: claim.root,
+    epoch: Number(claim.epoch),
+    slotIndex: claim.slotIndex,
+    slotKey: claim.slotKey,
+    cov: claim.cov,
+    nullifier: nullifierOf(inputs),
+  };
+  // The relay rebuilds these inputs itself; a mismatch here would only make a refused receipt.
+  if (hex(publicInputs(statement)) !== hex(inputs)) {
+    throw new Error("the proof failed: its public inputs differ from the claim");
+  }
+  return encodeReceipt({
+    version: receiptVersion,
+    ...statement,
+    proof: reply.proofWithInputs.slice(split),
+  });
+}

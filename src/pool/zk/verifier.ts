@@ -1,0 +1,86 @@
+/**
+ * The relay's side of a pool claim: checks a receipt against the relay's own root of the receipt's
+ * epoch and its own pool identifier. The service imports this module from src/ on purpose (the
+ * one exception to "the service imports only the protocol"): the verifier must be the prover's
+ * exact counterpart, and it holds no client state.
+ */
+
+import { fileURLToPath } from "node:url";
+import { Barretenberg, RawBuffer } from "@aztec/bb.js";
+import { concat, hex } from "../../protocol/bytes.ts";
+import { readVerificationKey } from "./circuit.ts";
+import { parseReceipt } from "./receipt.ts";
+import { checkSetup, readSetup, setupDir } from "./setup.ts";
+import { publicInputs } from "./statement.ts";
+
+/** The size of every proof of this circuit; other lengths are refused before the backend sees them. */
+export const proofLength = 16_224;
+
+export interface VerifyExpect {
+  rootOf(epoch: number): Uint8Array | undefined;
+  cov: Uint8Array;
+}
+
+export interface VerifiedClaim {
+  epoch: number;
+  slotIndex: number;
+  slotKey: string;
+  nullifier: string;
+}
+
+interface Backend {
+  api: Barretenberg;
+  vk: Uint8Array;
+}
+
+let backend: Promise<Backend> | undefined;
+
+async function openBackend(): Promise<Backend> {
+  const { g1, g2 } = await readSetup();
+  if (!checkSetup(g1, g2, 16)) throw new Error("the verifier's reference string is damaged");
+  // One thread: a verification takes tens of milliseconds, and claims queue behind each other.
+  const api = await Barretenberg.new({ threads: 1, crsPath: fileURLToPath(setupDir) });
+  await api.initSRSForCircuitSize(0);
+  return { api, vk: await readVerificationKey() };
+}
+
+function opened(): Promise<Backend> {
+  if (!backend) {
+    backend = openBackend();
+    backend.catch(() => {
+      backend = undefined;
+    });
+  }
+  return backend;
+}
+
+export async function verifyReceipt(
+  receipt: string,
+  expect: VerifyExpect,
+): Promise<VerifiedClaim | undefined> {
+  const r = parseReceipt(receipt);
+  if (!r || r.proof.length !== proofLength || expect.cov.length !== 32) return undefined;
+  const root = expect.rootOf(r.epoch);
+  if (root?.length !== 32) return undefined;
+  const inputs = publicInputs({ ...r, root, cov: expect.cov });
+  try {
+    const { api, vk } = await opened();
+    const ok = await api.acirVerifyUltraKeccakZkHonk(concat(inputs, r.proof), new RawBuffer(vk));
+    if (!ok) return undefined;
+  } catch {
+    return undefined;
+  }
+  return {
+    epoch: r.epoch,
+    slotIndex: r.slotIndex,
+    slotKey: hex(r.slotKey),
+    nullifier: hex(r.nullifier),
+  };
+}
+
+/** Ends the verifier's backend worker, for a service that shuts down. */
+export async function closeVerifier(): Promise<void> {
+  const open = backend;
+  backend = undefined;
+  if (open) await (await open).api.destroy();
+}

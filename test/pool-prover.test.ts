@@ -1,0 +1,103 @@
+/**
+ * The pool prover and verifier over a real proof: one claim is proven once and shared by every
+ * refusal case (verification is cheap; proving is not).
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runtime } from "#storage-runtime";
+import { proveClaim } from "../src/pool/zk/prover.ts";
+import { encodeReceipt, parseReceipt, type Receipt } from "../src/pool/zk/receipt.ts";
+import { closeVerifier, type VerifyExpect, verifyReceipt } from "../src/pool/zk/verifier.ts";
+import { hex } from "../src/protocol/bytes.ts";
+import {
+  type ClaimCase,
+  claimBytes,
+  nullifierOf,
+  rootOf,
+  sampleClaim,
+} from "./pool-claim-fixture.ts";
+
+const root = rootOf(sampleClaim);
+const relay: VerifyExpect = {
+  rootOf: (epoch) =>
+    epoch === sampleClaim.epoch || epoch === sampleClaim.epoch + 1 ? root : undefined,
+  cov: sampleClaim.cov,
+};
+
+let receipt = "";
+
+beforeAll(async () => {
+  receipt = await proveClaim(claimBytes(sampleClaim));
+}, 300_000);
+
+afterAll(closeVerifier);
+
+function changed(edit: (r: Receipt) => Receipt): string {
+  return encodeReceipt(edit(parseReceipt(receipt) as Receipt));
+}
+
+function flipped(r: Receipt, at: number): Receipt {
+  const proof = Uint8Array.from(r.proof);
+  proof[at] ^= 1;
+  return { ...r, proof };
+}
+
+describe("pool claim proof", () => {
+  it("verifies against the relay's own root and pool, and names the slot", async () => {
+    const parsed = parseReceipt(receipt) as Receipt;
+    expect(parsed.nullifier).toEqual(nullifierOf(sampleClaim));
+    expect(await verifyReceipt(receipt, relay)).toEqual({
+      epoch: sampleClaim.epoch,
+      slotIndex: sampleClaim.slotIndex,
+      slotKey: hex(sampleClaim.slotKey),
+      nullifier: hex(nullifierOf(sampleClaim)),
+    });
+  });
+
+  it.each<[string, () => string, VerifyExpect]>([
+    ["a wrong root", () => receipt, { ...relay, rootOf: () => new Uint8Array(32).fill(1) }],
+    ["an epoch the relay has no tree for", () => receipt, { ...relay, rootOf: () => undefined }],
+    ["a wrong pool identifier", () => receipt, { ...relay, cov: new Uint8Array(32).fill(0x34) }],
+    ["another epoch", () => changed((r) => ({ ...r, epoch: r.epoch + 1 })), relay],
+    ["another slot index", () => changed((r) => ({ ...r, slotIndex: r.slotIndex + 1 })), relay],
+    [
+      "a moved slot key",
+      () => changed((r) => ({ ...r, slotKey: new Uint8Array(32).fill(5) })),
+      relay,
+    ],
+    ["another nullifier", () => changed((r) => ({ ...r, nullifier: new Uint8Array(32) })), relay],
+    ["a proof with one bit flipped early", () => changed((r) => flipped(r, 40)), relay],
+    ["a proof with one bit flipped late", () => changed((r) => flipped(r, 16_000)), relay],
+    ["a cut proof", () => changed((r) => ({ ...r, proof: r.proof.slice(0, -32) })), relay],
+    ["a proof of all ones", () => changed((r) => ({ ...r, proof: r.proof.fill(0xff) })), relay],
+    ["text that is no receipt", () => "AAAA", relay],
+  ])("refuses %s", async (_, text, expect_) => {
+    expect(await verifyReceipt(text(), expect_)).toBeUndefined();
+  });
+
+  it("still verifies the good receipt after the refusals", async () => {
+    expect(await verifyReceipt(receipt, relay)).toBeDefined();
+  });
+});
+
+describe("proving refuses a claim whose statement does not hold", () => {
+  const with_ = (change: Partial<ClaimCase>): ClaimCase => ({ ...sampleClaim, ...change });
+
+  it.each<[string, Uint8Array, RegExp]>([
+    ["799 bytes", claimBytes(sampleClaim).slice(1), /claim input is 799 bytes/],
+    ["a membership that starts later", claimBytes(with_({ start: 20_457 })), /does not hold/],
+    ["a membership that has ended", claimBytes(with_({ end: 20_455 })), /does not hold/],
+    ["slot index 400", claimBytes(with_({ slotIndex: 400 })), /does not hold/],
+    [
+      "a secret that is not the member's",
+      claimBytes(with_({ secret: new Uint8Array(32).fill(0x12) }), root),
+      /does not hold/,
+    ],
+  ])("%s", async (_, input, message) => {
+    await expect(proveClaim(input)).rejects.toThrow(message);
+  });
+
+  it("keeps the receipt text free of the membership secret", () => {
+    const bytes = runtime.fromBase64(receipt) as Uint8Array;
+    expect(hex(bytes)).not.toContain(hex(sampleClaim.secret));
+  });
+});
