@@ -86,6 +86,15 @@ describe("a first contact", () => {
     expect(openFirstContact(bob, [bobPrekey], wrongId, aliceResolver, rng, T)).toBeUndefined();
   });
 
+  it("refuses the packet with the ephemeral key's ignored top bit set", () => {
+    const { payload } = contact();
+    expect(payload[48] & 0x80).toBe(0);
+    const flipped = payload.slice();
+    flipped[48] |= 0x80;
+    expect(openFirstContact(bob, [bobPrekey], flipped, aliceResolver, rng, T)).toBeUndefined();
+    expect(openFirstContact(bob, [bobPrekey], payload, aliceResolver, rng, T)).toBeDefined();
+  });
+
   it("opens only for its recipient", () => {
     const carolPrekey = signedPrekey(carol, 1);
     expect(

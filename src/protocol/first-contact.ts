@@ -220,6 +220,9 @@ export function openFirstContact(
   if (!isPacketShaped(packet)) return undefined;
   const tag = packet.subarray(1, 17);
   const ephemeral = packet.subarray(17, kemStart);
+  // X25519 ignores the key's top bit, so a set bit would let the packet change in transit and still
+  // open; an honest sender's public key never has it.
+  if ((ephemeral[31] & 0x80) !== 0) return undefined;
   const dh2 = tryX25519(identity.idXSk, ephemeral);
   if (!dh2 || !equal(firstContactTag(dh2, identity.idXPub), tag)) return undefined;
   const kemCipher = packet.subarray(kemStart, outerStart);
