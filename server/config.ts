@@ -1,4 +1,6 @@
 /** The service's settings: what a caller may pass to `startService`, and the defaults behind it. */
+import type { Chain } from "./chain/chain.ts";
+import type { DevnetOptions } from "./chain/devnet.ts";
 import type { Secrets } from "./secrets.ts";
 
 /** Requests per address and window; one window and count per group of routes. */
@@ -41,9 +43,13 @@ export interface ServiceOptions {
   /** Log warnings and errors; requests themselves are never logged. */
   logger?: boolean;
   now?: () => number;
+  /** The chain behind the service; the devnet on the data directory unless given. */
+  openChain?: (options: DevnetOptions) => Chain;
 }
 
-export type Settings = Required<Omit<ServiceOptions, "secrets" | "staticDir" | "rateLimit">> & {
+export type Settings = Required<
+  Omit<ServiceOptions, "secrets" | "staticDir" | "rateLimit" | "openChain">
+> & {
   staticDir: string | undefined;
   rateLimit: RateLimits | false;
 };

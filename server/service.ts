@@ -39,7 +39,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   const secrets = loadSecrets(settings.dataDir, options.secrets);
   const registryKey = registryKeyFromSeed(fromHex(secrets.registryKey));
 
-  const chain = openDevnet(settings);
+  const chain = (options.openChain ?? openDevnet)(settings);
   const indexStore = openIndexerStore(settings.dataDir);
   const stopFollowing = followChain(chain, indexStore, registryKey.pub, settings.now);
   const relayStore = openRelayStore(settings.dataDir);

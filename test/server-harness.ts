@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ristretto255_oprf } from "@noble/curves/ed25519.js";
+import Database from "better-sqlite3";
 import type { ServiceOptions } from "../server/config.ts";
 import { type Service, startService } from "../server/service.ts";
 import { getConfig, getPow, postAccount, postDefaultName, postTokens } from "../src/net/api.ts";
@@ -152,4 +153,25 @@ export async function mintTokens(ctx: CallContext, account: OpenAccount, inputs:
   const exchange = blindInputs(account.tokenPublicKey, account.info, inputs);
   const minted = await postTokens(ctx, { account: account.claim, blinded: exchange.blinded });
   return exchange.finalize(minted.evaluated, minted.proof);
+}
+
+/** A payment from some wallet to the address, which the devnet takes into its next block. */
+export function payDirectly(service: TestService, address: string, sompi: number, txByte: number) {
+  const devnet = new Database(join(service.dataDir, "devnet.sqlite"));
+  devnet
+    .prepare("INSERT INTO devnet_payments (txid, address, sompi) VALUES (?, ?, ?)")
+    .run(hex(new Uint8Array(32).fill(txByte)), address, sompi);
+  devnet.close();
+}
+
+/** Waits until the devnet's block took the payment that `payDirectly` made with this byte. */
+export async function paymentAccepted(service: TestService, txByte: number): Promise<void> {
+  const devnet = new Database(join(service.dataDir, "devnet.sqlite"), { readonly: true });
+  const daa = devnet.prepare("SELECT daa FROM devnet_payments WHERE txid = ?").pluck();
+  const txid = hex(new Uint8Array(32).fill(txByte));
+  try {
+    await waitFor(async () => (daa.get(txid) === null ? undefined : true), "the payment's block");
+  } finally {
+    devnet.close();
+  }
 }

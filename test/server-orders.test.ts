@@ -25,6 +25,7 @@ import { registryBucket } from "../src/protocol/packet.ts";
 import { hmacSha256 } from "../src/protocol/primitives.ts";
 import {
   blindInputs,
+  payDirectly,
   person,
   registerFree,
   secretOf,
@@ -186,15 +187,6 @@ describe("orders", () => {
     await expect(postAccount(ctx, { account: claim })).rejects.toMatchObject({ status: 404 });
   });
 });
-
-/** A payment from some wallet to the address, which the devnet takes into its next block. */
-function payDirectly(service: TestService, address: string, sompi: number, txByte: number) {
-  const devnet = new Database(join(service.dataDir, "devnet.sqlite"));
-  devnet
-    .prepare("INSERT INTO devnet_payments (txid, address, sompi) VALUES (?, ?, ?)")
-    .run(hex(new Uint8Array(32).fill(txByte)), address, sompi);
-  devnet.close();
-}
 
 describe("payments that do not match the order", () => {
   let service: TestService;

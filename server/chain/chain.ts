@@ -18,6 +18,13 @@ export interface AcceptedBlock {
   txs: ChainTx[];
 }
 
+/** One accepted payment to an address, known by its identity on the chain. */
+export interface ChainPayment {
+  /** The transaction output that paid: unique on the chain, so a payment is counted once. */
+  id: string;
+  sompi: number;
+}
+
 export interface Chain {
   /** Hands a transaction with this payload to the network; resolves its id once it is queued. */
   submit(payload: Uint8Array): Promise<string>;
@@ -28,8 +35,8 @@ export interface Chain {
   follow(cursor: string | undefined, onBlock: (block: AcceptedBlock) => void): () => void;
   /** DAA score of the current tip. */
   tipDaa(): number;
-  /** Sompi that accepted transactions have paid to the address so far. */
-  received(address: string): Promise<number>;
+  /** Every accepted payment to the address so far, oldest first. */
+  received(address: string): Promise<ChainPayment[]>;
   /**
    * Test networks only: pays sompi to the address from the network's faucet and resolves the
    * transaction id once it is queued. Missing on a network without a faucet.

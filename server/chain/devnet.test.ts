@@ -93,18 +93,21 @@ describe("devnet chain", () => {
     await chain.faucet("kaspatest:one", 70);
     await chain.faucet("kaspatest:one", 30);
     await chain.faucet("kaspatest:two", 5);
-    expect(await chain.received("kaspatest:one")).toBe(0);
-    for (let i = 0; i < 50 && (await chain.received("kaspatest:one")) < 100; i++) {
+    const sum = async (address: string, on = chain) =>
+      (await on.received(address)).reduce((total, p) => total + p.sompi, 0);
+    expect(await sum("kaspatest:one")).toBe(0);
+    for (let i = 0; i < 50 && (await sum("kaspatest:one")) < 100; i++) {
       await new Promise((r) => setTimeout(r, 20));
     }
-    expect(await chain.received("kaspatest:one")).toBe(100);
-    expect(await chain.received("kaspatest:two")).toBe(5);
-    expect(await chain.received("kaspatest:none")).toBe(0);
+    expect(await sum("kaspatest:one")).toBe(100);
+    expect((await chain.received("kaspatest:one")).map((p) => p.id)).toHaveLength(2);
+    expect(await sum("kaspatest:two")).toBe(5);
+    expect(await sum("kaspatest:none")).toBe(0);
     // Payments carry no payload: no block with transactions is kept for them.
     expect(collect(chain)).toEqual([]);
     await chain.close();
     const again = open(dir);
-    expect(await again.received("kaspatest:one")).toBe(100);
+    expect(await sum("kaspatest:one", again)).toBe(100);
     await again.close();
   });
 });

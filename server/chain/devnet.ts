@@ -5,7 +5,7 @@
  */
 import { randomBytes } from "node:crypto";
 import { type Db, openDb } from "../db.ts";
-import type { AcceptedBlock, Chain } from "./chain.ts";
+import type { AcceptedBlock, Chain, ChainPayment } from "./chain.ts";
 
 export interface DevnetOptions {
   dataDir: string;
@@ -52,11 +52,9 @@ export function openDevnet(options: DevnetOptions): Chain {
   const insertPayment = db.prepare(
     "INSERT INTO devnet_payments (txid, address, sompi) VALUES (?, ?, ?)",
   );
-  const receivedBy = db
-    .prepare(
-      "SELECT coalesce(sum(sompi), 0) FROM devnet_payments WHERE address = ? AND daa IS NOT NULL",
-    )
-    .pluck();
+  const receivedBy = db.prepare<[string], ChainPayment>(
+    "SELECT txid AS id, sompi FROM devnet_payments WHERE address = ? AND daa IS NOT NULL ORDER BY daa, txid",
+  );
   const pending = db.prepare("SELECT count(*) FROM devnet_txs WHERE daa IS NULL").pluck();
   const insertBlock = db.prepare("INSERT INTO devnet_blocks (daa, time) VALUES (?, ?)");
   const blockTxs = db.prepare<[number], TxRow>(
@@ -112,7 +110,7 @@ export function openDevnet(options: DevnetOptions): Chain {
     },
     tipDaa: () => tip,
     async received(address) {
-      return receivedBy.get(address) as number;
+      return receivedBy.all(address);
     },
     async faucet(address, sompi) {
       const txid = randomBytes(32).toString("hex");

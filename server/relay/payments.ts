@@ -106,50 +106,49 @@ function nameRefusal(ctx: RelayContext, order: OrderRow): string | undefined {
   return lapsed ? undefined : "the name was taken before the payment arrived";
 }
 
-/** Carries out a paid order: the name first (it may be refused), then the account, in one transaction. */
-async function carryOut(ctx: RelayContext, order: OrderRow): Promise<void> {
+/**
+ * Carries out a paid order: the name first (it may be refused), then the account, in one
+ * transaction that still finds the order "paid", so two looks at once carry it out once.
+ */
+async function carryOut(ctx: RelayContext, orderId: string): Promise<void> {
   const { store, settings } = ctx;
   const now = settings.now();
-  // Two looks at one order may overlap; only the one that still finds it "paid" carries it out.
-  const stillPaid = () => store.order(order.id)?.status === "paid";
-  if (order.kind === "topup") {
-    store.atomically(() => {
-      if (!stillPaid()) return;
+  const done = store.atomically(() => {
+    const order = store.order(orderId);
+    if (order?.status !== "paid") return undefined;
+    if (order.kind === "topup") {
       store.addCredits(order.account, "topup", topupCredits(order.amount, settings.msgFee), now);
-      store.setOrderStatus(order.id, "done", null);
-    });
-    return;
-  }
-  const name = order.name as string;
-  const owner = order.owner as string;
-  const months = order.months as number;
-  const refusal = nameRefusal(ctx, order);
-  if (refusal) {
-    // The whole payment goes to the extra account.
-    store.setOrderStatus(order.id, "failed", refusal);
-    return;
-  }
-  const before = store.name(name);
-  const tip = ctx.chain.tipDaa();
-  const base = order.kind === "renew" && before ? Math.max(before.expiry, tip) : tip;
-  const expiry = base + months * monthDaa;
-  const carried = store.atomically(() => {
-    if (!stillPaid()) return false;
+      store.moveOrder(order.id, "paid", "done", null);
+      return undefined;
+    }
+    const refusal = nameRefusal(ctx, order);
+    if (refusal) {
+      // The whole payment goes to the extra account.
+      store.moveOrder(order.id, "paid", "failed", refusal);
+      return undefined;
+    }
+    const name = order.name as string;
+    const months = order.months as number;
+    const before = store.name(name);
+    const tip = ctx.chain.tipDaa();
+    const base = order.kind === "renew" && before ? Math.max(before.expiry, tip) : tip;
+    const record = { name, owner: order.owner as string, expiry: base + months * monthDaa };
+    const credits = months * settings.creditsPerMonth;
     store.deleteName(name);
-    store.addName(name, owner, expiry, now);
-    store.addCredits(order.account, "plus", months * settings.creditsPerMonth, now);
-    store.setOrderStatus(order.id, "done", null);
-    return true;
+    store.addName(name, record.owner, record.expiry, now);
+    store.addCredits(order.account, "plus", credits, now);
+    store.moveOrder(order.id, "paid", "done", null);
+    return { order, record, before, credits };
   });
-  if (!carried) return;
-  const record = encodeRegistryRecord({ name, owner, expiry }, ctx.registryKey);
+  if (!done) return;
+  const { order, record, before, credits } = done;
   try {
-    await publish(ctx, record, () =>
+    await publish(ctx, encodeRegistryRecord(record, ctx.registryKey), () =>
       store.atomically(() => {
-        store.deleteName(name);
-        if (before) store.addName(name, before.owner, before.expiry, now);
-        store.addCredits(order.account, "plus", -months * settings.creditsPerMonth, now);
-        store.setOrderStatus(order.id, "paid", null);
+        if (!store.moveOrder(order.id, "done", "paid", null)) return;
+        store.deleteName(record.name);
+        if (before) store.addName(record.name, before.owner, before.expiry, now);
+        store.addCredits(order.account, "plus", -credits, now);
       }),
     );
   } catch {
@@ -157,45 +156,51 @@ async function carryOut(ctx: RelayContext, order: OrderRow): Promise<void> {
   }
 }
 
-/** Turns sompi beyond what the order used into credits on its extra account, once each. */
+/** Moves a waiting order on by what has arrived so far. */
+function advancePending(ctx: RelayContext, order: OrderRow, received: number): void {
+  const { store, settings } = ctx;
+  if (received >= order.amount) {
+    store.moveOrder(order.id, "pending", "paid", null);
+  } else if (settings.now() - order.created > paymentWindowMs) {
+    // Too late: nothing is bought, and whatever arrived becomes credits.
+    if (received > 0) store.moveOrder(order.id, "pending", "credited", null);
+    else store.moveOrder(order.id, "pending", "expired", "no payment arrived in time");
+  }
+}
+
+/**
+ * Turns sompi beyond what the order used into credits on its extra account. Runs inside the same
+ * transaction that reads the order, and moves the credited figure only from the value it read.
+ */
 function creditExtra(ctx: RelayContext, order: OrderRow, extraSompi: number): void {
   if (extraSompi <= order.extraCredited) return;
   const { store, settings } = ctx;
   const fee = settings.msgFee;
   const credits = topupCredits(extraSompi, fee) - topupCredits(order.extraCredited, fee);
-  store.atomically(() => {
-    if (credits > 0) store.addCredits(order.extraAccount, "topup", credits, settings.now());
-    store.setExtraCredited(order.id, extraSompi);
-  });
+  if (!store.moveExtraCredited(order.id, order.extraCredited, extraSompi)) return;
+  if (credits > 0) store.addCredits(order.extraAccount, "topup", credits, settings.now());
 }
 
 /** Looks at what arrived for the order, moves it on, and gives what it reports. */
 export async function settleOrder(ctx: RelayContext, orderId: string): Promise<OrderView> {
-  const { store, settings } = ctx;
+  const { store } = ctx;
   const found = store.order(orderId);
   if (!found) throw new HttpError(404, "unknown order");
-  const received = await ctx.chain.received(found.address);
-  let order = found;
-  if (order.status === "pending") {
-    if (received >= order.amount) {
-      store.setOrderStatus(order.id, "paid", null);
-    } else if (settings.now() - order.created > paymentWindowMs) {
-      // Too late: nothing is bought, and whatever arrived becomes credits.
-      store.setOrderStatus(
-        order.id,
-        received > 0 ? "credited" : "expired",
-        received > 0 ? null : "no payment arrived in time",
-      );
-    }
-    order = store.order(orderId) as OrderRow;
-  }
-  if (order.status === "paid") {
-    await carryOut(ctx, order);
-    order = store.order(orderId) as OrderRow;
-  }
-  const answer = view(order, received);
-  creditExtra(ctx, order, answer.extraSompi);
-  return answer;
+  const payments = await ctx.chain.received(found.address);
+  // Everything after the wait reads the order afresh: another look may have moved it meanwhile.
+  const status = store.atomically(() => {
+    const received = store.recordPayments(orderId, payments);
+    const order = store.order(orderId) as OrderRow;
+    if (order.status === "pending") advancePending(ctx, order, received);
+    return (store.order(orderId) as OrderRow).status;
+  });
+  if (status === "paid") await carryOut(ctx, orderId);
+  return store.atomically(() => {
+    const order = store.order(orderId) as OrderRow;
+    const answer = view(order, store.orderReceived(orderId));
+    creditExtra(ctx, order, answer.extraSompi);
+    return answer;
+  });
 }
 
 /** The test network's faucet pays what is still missing, once per order. */
@@ -210,7 +215,8 @@ export async function testpayOrder(ctx: RelayContext, orderId: string): Promise<
   }
   if (order.status !== "pending")
     throw new HttpError(409, "the order is no longer waiting for payment");
-  const missing = order.amount - (await chain.received(order.address));
+  const missing =
+    order.amount - store.recordPayments(order.id, await chain.received(order.address));
   if (missing <= 0) throw new HttpError(409, "the order is already paid");
   if (!store.markTestpaid(order.id)) throw new HttpError(409, "the faucet already paid this order");
   try {

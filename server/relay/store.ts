@@ -2,6 +2,7 @@
  * The relay's own ledger: credit accounts (known only by a hash of their secret), registered names,
  * spent tokens, spent puzzles, payment orders, reports and feedback. Chain data lives with the indexer, not here.
  */
+import type { ChainPayment } from "../chain/chain.ts";
 import { openDb } from "../db.ts";
 
 export interface AccountRow {
@@ -49,8 +50,14 @@ export interface RelayStore {
   order(id: string): OrderRow | undefined;
   /** An order whose account or extra account has this id. */
   orderByAccount(id: string): OrderRow | undefined;
-  setOrderStatus(id: string, status: string, error: string | null): void;
-  setExtraCredited(id: string, sompi: number): void;
+  /** Moves the order from one status to another; false when it was no longer in `from`. */
+  moveOrder(id: string, from: string, to: string, error: string | null): boolean;
+  /** Sets the sompi credited as extra; false when another look changed it meanwhile. */
+  moveExtraCredited(id: string, from: number, to: number): boolean;
+  /** Records payments to the order's address, each once by its identity; gives the order's total. */
+  recordPayments(orderId: string, payments: ChainPayment[]): number;
+  /** Sompi of the payments recorded for the order. */
+  orderReceived(orderId: string): number;
   /** False when the faucet already paid this order. */
   markTestpaid(id: string): boolean;
   unmarkTestpaid(id: string): void;
@@ -108,6 +115,12 @@ const schema = `
     extra_credited INTEGER NOT NULL DEFAULT 0,
     testpaid INTEGER NOT NULL DEFAULT 0
   );
+  CREATE TABLE IF NOT EXISTS order_payments (
+    id TEXT PRIMARY KEY,
+    order_id TEXT NOT NULL,
+    sompi INTEGER NOT NULL CHECK (sompi >= 0)
+  );
+  CREATE INDEX IF NOT EXISTS order_payments_order ON order_payments (order_id);
   CREATE TABLE IF NOT EXISTS reports (id INTEGER PRIMARY KEY, at INTEGER NOT NULL, body TEXT NOT NULL);
   CREATE TABLE IF NOT EXISTS feedback (id INTEGER PRIMARY KEY, at INTEGER NOT NULL, body TEXT NOT NULL);
 `;
@@ -138,8 +151,16 @@ export function openRelayStore(dataDir: string): RelayStore {
     orderByAccount: db.prepare<[string, string], OrderRow>(
       `SELECT ${orderColumns} FROM orders WHERE account = ? OR extra_account = ?`,
     ),
-    setOrderStatus: db.prepare("UPDATE orders SET status = ?, error = ? WHERE id = ?"),
-    setExtraCredited: db.prepare("UPDATE orders SET extra_credited = ? WHERE id = ?"),
+    moveOrder: db.prepare("UPDATE orders SET status = ?, error = ? WHERE id = ? AND status = ?"),
+    moveExtraCredited: db.prepare(
+      "UPDATE orders SET extra_credited = ? WHERE id = ? AND extra_credited = ?",
+    ),
+    recordPayment: db.prepare(
+      "INSERT OR IGNORE INTO order_payments (id, order_id, sompi) VALUES (?, ?, ?)",
+    ),
+    orderReceived: db
+      .prepare("SELECT coalesce(sum(sompi), 0) FROM order_payments WHERE order_id = ?")
+      .pluck(),
     markTestpaid: db.prepare("UPDATE orders SET testpaid = 1 WHERE id = ? AND testpaid = 0"),
     unmarkTestpaid: db.prepare("UPDATE orders SET testpaid = 0 WHERE id = ?"),
     name: db.prepare<[string], NameRow>("SELECT owner, expiry FROM names WHERE name = ?"),
@@ -178,12 +199,13 @@ export function openRelayStore(dataDir: string): RelayStore {
     },
     order: (id) => q.order.get(id),
     orderByAccount: (id) => q.orderByAccount.get(id, id),
-    setOrderStatus: (id, status, error) => {
-      q.setOrderStatus.run(status, error, id);
-    },
-    setExtraCredited: (id, sompi) => {
-      q.setExtraCredited.run(sompi, id);
-    },
+    moveOrder: (id, from, to, error) => q.moveOrder.run(to, error, id, from).changes > 0,
+    moveExtraCredited: (id, from, to) => q.moveExtraCredited.run(to, id, from).changes > 0,
+    recordPayments: db.transaction((orderId: string, payments: ChainPayment[]) => {
+      for (const p of payments) q.recordPayment.run(p.id, orderId, p.sompi);
+      return q.orderReceived.get(orderId) as number;
+    }),
+    orderReceived: (orderId) => q.orderReceived.get(orderId) as number,
     markTestpaid: (id) => q.markTestpaid.run(id).changes > 0,
     unmarkTestpaid: (id) => {
       q.unmarkTestpaid.run(id);

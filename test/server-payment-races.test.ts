@@ -1,0 +1,99 @@
+/**
+ * Many looks at one order at once, over a chain whose payment lookup really waits: coin that arrives
+ * after an order is done becomes credits once, whether the looks come pipelined on one connection
+ * or in parallel on many.
+ */
+import { connect } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Chain } from "../server/chain/chain.ts";
+import { openDevnet } from "../server/chain/devnet.ts";
+import { getOrder, postAccount, postTopupOrder } from "../src/net/api.ts";
+import { fromHex, hex, utf8 } from "../src/protocol/bytes.ts";
+import { hmacSha256 } from "../src/protocol/primitives.ts";
+import {
+  payDirectly,
+  paymentAccepted,
+  secretOf,
+  startTestService,
+  type TestService,
+  waitFor,
+} from "./server-harness.ts";
+
+const msgFee = 100_000;
+const looks = 30;
+
+const extraOf = (claim: string) => hex(hmacSha256(fromHex(claim), utf8("quilvane/v1/extra")));
+
+/** The devnet, except that every payment lookup takes a while, as a node's would. */
+const slowPayments = (chain: Chain): Chain => ({
+  ...chain,
+  async received(address) {
+    const payments = await chain.received(address);
+    await new Promise((r) => setTimeout(r, 40));
+    return payments;
+  },
+});
+
+/** Sends `count` GET requests on one connection without waiting, and gives the statuses in order. */
+function pipelined(url: string, path: string, count: number): Promise<number[]> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname);
+    let text = "";
+    socket.on("data", (chunk) => {
+      text += chunk.toString();
+      const statuses = [...text.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]));
+      if (statuses.length === count) {
+        socket.end();
+        resolve(statuses);
+      }
+    });
+    socket.on("error", reject);
+    socket.write(`GET ${path} HTTP/1.1\r\nhost: ${hostname}\r\n\r\n`.repeat(count));
+  });
+}
+
+describe("an overpaid order looked at many times at once", () => {
+  let service: TestService;
+  const claim = secretOf(0x71);
+  let order: string;
+  let address: string;
+
+  beforeAll(async () => {
+    service = await startTestService({
+      msgFee,
+      openChain: (options) => slowPayments(openDevnet(options)),
+    });
+    ({ order, address } = await postTopupOrder(service.ctx, { kas: 1, claim }));
+    payDirectly(service, address, 100_000_000, 0x71);
+    await waitFor(async () => {
+      const { status } = await getOrder(service.ctx, order);
+      return status === "done" ? true : undefined;
+    }, "the order done");
+  });
+  afterAll(() => service.close());
+
+  const extraCredits = async () => {
+    const answer = await postAccount(service.ctx, { account: extraOf(claim) }).catch(() => null);
+    return answer?.credits ?? 0;
+  };
+
+  it.each([
+    ["pipelined on one connection", 0x72, 50_000_000, 500],
+    ["in parallel on many connections", 0x73, 30_000_000, 800],
+  ])("credits a late payment once when the looks come %s", async (how, txByte, sompi, total) => {
+    payDirectly(service, address, sompi, txByte);
+    await paymentAccepted(service, txByte);
+    const path = `/api/relay/v1/order/${order}`;
+    const statuses =
+      how === "pipelined on one connection"
+        ? await pipelined(service.url, path, looks)
+        : await Promise.all(
+            Array.from({ length: looks }, () => fetch(service.url + path).then((r) => r.status)),
+          );
+    expect(statuses).toEqual(Array(looks).fill(200));
+    expect(await extraCredits()).toBe(total);
+    expect((await postAccount(service.ctx, { account: claim })).credits).toBe(1000);
+    expect((await getOrder(service.ctx, order)).extraSompi).toBe((total * msgFee) as number);
+  });
+});
