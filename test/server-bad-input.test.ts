@@ -3,6 +3,7 @@
  * spent or published because of it.
  */
 import { readdirSync } from "node:fs";
+import { connect } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -94,6 +95,8 @@ describe("bad input", () => {
     const forged = { ...solve(namePuzzle), challenge: flipLastByte(namePuzzle.challenge) };
     const cover = solve(coverPuzzle);
     const name = { owner, n: 0, pow: solve(namePuzzle), claim: secretOf(0x52) };
+    // The name of re-roll 0 is already this owner's (registered above).
+    const registered = { owner, n: 0, pow: solve(await getPow(ctx)), claim: secretOf(0x53) };
 
     const packet = hex(randomDummy());
     const wrongVersion = `ff${packet.slice(2)}`;
@@ -136,6 +139,7 @@ describe("bad input", () => {
       relay("name: cover puzzle", "/v1/names/default", { ...name, pow: cover }, 403),
       relay("name: short claim", "/v1/names/default", { ...name, claim: "00" }),
       relay("name: array body", "/v1/names/default", [name]),
+      relay("name: already registered", "/v1/names/default", registered, 409),
       relay("name: oversized body", "/v1/names/default", { ...name, pad: "0".repeat(20_000) }, 413),
       relay("check: upper case", "/v1/names/check/Bob-123", undefined),
       relay("check: too long", `/v1/names/check/${"a".repeat(33)}`, undefined),
@@ -259,6 +263,13 @@ describe("bad input", () => {
         group: false,
         messages: [{ from: "reporter", text: "x", t: -1 }],
       }),
+      relay("report: time past the year 9999", "/v1/report", {
+        name: "",
+        reason: "spam",
+        note: "",
+        group: false,
+        messages: [{ from: "reporter", text: "x", t: 1e308 }],
+      }),
       relay("feedback: unknown kind", "/v1/feedback", {
         kind: "rant",
         text: "hello",
@@ -369,6 +380,29 @@ describe("bad input", () => {
     });
     expect(response.status).toBe(status);
     expect(((await response.json()) as { error: string }).error).toBeTruthy();
+  });
+
+  it("answers 413 to a 20 MB chunked upload from a client that writes it all before reading", async () => {
+    const { hostname, port } = new URL(service.url);
+    const status = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), hostname);
+      socket.on("error", reject);
+      const chunk = `${(64 * 1024).toString(16)}\r\n${"a".repeat(64 * 1024)}\r\n`;
+      socket.write(
+        "POST /api/relay/v1/feedback HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n" +
+          "transfer-encoding: chunked\r\n\r\n",
+      );
+      for (let i = 0; i < 320; i++) socket.write(chunk);
+      // Reads only once everything is written, as simple clients do.
+      socket.write("0\r\n\r\n", () => {
+        let answer = "";
+        socket.on("data", (chunk) => {
+          answer += chunk.toString();
+        });
+        socket.on("end", () => resolve(answer.slice(0, 12)));
+      });
+    });
+    expect(status).toBe("HTTP/1.1 413");
   });
 
   it("leaves the token that the refused requests carried unspent", async () => {

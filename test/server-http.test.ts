@@ -57,6 +57,11 @@ describe("service HTTP", () => {
       `Basic ${Buffer.from("ops:guess").toString("base64")}`,
     );
     expect(await statusOf(getConfig(wrong))).toBe(401);
+    const encoded = Buffer.from("ops:pa55word").toString("base64");
+    for (const scheme of ["basic", "BASIC", "bAsIc"]) {
+      const other = callContext(() => service.url, `${scheme} ${encoded}`);
+      expect([scheme, (await getConfig(other)).network]).toEqual([scheme, "testnet-devnet"]);
+    }
     expect(await statusOf(getBuckets(wrong, [1], 0))).toBe(401);
   });
 

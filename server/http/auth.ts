@@ -2,12 +2,18 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 
-const digest = (s: string) => createHash("sha256").update(s).digest();
+const digest = (s: string | Buffer) => createHash("sha256").update(s).digest();
+
+/** The user:password bytes of a Basic authorization header; the scheme name is case-insensitive. */
+function basicCredential(header: string | undefined): Buffer | undefined {
+  const match = /^basic +([A-Za-z0-9+/]+=*) *$/i.exec(header ?? "");
+  return match ? Buffer.from(match[1], "base64") : undefined;
+}
 
 export function requireBasicAuth(app: FastifyInstance, credential: string): void {
-  const expected = digest(`Basic ${Buffer.from(credential).toString("base64")}`);
+  const expected = digest(credential);
   app.addHook("onRequest", async (request, reply) => {
-    const given = request.headers.authorization ?? "";
+    const given = basicCredential(request.headers.authorization) ?? Buffer.alloc(0);
     // Compared as digests, so the time taken says nothing about the credential.
     if (!timingSafeEqual(digest(given), expected)) {
       return reply

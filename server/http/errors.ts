@@ -1,5 +1,36 @@
 /** One error shape for every answer: a JSON object with an `error` text and the HTTP status. */
+import type { IncomingMessage } from "node:http";
 import type { FastifyError, FastifyInstance } from "fastify";
+
+/** Most of an oversized body read and thrown away so that the client gets to see its 413. */
+const drainLimit = 64 * 1024 * 1024;
+
+/**
+ * Reads the rest of a refused body without keeping it: a client that writes its whole body before
+ * reading would otherwise meet a closed connection instead of the answer.
+ */
+function drain(raw: IncomingMessage): Promise<void> {
+  if (raw.readableEnded || raw.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    let seen = 0;
+    const finish = () => {
+      raw.off("data", count);
+      resolve();
+    };
+    const count = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > drainLimit) {
+        raw.destroy();
+        finish();
+      }
+    };
+    raw.on("data", count);
+    raw.once("end", finish);
+    raw.once("close", finish);
+    raw.once("error", finish);
+    raw.resume();
+  });
+}
 
 /** A refusal with its status; the message goes to the client unchanged. */
 export class HttpError extends Error {
@@ -12,8 +43,12 @@ export class HttpError extends Error {
 }
 
 export function installErrorAnswers(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+  app.setErrorHandler(async (error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message });
+    if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
+      await drain(request.raw);
+      return reply.code(413).header("connection", "close").send({ error: "request too large" });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error(error);

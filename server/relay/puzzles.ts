@@ -20,8 +20,11 @@ const macLabel = utf8("quilvane/v1/pow");
 
 export interface Puzzles {
   issue(purpose: PuzzlePurpose, bits: number): { challenge: string; bits: number };
-  /** Throws HttpError 403 unless the solution is good, then marks the challenge used. */
-  spend(solution: { challenge: string; nonce: string }, purpose: PuzzlePurpose): void;
+  /**
+   * Throws HttpError 403 unless the solution is good, then marks the challenge used and gives the
+   * function that takes the mark back (for a request that fails later).
+   */
+  spend(solution: { challenge: string; nonce: string }, purpose: PuzzlePurpose): () => void;
 }
 
 export function makePuzzles(
@@ -58,9 +61,9 @@ export function makePuzzles(
       const at = now();
       if (at > expires) throw new HttpError(403, "puzzle expired");
       if (!checkPow(challenge, nonce, bytes[2])) throw new HttpError(403, "puzzle not solved");
-      if (!store.spendPuzzle(hex(bytes.subarray(bodyLength)), expires, at)) {
-        throw new HttpError(403, "puzzle already used");
-      }
+      const id = hex(bytes.subarray(bodyLength));
+      if (!store.spendPuzzle(id, expires, at)) throw new HttpError(403, "puzzle already used");
+      return () => store.unspendPuzzle(id);
     },
   };
 }

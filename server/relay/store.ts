@@ -70,6 +70,7 @@ export interface RelayStore {
   unspendToken(info: string, input: string): void;
   /** False when the puzzle was used before; forgets puzzles that have expired. */
   spendPuzzle(id: string, expires: number, now: number): boolean;
+  unspendPuzzle(id: string): void;
   addReport(report: unknown, now: number): void;
   addFeedback(feedback: unknown, now: number): void;
   /** Runs `fn` in one SQLite transaction. */
@@ -172,6 +173,7 @@ export function openRelayStore(dataDir: string): RelayStore {
     unspendToken: db.prepare("DELETE FROM spent_tokens WHERE info = ? AND input = ?"),
     forgetPuzzles: db.prepare("DELETE FROM spent_puzzles WHERE expires < ?"),
     spendPuzzle: db.prepare("INSERT OR IGNORE INTO spent_puzzles (id, expires) VALUES (?, ?)"),
+    unspendPuzzle: db.prepare("DELETE FROM spent_puzzles WHERE id = ?"),
     addReport: db.prepare("INSERT INTO reports (at, body) VALUES (?, ?)"),
     addFeedback: db.prepare("INSERT INTO feedback (at, body) VALUES (?, ?)"),
   };
@@ -222,6 +224,9 @@ export function openRelayStore(dataDir: string): RelayStore {
     spendPuzzle: (id, expires, now) => {
       q.forgetPuzzles.run(now);
       return q.spendPuzzle.run(id, expires).changes > 0;
+    },
+    unspendPuzzle: (id) => {
+      q.unspendPuzzle.run(id);
     },
     addReport: (report, now) => {
       q.addReport.run(now, JSON.stringify(report));

@@ -56,11 +56,12 @@ export function nameRoutes(app: FastifyInstance, ctx: RelayContext): void {
     async (request) => {
       const { owner, n, pow, claim } = request.body;
       if (!isOwnerKey(owner)) throw new HttpError(400, "owner is not a valid public key");
-      ctx.puzzles.spend(pow, "name");
       const name = freeCodeName(fromHex(owner), n);
       const id = accountId(claim);
       const now = settings.now();
-      store.atomically(() => {
+      // One transaction: a refusal after the puzzle check leaves the puzzle unspent.
+      const unspend = store.atomically(() => {
+        const giveBack = ctx.puzzles.spend(pow, "name");
         const taken = store.name(name);
         if (taken) {
           throw new HttpError(
@@ -76,12 +77,14 @@ export function nameRoutes(app: FastifyInstance, ctx: RelayContext): void {
           throw new HttpError(409, "account secret already in use");
         }
         store.addName(name, owner, freeExpiry, now);
+        return giveBack;
       });
       const record = encodeRegistryRecord({ name, owner, expiry: freeExpiry }, ctx.registryKey);
       await publish(ctx, record, () =>
         store.atomically(() => {
           store.deleteName(name);
           store.deleteAccount(id);
+          unspend();
         }),
       );
       return { name, account: claim };

@@ -3,6 +3,9 @@ import type { FastifyInstance } from "fastify";
 import { objectOf } from "../../http/schemas.ts";
 import type { RelayContext } from "../context.ts";
 
+/** The last millisecond of the year 9999: any later "time" is no time at all. */
+const latestTime = 253_402_300_799_999;
+
 const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
 
 const reportSchema = {
@@ -17,7 +20,7 @@ const reportSchema = {
       items: objectOf({
         from: { enum: ["reported", "reporter"] },
         text: text(2000),
-        t: { type: "integer", minimum: 0 },
+        t: { type: "integer", minimum: 0, maximum: latestTime },
       }),
     },
   }),

@@ -52,8 +52,8 @@ export function sendRoutes(app: FastifyInstance, ctx: RelayContext): void {
     { schema: coverSchema, onRequest },
     async (request) => {
       const packet = packetOf(request.body.payload);
-      ctx.puzzles.spend(request.body.pow, "cover");
-      return { txid: await publish(ctx, packet) };
+      const unspend = ctx.puzzles.spend(request.body.pow, "cover");
+      return { txid: await publish(ctx, packet, unspend) };
     },
   );
 }
