@@ -1,31 +1,40 @@
 /** `npm start`: the service on PORT (8787) with its data in QUILVANE_DATA (./data). */
 import { resolve } from "node:path";
 import { startService } from "./service.ts";
+import { StartupError } from "./startup.ts";
 
 const env = process.env;
 const number = (name: string): number | undefined => {
   const value = env[name];
   if (value === undefined || value === "") return undefined;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number`);
+  if (!Number.isInteger(n) || n < 0) throw new StartupError(`${name} must be a whole number.`);
   return n;
 };
 
-const service = await startService({
-  dataDir: resolve(env.QUILVANE_DATA ?? "data"),
-  port: number("PORT") ?? 8787,
-  host: env.HOST ?? "127.0.0.1",
-  powBits: number("QUILVANE_POW_BITS"),
-  welcomeCredits: number("QUILVANE_WELCOME_CREDITS"),
-  rateLimit: env.QUILVANE_RATE_LIMIT === "off" ? false : undefined,
-  staticDir: env.QUILVANE_STATIC || undefined,
-  secrets: {
-    tokenKey: env.QUILVANE_TOKEN_KEY || undefined,
-    powSecret: env.QUILVANE_POW_SECRET || undefined,
-    registryKey: env.QUILVANE_REGISTRY_KEY || undefined,
-    basicAuth: env.QUILVANE_BASIC_AUTH || undefined,
-  },
-  logger: true,
+const start = async () =>
+  startService({
+    dataDir: resolve(env.QUILVANE_DATA ?? "data"),
+    port: number("PORT") ?? 8787,
+    host: env.HOST ?? "127.0.0.1",
+    powBits: number("QUILVANE_POW_BITS"),
+    welcomeCredits: number("QUILVANE_WELCOME_CREDITS"),
+    rateLimit: env.QUILVANE_RATE_LIMIT === "off" ? false : undefined,
+    staticDir: env.QUILVANE_STATIC || undefined,
+    secrets: {
+      tokenKey: env.QUILVANE_TOKEN_KEY || undefined,
+      powSecret: env.QUILVANE_POW_SECRET || undefined,
+      registryKey: env.QUILVANE_REGISTRY_KEY || undefined,
+      basicAuth: env.QUILVANE_BASIC_AUTH || undefined,
+    },
+    logger: true,
+  });
+
+const service = await start().catch((e: unknown) => {
+  // A refusal to start says what is wrong and what to do; a stack trace would only bury that.
+  if (!(e instanceof StartupError)) throw e;
+  console.error(e.message);
+  process.exit(1);
 });
 console.log(`Quilvane service at ${service.url}`);
 

@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { isHex } from "../src/protocol/bytes.ts";
+import { StartupError } from "./startup.ts";
 
 export interface Secrets {
   /** Seed of the token (POPRF) key pair. */
@@ -35,19 +36,32 @@ export function loadSecrets(dataDir: string, given: Partial<Secrets> = {}): Secr
   if (existsSync(file) && (statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
   const secrets = { ...stored, ...definedOnly(given) } as Secrets;
   for (const key of generated) {
-    if (!isHex(secrets[key], 32)) throw new Error(`${key} must be 64 lower-case hex digits`);
+    if (!isHex(secrets[key], 32)) {
+      throw new StartupError(
+        `${key} (in ${file} or the environment) must be 64 lower-case hex digits.`,
+      );
+    }
   }
   if (secrets.basicAuth !== undefined && !/^[^:]+:.+$/.test(secrets.basicAuth)) {
-    throw new Error("basicAuth must be user:password");
+    throw new StartupError(`basicAuth (in ${file} or the environment) must be user:password.`);
   }
   return secrets;
 }
 
 function readStored(file: string): Partial<Secrets> {
   if (!existsSync(file)) return {};
-  const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+  const broken = (why: string) =>
+    new StartupError(
+      `${file} ${why}. Restore it from a backup and start again: it holds the keys behind every token and name record this service issued, so new keys would make them all worthless.`,
+    );
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, "utf8"));
+  } catch (e) {
+    throw broken(`cannot be read as JSON (${(e as Error).message})`);
+  }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    throw new Error(`${secretsFile} must hold a JSON object`);
+    throw broken("must hold a JSON object");
   }
   return parsed as Partial<Secrets>;
 }

@@ -3,9 +3,10 @@
  * publishing to it, and the push registration, all over one HTTP server.
  */
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import Fastify from "fastify";
 import { fromHex } from "../src/protocol/bytes.ts";
+import type { Chain } from "./chain/chain.ts";
 import { openDevnet } from "./chain/devnet.ts";
 import { registryKeyFromSeed } from "./chain/registry-record.ts";
 import { resolveSettings, type ServiceOptions } from "./config.ts";
@@ -15,15 +16,17 @@ import { makeLimiters } from "./http/rate-limit.ts";
 import { serveStatic } from "./http/static.ts";
 import { followChain } from "./indexer/ingest.ts";
 import { indexerRoutes } from "./indexer/routes.ts";
-import { openIndexerStore } from "./indexer/store.ts";
+import { type IndexerStore, openIndexerStore } from "./indexer/store.ts";
+import { expectLedger, keepMark } from "./ledger-mark.ts";
 import { pushRoutes } from "./push/routes.ts";
-import { openPushStore } from "./push/store.ts";
+import { openPushStore, type PushStore } from "./push/store.ts";
 import type { RelayContext } from "./relay/context.ts";
 import { makePuzzles } from "./relay/puzzles.ts";
 import { relayRoutes } from "./relay/routes.ts";
-import { openRelayStore } from "./relay/store.ts";
+import { openRelayStore, type RelayStore, relayFile } from "./relay/store.ts";
 import { tokenKeyFromSeed } from "./relay/tokens.ts";
 import { loadSecrets } from "./secrets.ts";
+import { prepareDataDir, StartupError } from "./startup.ts";
 
 export interface Service {
   url: string;
@@ -33,17 +36,44 @@ export interface Service {
 /** Large enough for a packet in hex; routes that take more say so. */
 const bodyLimit = 16 * 1024;
 
+/** A chain that lost blocks the indexer already read must not start again from scratch. */
+function refuseRestartedChain(chain: Chain, indexed: string | undefined, dataDir: string): void {
+  if (indexed === undefined || chain.holds(indexed)) return;
+  throw new StartupError(
+    `The chain in ${join(dataDir, "devnet.sqlite")} ends before block ${indexed}, which ${join(dataDir, "indexer.sqlite")} has already read: the chain's file was emptied or replaced by an older copy. Restore devnet.sqlite from the newest backup and start again. To start a new chain on purpose, move the whole data directory away.`,
+  );
+}
+
 export async function startService(options: ServiceOptions): Promise<Service> {
   const settings = resolveSettings(options);
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const secrets = loadSecrets(settings.dataDir, options.secrets);
+  const { dataDir } = settings;
+  prepareDataDir(dataDir);
+  const checkLedger = expectLedger(dataDir, relayFile);
+  const secrets = loadSecrets(dataDir, options.secrets);
   const registryKey = registryKeyFromSeed(fromHex(secrets.registryKey));
 
-  const chain = (options.openChain ?? openDevnet)(settings);
-  const indexStore = openIndexerStore(settings.dataDir);
+  const opened: { close(): unknown }[] = [];
+  const open = <T extends { close(): unknown }>(store: T): T => {
+    opened.push(store);
+    return store;
+  };
+  let chain: Chain;
+  let indexStore: IndexerStore;
+  let relayStore: RelayStore;
+  let pushStore: PushStore;
+  try {
+    relayStore = open(openRelayStore(dataDir));
+    checkLedger(relayStore.changeCount());
+    indexStore = open(openIndexerStore(dataDir));
+    chain = open((options.openChain ?? openDevnet)(settings));
+    refuseRestartedChain(chain, indexStore.cursor(), dataDir);
+    pushStore = open(openPushStore(dataDir));
+  } catch (e) {
+    for (const store of opened.reverse()) await store.close();
+    throw e;
+  }
+  const mark = keepMark(dataDir, () => relayStore.changeCount());
   const stopFollowing = followChain(chain, indexStore, registryKey.pub, settings.now);
-  const relayStore = openRelayStore(settings.dataDir);
-  const pushStore = openPushStore(settings.dataDir);
   const app = Fastify({
     // Warnings and errors only: request lines would tie addresses to the keys and buckets asked for.
     logger: settings.logger && { level: "warn" },
@@ -90,6 +120,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     stopFollowing();
     await chain.close();
     indexStore.close();
+    mark.close();
     relayStore.close();
     pushStore.close();
   };

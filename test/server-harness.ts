@@ -23,6 +23,8 @@ export interface TestService {
   ctx: CallContext;
   /** Stops the service and starts it again on the same data directory. */
   restart(options?: Partial<ServiceOptions>): Promise<void>;
+  /** Stops the service and keeps its data directory. */
+  stop(): Promise<void>;
   /** Stops the service and removes its data directory. */
   close(): Promise<void>;
 }
@@ -77,6 +79,7 @@ export async function startTestService(
       await service.close();
       service = await startService({ ...base, ...more });
     },
+    stop: () => service.close(),
     async close() {
       await service.close();
       rmSync(dataDir, { recursive: true, force: true });

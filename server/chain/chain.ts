@@ -33,6 +33,8 @@ export interface Chain {
    * when it is undefined), then for each new one. Gives a function that stops following.
    */
   follow(cursor: string | undefined, onBlock: (block: AcceptedBlock) => void): () => void;
+  /** Whether the chain has come as far as the block at `cursor` (a chain restarted from scratch has not). */
+  holds(cursor: string): boolean;
   /** DAA score of the current tip. */
   tipDaa(): number;
   /** Every accepted payment to the address so far, oldest first. */

@@ -108,6 +108,7 @@ export function openDevnet(options: DevnetOptions): Chain {
       listeners.add(onBlock);
       return () => listeners.delete(onBlock);
     },
+    holds: (cursor) => Number(cursor) <= tip,
     tipDaa: () => tip,
     async received(address) {
       return receivedBy.all(address);
