@@ -106,7 +106,7 @@ async function benchSend(): Promise<void> {
     for (let i = 0; i < 100 && indexed.size < sends; i++) {
       const answer = await getBuckets(ctx, [bucket], since);
       for (const m of answer.messages) indexed.add(m.id);
-      since = answer.now;
+      since = answer.now ?? since;
       await new Promise((r) => setTimeout(r, 50));
     }
     console.log(`${"  of which indexed".padEnd(40)} ${String(indexed.size).padStart(7)} packets`);

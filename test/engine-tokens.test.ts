@@ -13,6 +13,7 @@ import { fromHex, hex, utf8 } from "../src/protocol/bytes.ts";
 import { randomDummy } from "../src/protocol/packet.ts";
 import { freshPhrase, recordingPaths, stateOf, testClient } from "./engine-support.ts";
 import { callContext, startTestService, type TestService } from "./server-harness.ts";
+import { validAnswers } from "./support/service-answers.ts";
 
 async function registered(service: TestService, net = service.ctx) {
   const c = testClient({ net });
@@ -109,7 +110,11 @@ async function loopbackRelay(accounts: Map<string, FakeAccount>) {
         res.end(JSON.stringify(json));
       };
       if (path === "/v1/config") {
-        send(200, { tokenPublicKey: hex(keys.publicKey), network: "testnet-loop" });
+        send(200, {
+          ...validAnswers.config,
+          tokenPublicKey: hex(keys.publicKey),
+          network: "testnet-loop",
+        });
         return;
       }
       const request = JSON.parse(body || "{}") as { account: string; blinded?: string[] };

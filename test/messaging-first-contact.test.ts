@@ -1,11 +1,21 @@
 /**
  * First contacts over the real service: message requests from strangers, first texts too long to
- * ride inline, and both sides writing first at the same time.
+ * ride inline, both sides writing first at the same time, and a registry briefly out of reach.
  */
+import { createServer } from "node:net";
 import { describe, expect, it } from "vitest";
+import type { DesktopShell } from "../src/platform/desktop.ts";
+import { createNodeDesktopShell } from "../src/platform/node-desktop.ts";
 import { hex } from "../src/protocol/bytes.ts";
 import { firstContactMax } from "../src/protocol/constants.ts";
-import { chatWith, dmOf, messagingService, receiveTexts, textsFrom } from "./messaging-support.ts";
+import {
+  chatWith,
+  dmOf,
+  messagingService,
+  receiveTexts,
+  textsFrom,
+  until,
+} from "./messaging-support.ts";
 
 const svc = messagingService({ welcomeCredits: 200 });
 
@@ -66,5 +76,50 @@ describe("both sides writing first", () => {
     expect(await receiveTexts(ben, ann, 4)).toEqual(["ann first", "ann 0", "ann 1", "ann 2"]);
     expect(hex(ann.h.client.st?.sessions[ben.owner].fcTag as Uint8Array)).toBe(hex(lower));
     expect(textsFrom(ann, ben)).toHaveLength(4);
+  });
+});
+
+/** A local port that nobody listens on. */
+async function deadPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
+}
+
+describe("a registry that is briefly out of reach", () => {
+  it("keeps a first contact that needs it and opens it once the registry answers again", async () => {
+    const port = await deadPort();
+    const shell = createNodeDesktopShell();
+    let registryDown = false;
+    let refused = 0;
+    // Only the registry lookups go to the dead port; the bucket reads still reach the service.
+    const desktop: DesktopShell = {
+      ...shell,
+      fetch: (url, request, proxy) => {
+        const target = new URL(url);
+        if (registryDown && target.pathname.includes("/v1/registry/")) {
+          refused++;
+          target.port = String(port);
+        }
+        return shell.fetch(target.toString(), request, proxy);
+      },
+    };
+    const [ann, ben] = await Promise.all([svc.person(), svc.person({ desktop })]);
+    const chat = await chatWith(ann, ben);
+    registryDown = true;
+    await ann.h.client.sendText(chat, "while the registry is away");
+    await until(async () => {
+      await ben.h.client.poll();
+      return refused > 0 ? true : undefined;
+    }, "a lookup of the sender that finds the registry away");
+    await ben.h.client.poll();
+    expect(refused).toBeGreaterThan(1);
+    expect(textsFrom(ben, ann)).toEqual([]);
+    expect(ben.h.client.status.online).toBe(true);
+    registryDown = false;
+    expect(await receiveTexts(ben, ann, 1)).toEqual(["while the registry is away"]);
+    expect(dmOf(ben, ann)).toMatchObject({ request: true, unread: 1 });
   });
 });

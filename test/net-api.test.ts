@@ -3,8 +3,10 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServiceAccess, type ServiceAccess } from "../src/net/access.ts";
 import * as api from "../src/net/api.ts";
+import { isTransient, RelayError, UnreachableError } from "../src/net/errors.ts";
 import { createNodeDesktopShell } from "../src/platform/node-desktop.ts";
 import { memorySettings } from "../src/storage/settings-store.ts";
+import { validAnswers } from "./support/service-answers.ts";
 
 interface Seen {
   method: string;
@@ -13,6 +15,38 @@ interface Seen {
   authorization?: string;
   contentType?: string;
 }
+
+/** A well-formed answer for each endpoint, by the start of its path; the first that fits is sent. */
+const answers: [string, unknown][] = [
+  ["/api/relay/v1/config", validAnswers.config],
+  ["/api/relay/v1/pow", validAnswers.powPuzzle],
+  ["/api/relay/v1/names/default", validAnswers.defaultName],
+  ["/api/relay/v1/names/check/", validAnswers.nameCheck],
+  ["/api/relay/v1/account", validAnswers.account],
+  ["/api/relay/v1/tokens", validAnswers.tokens],
+  ["/api/relay/v1/send", validAnswers.tx],
+  ["/api/relay/v1/plus/", validAnswers.order],
+  ["/api/relay/v1/topup/order", validAnswers.order],
+  ["/api/relay/v1/order/testpay/", {}],
+  ["/api/relay/v1/order/", validAnswers.orderStatus],
+  ["/api/relay/v1/pool/join/testpay/", {}],
+  ["/api/relay/v1/pool/join/", validAnswers.poolJoinStatus],
+  ["/api/relay/v1/pool/join", validAnswers.poolJoin],
+  ["/api/relay/v1/pool/member/", validAnswers.poolMember],
+  ["/api/relay/v1/pool/tree/", validAnswers.poolTree],
+  ["/api/relay/v1/pool/slot/", validAnswers.poolSlot],
+  ["/api/relay/v1/pool/send", validAnswers.tx],
+  ["/api/relay/v1/pool/claim", {}],
+  ["/api/relay/v1/pool", validAnswers.poolInfo],
+  ["/api/index/v1/registry/bucket/", validAnswers.registryBucket],
+  ["/api/index/v1/registry/owner/", validAnswers.registryOwner],
+  ["/api/index/v1/bundles/", validAnswers.bundles],
+  ["/api/index/v1/buckets", validAnswers.buckets],
+  ["/api/index/v1/tip", validAnswers.tip],
+];
+const answerFor = (url: string) => answers.find(([prefix]) => url.startsWith(prefix))?.[1] ?? {};
+/** When set, every request gets this answer instead. */
+let override: unknown;
 
 const seen: Seen[] = [];
 let server: http.Server;
@@ -33,7 +67,7 @@ beforeAll(async () => {
         contentType: req.headers["content-type"],
       });
       res.setHeader("content-type", "application/json");
-      res.end('{"ok":true}');
+      res.end(JSON.stringify(override ?? answerFor(req.url ?? "")));
     });
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
@@ -227,7 +261,7 @@ const cases: Case[] = [
 describe("endpoint calls", () => {
   it.each(cases)("%s", async (_name, call, method, path, body) => {
     seen.length = 0;
-    await expect(call(ctx)).resolves.toEqual({ ok: true });
+    await expect(call(ctx)).resolves.toEqual(answerFor(path));
     expect(seen).toHaveLength(1);
     const [s] = seen;
     expect(s.method).toBe(method);
@@ -314,4 +348,49 @@ describe("path parameters that could change the path", () => {
       expect(decodeURIComponent(segment)).toBe(name);
     },
   );
+});
+
+describe("the two failures over real HTTP", () => {
+  it.each([
+    [
+      "a registry entry without an owner",
+      () => api.getRegistryBucket(ctx, 3),
+      { entries: [{ name: "a", expiry: 1 }] },
+    ],
+    ["a configuration without its key", () => api.getConfig(ctx), { network: "testnet-10" }],
+    [
+      "a bucket list whose packet is no hex",
+      () => api.getBuckets(ctx, [1], 0),
+      { messages: [{ id: "m", p: "xyz", b: 1 }] },
+    ],
+  ])("%s is an answer error of status 200 that keeps the body", async (_name, call, body) => {
+    override = body;
+    try {
+      const error = await call().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(RelayError);
+      expect(error).toMatchObject({ status: 200, message: "service unavailable (200)", body });
+      expect(isTransient(error)).toBe(false);
+    } finally {
+      override = undefined;
+    }
+  });
+
+  it("a port nobody listens on is unreachable, with the transport's failure as the cause", async () => {
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const dead = createServiceAccess({
+      platform: "desktop",
+      deployment: { serviceBaseUrl: `http://127.0.0.1:${port}` },
+      settings: memorySettings(),
+      desktop: createNodeDesktopShell(),
+    });
+    const error = await api.getRegistryBucket(dead, 3).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UnreachableError);
+    expect(error).not.toBeInstanceOf(RelayError);
+    expect((error as UnreachableError).cause).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe(((error as UnreachableError).cause as Error).message);
+    expect(isTransient(error)).toBe(true);
+  });
 });

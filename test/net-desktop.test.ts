@@ -10,6 +10,10 @@ import { createNodeDesktopShell } from "../src/platform/node-desktop.ts";
 import { nodeFetch, parseSocksProxy } from "../src/platform/node-http.ts";
 import { startSystemTor } from "../src/platform/node-tor.ts";
 import { memorySettings } from "../src/storage/settings-store.ts";
+import { validAnswers } from "./support/service-answers.ts";
+
+/** What the test server answers to every request: a relay configuration. */
+const answered = { ...validAnswers.config, network: "testnet-11", msgFee: 1 };
 
 interface Arrival {
   method: string;
@@ -125,7 +129,7 @@ beforeAll(async () => {
       });
       res.setHeader("content-type", "application/json");
       res.setHeader("x-seen", "yes");
-      res.end(JSON.stringify({ network: "testnet-11", msgFee: 1 }));
+      res.end(JSON.stringify(answered));
     });
   });
   httpPort = await listen(httpServer);
@@ -163,7 +167,7 @@ describe("desktop HTTP client", () => {
     ]);
     expect(response.status).toBe(200);
     expect(response.headers["x-seen"]).toBe("yes");
-    expect(JSON.parse(response.body)).toEqual({ network: "testnet-11", msgFee: 1 });
+    expect(JSON.parse(response.body)).toEqual(answered);
   });
 
   it("goes direct without a proxy", async () => {
@@ -284,7 +288,7 @@ describe("appFetch on the desktop with Tor", () => {
       getConfig(access),
       access.appFetch("http://useridx.onion/v1/tip?since=3"),
     ]);
-    expect(config).toEqual({ network: "testnet-11", msgFee: 1 });
+    expect(config).toEqual(answered);
     expect(access.torState()).toEqual({ state: "ready" });
     expect(connects.map((c) => [c.addressType, c.host, c.port]).sort()).toEqual([
       [3, "svcabcdef.onion", 80],

@@ -35,6 +35,7 @@ import {
   randomDummy,
   registryBucket,
 } from "../src/protocol/packet.ts";
+import { claimTakenCode } from "../src/protocol/refusals.ts";
 import {
   blindInputs,
   person,
@@ -133,6 +134,7 @@ describe("service contract", () => {
     const error = await refusal(registerFree(service.ctx, carol, aliceClaim));
     expect(error.status).toBe(409);
     expect(error.message).toContain("account secret");
+    expect(error.code).toBe(claimTakenCode);
     expect((await getRegistryOwner(service.ctx, hex(carol.ownerPub))).entries).toEqual([]);
     // The name was not taken by the failed attempt: the next claim gets it.
     const retry = await registerFree(service.ctx, carol, secretOf(0xc4));

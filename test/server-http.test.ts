@@ -147,6 +147,7 @@ describe("service HTTP", () => {
     }
     const first = await getBuckets(service.ctx, [bucket], 0);
     expect(first.messages).toHaveLength(3);
+    if (first.now === undefined) throw new Error("a cut answer has a time");
     const second = await getBuckets(service.ctx, [bucket], first.now);
     const all = new Set([...first.messages, ...second.messages].map((m) => m.id));
     expect(all.size).toBe(5);

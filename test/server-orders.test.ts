@@ -23,6 +23,7 @@ import { RelayError } from "../src/net/errors.ts";
 import { fromHex, hex, utf8 } from "../src/protocol/bytes.ts";
 import { registryBucket } from "../src/protocol/packet.ts";
 import { hmacSha256 } from "../src/protocol/primitives.ts";
+import { claimTakenCode } from "../src/protocol/refusals.ts";
 import {
   blindInputs,
   payDirectly,
@@ -151,6 +152,7 @@ describe("orders", () => {
     const again = await failure(postTopupOrder(ctx, { kas: 1, claim }));
     expect(again.status).toBe(409);
     expect(again.message).toContain("account secret");
+    expect(again.code).toBe(claimTakenCode);
   });
 
   it("refuses unknown orders and malformed bodies", async () => {
@@ -308,5 +310,6 @@ describe("claims held by orders", () => {
     const refused = await failure(registerFree(service.ctx, person(31), claim));
     expect(refused.status).toBe(409);
     expect(refused.message).toContain("account secret");
+    expect(refused.code).toBe(claimTakenCode);
   });
 });

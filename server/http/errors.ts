@@ -32,19 +32,25 @@ function drain(raw: IncomingMessage): Promise<void> {
   });
 }
 
-/** A refusal with its status; the message goes to the client unchanged. */
+/** A refusal with its status; the message goes to the client unchanged, the code beside it. */
 export class HttpError extends Error {
   readonly status: number;
+  /** A fixed word for the refusals a client acts on, so it never has to match the message. */
+  readonly code: string | undefined;
 
-  constructor(status: number, message: string) {
+  constructor(status: number, message: string, code?: string) {
     super(message);
     this.status = status;
+    this.code = code;
   }
 }
 
 export function installErrorAnswers(app: FastifyInstance): void {
   app.setErrorHandler(async (error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message });
+    if (error instanceof HttpError) {
+      const code = error.code === undefined ? {} : { code: error.code };
+      return reply.code(error.status).send({ error: error.message, ...code });
+    }
     if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
       await drain(request.raw);
       return reply.code(413).header("connection", "close").send({ error: "request too large" });

@@ -4,7 +4,7 @@
  */
 import { getBundles, getRegistryBucket } from "../net/api.ts";
 import { bundleTag, type KeyBundle, parseBundlePacket } from "../protocol/bundle.ts";
-import { fromHex, hex, isHex } from "../protocol/bytes.ts";
+import { fromHex, hex } from "../protocol/bytes.ts";
 import { bucketOf, registryBucket } from "../protocol/packet.ts";
 import { type EngineContext, identityOf, stateOf } from "./context.ts";
 import { dmConvo } from "./convos.ts";
@@ -19,10 +19,6 @@ export const nobody = "00".repeat(32);
 /** Surrounding white space removed, lower-cased, one leading "@" removed. */
 export const normaliseName = (name: string): string => name.trim().toLowerCase().replace(/^@/, "");
 
-function readPacket(p: string): Uint8Array | undefined {
-  return isHex(p) ? fromHex(p) : undefined;
-}
-
 export async function fetchBundle(
   ctx: EngineContext,
   ownerPub: Uint8Array,
@@ -30,16 +26,15 @@ export async function fetchBundle(
   const tag = bundleTag(ownerPub);
   const answer = await getBundles(ctx.net, bucketOf(tag));
   const entry = answer.bundles.find((b) => b.tag === hex(tag));
-  const packet = entry && readPacket(entry.p);
-  if (!packet) return null;
-  return parseBundlePacket(packet, Math.floor(ctx.clock.now() / 1000), ownerPub) ?? null;
+  if (!entry) return null;
+  return parseBundlePacket(fromHex(entry.p), Math.floor(ctx.clock.now() / 1000), ownerPub) ?? null;
 }
 
 /** The registry's owner of an already normalised name, with their verified bundle; null when either is missing. */
 export async function fetchContact(ctx: EngineContext, name: string): Promise<Contact | null> {
   const answer = await getRegistryBucket(ctx.net, registryBucket(name));
   const entry = answer.entries.find((e) => e.name === name);
-  if (!entry || entry.owner === nobody || !isHex(entry.owner, 32)) return null;
+  if (!entry || entry.owner === nobody) return null;
   const bundle = await fetchBundle(ctx, fromHex(entry.owner));
   if (!bundle) return null;
   return {

@@ -4,10 +4,12 @@ import { describe, expect, it } from "vitest";
 import { scriptedNet, testClient } from "../../test/engine-support.ts";
 import { RelayError } from "../net/errors.ts";
 import { concat, fromHex, hex, utf8 } from "../protocol/bytes.ts";
+import { claimTakenCode } from "../protocol/refusals.ts";
 import { claim, extraSecret } from "./credits.ts";
 
 const phrase = `${"abandon ".repeat(23)}art`;
-const conflict = () => new RelayError("account secret already in use", 409);
+const conflict = () =>
+  new RelayError("account secret already in use", 409, { code: claimTakenCode }, claimTakenCode);
 
 async function unlocked(script?: Parameters<typeof scriptedNet>[0]) {
   const { net, seen } = scriptedNet(script);
@@ -67,6 +69,8 @@ describe("withClaim", () => {
 
   it.each([
     ["another conflict", new RelayError("name taken", 409)],
+    ["the conflict's text without its code", new RelayError("account secret already in use", 409)],
+    ["the code with another status", new RelayError("x", 400, {}, claimTakenCode)],
     ["the same text with another status", new RelayError("account secret already in use", 400)],
     ["a plain failure with the same text", new Error("account secret already in use")],
     ["no network", new Error("fetch failed")],

@@ -6,6 +6,7 @@ import { postAccount } from "../net/api.ts";
 import { RelayError } from "../net/errors.ts";
 import { concat, fromHex, hex, utf8 } from "../protocol/bytes.ts";
 import { hash, hmacSha256 } from "../protocol/primitives.ts";
+import { claimTakenCode } from "../protocol/refusals.ts";
 import { type EngineContext, stateOf } from "./context.ts";
 import type { ClientState } from "./state.ts";
 
@@ -33,7 +34,7 @@ export function nextClaim(st: ClientState): string {
 }
 
 const isSecretConflict = (e: unknown) =>
-  e instanceof RelayError && e.status === 409 && e.message.includes("account secret");
+  e instanceof RelayError && e.status === 409 && e.code === claimTakenCode;
 
 /**
  * Runs `operation` with a fresh account secret; a secret the relay already knows is skipped for the

@@ -125,7 +125,7 @@ describe("changeMembers", () => {
     expect(textsIn(bob, convoId, members)).toEqual([]);
     await bob.client.sendText(convoId, "still here?");
     expect(bob.st.convos[convoId].msgs.at(-1)).toMatchObject({ state: "failed" });
-    expect(bob.client.status.lastError).toBe("not a member");
+    expect(bob.client.status.lastError).toBe("You are no longer a member of this group.");
   });
 });
 

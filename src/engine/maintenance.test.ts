@@ -128,7 +128,7 @@ describe("registry checks", () => {
     ["checked 1 hour less 1 ms ago", t0 - hourMs + 1, false],
     ["checked exactly 1 hour ago", t0 - hourMs, true],
   ])("an own name %s is read again: %s", async (_, checked, read) => {
-    const { st, pass } = await maintainedClient(over(registry("me", "any", 777)));
+    const { st, pass } = await maintainedClient(over(registry("me", "ab".repeat(32), 777)));
     st.names = [{ name: "me", expiry: 1, checked }];
     await pass();
     expect(st.names[0]).toEqual(

@@ -14,6 +14,7 @@ import { isActive } from "./poll.ts";
 import { maintainPrekeys } from "./prekeys.ts";
 import { pushTick } from "./push-watch.ts";
 import { refreshRegistry, refreshTip } from "./refresh.ts";
+import { screenText } from "./screen-text.ts";
 import { ensureTokens } from "./tokens.ts";
 
 export const maintenanceTokens = 5;
@@ -35,8 +36,6 @@ export function expireState(ctx: EngineContext): void {
   st.pendingGroup = livePending(st.pendingGroup, now);
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export async function maintenance(ctx: EngineContext): Promise<void> {
   if (!isActive(ctx)) return;
   if (!ctx.config) await loadConfig(ctx);
@@ -53,7 +52,7 @@ export async function maintenance(ctx: EngineContext): Promise<void> {
     await poolTick(ctx);
   } catch (error) {
     const pool = stateOf(ctx).pool;
-    if (pool) pool.lastError = messageOf(error);
+    if (pool) pool.lastError = screenText(error);
   }
   ctx.emit();
 }

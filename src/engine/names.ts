@@ -20,6 +20,7 @@ import { registryBucket } from "../protocol/packet.ts";
 import { fetchBundle } from "./contacts.ts";
 import { type EngineContext, identityOf, stateOf } from "./context.ts";
 import { recoverAccounts, withClaim } from "./credits.ts";
+import { screenText } from "./screen-text.ts";
 import type { NameEntry } from "./state.ts";
 import { ensureTokens } from "./tokens.ts";
 
@@ -133,7 +134,7 @@ export async function publishBundle(ctx: EngineContext): Promise<void> {
     st.bundleAt = ctx.clock.now();
     st.bundleSec = true;
   } catch (error) {
-    ctx.status.lastError = `Could not publish keys: ${error instanceof Error ? error.message : String(error)}`;
+    ctx.status.lastError = `Could not publish keys: ${screenText(error)}`;
   }
   ctx.emit();
 }

@@ -6,6 +6,7 @@ import { postSend } from "../net/api.ts";
 import { RelayError } from "../net/errors.ts";
 import { fromHex, hex } from "../protocol/bytes.ts";
 import { type EngineContext, stateOf } from "./context.ts";
+import { screenText } from "./screen-text.ts";
 import type { MessageRef } from "./state.ts";
 import { ensureTokens } from "./tokens.ts";
 
@@ -28,7 +29,7 @@ export function sendBackoff(error: unknown): SendBackoff {
   if (error instanceof RelayError && error.status === 402) {
     return { waitMs: creditRetryAfterMs, reason: creditReason };
   }
-  return { waitMs: retryAfterMs, reason: error instanceof Error ? error.message : String(error) };
+  return { waitMs: retryAfterMs, reason: screenText(error) };
 }
 
 export function waitingText(count: number, reason: string): string {

@@ -20,6 +20,7 @@ import { contactFreshMs, lookupInner } from "./contacts.ts";
 import { type EngineContext, identityOf, stateOf } from "./context.ts";
 import { dmId, push } from "./convos.ts";
 import { enqueue, flushOutbox } from "./outbox.ts";
+import { screenText } from "./screen-text.ts";
 import type {
   ClientState,
   Contact,
@@ -88,7 +89,7 @@ export async function sendText(ctx: EngineContext, convoId: string, text: string
     await flushOutbox(ctx, true);
   } catch (error) {
     message.state = "failed";
-    ctx.status.lastError = error instanceof Error ? error.message : String(error);
+    ctx.status.lastError = screenText(error);
   }
   ctx.emit();
 }

@@ -98,29 +98,43 @@ describe("poll", () => {
     expect(st.since).toBe(since);
   });
 
-  it("ends the task at a first contact whose sender cannot be looked up; it is not tried again", async () => {
-    const stranger = identityFromSeed(new Uint8Array(64).fill(0x31));
-    const answer = { messages: [] as BucketMessage[], now: t0 + 99 };
-    let registry = 500;
-    const { client, st, seen } = await unlockedClient((e) => {
-      if (e.path.startsWith("/v1/registry/")) return { status: registry, json: { entries: [] } };
-      return indexer(answer)(e);
-    });
-    const me = client.id as NonNullable<typeof client.id>;
-    const prekey = signedPrekey(me, st.spkId);
-    const mine = parseBundle(makeBundle(me, prekey, 1_790_000_000n), me.ownerPub) as KeyBundle;
-    const fc = createFirstContact(stranger, "zed", mine, utf8("hi"));
-    answer.messages = [listed("fc", fc.payload)];
-    const since = st.since;
-    await client.poll();
-    expect(client.status.online).toBe(false);
-    expect(st.since).toBe(since);
-    expect(st.seenIds).toEqual(["fc"]);
-    registry = 200;
-    const lookups = () => seen.filter((e) => e.path.startsWith("/v1/registry/")).length;
-    const before = lookups();
-    await client.poll();
-    expect(lookups()).toBe(before);
-    expect(st.since).toBe(t0 + 99);
-  });
+  it.each([
+    ["no answer", "down", true],
+    ["a 503", 503, true],
+    ["a 429", 429, true],
+    ["a 400", 400, false],
+  ] as const)(
+    "a first contact whose sender lookup meets %s is tried again: %s",
+    async (_, failure, again) => {
+      const stranger = identityFromSeed(new Uint8Array(64).fill(0x31));
+      const answer = { messages: [] as BucketMessage[], now: t0 + 99 };
+      let failing = true;
+      const { client, st, seen } = await unlockedClient((e) => {
+        if (e.path.startsWith("/v1/registry/")) {
+          if (!failing) return { json: { entries: [] } };
+          if (failure === "down") throw new Error("connection refused");
+          return { status: failure, json: { error: "busy" } };
+        }
+        return indexer(answer)(e);
+      });
+      const me = client.id as NonNullable<typeof client.id>;
+      const prekey = signedPrekey(me, st.spkId);
+      const mine = parseBundle(makeBundle(me, prekey, 1_790_000_000n), me.ownerPub) as KeyBundle;
+      const fc = createFirstContact(stranger, "zed", mine, utf8("hi"));
+      answer.messages = [listed("fc", fc.payload)];
+      const since = st.since;
+      await client.poll();
+      // The bucket read itself worked; only the packet waits.
+      expect(client.status.online).toBe(true);
+      expect(st.seenIds).toEqual(again ? [] : ["fc"]);
+      expect(st.since).toBe(again ? since : t0 + 99);
+      failing = false;
+      const lookups = () => seen.filter((e) => e.path.startsWith("/v1/registry/")).length;
+      const before = lookups();
+      await client.poll();
+      expect(lookups()).toBe(again ? before + 1 : before);
+      expect(st.seenIds).toEqual(["fc"]);
+      expect(st.since).toBe(t0 + 99);
+    },
+  );
 });

@@ -3,12 +3,14 @@
  * Which buckets to ask for is poll-watch.ts; opening packets belongs to the incoming module.
  */
 import { getBuckets } from "../net/api.ts";
-import { fromHex, isHex } from "../protocol/bytes.ts";
+import { isTransient } from "../net/errors.ts";
+import { fromHex } from "../protocol/bytes.ts";
 import { inboxBucket } from "../protocol/packet.ts";
 import { type EngineContext, identityOf, stateOf } from "./context.ts";
 import { receive } from "./incoming.ts";
 import { flushOutbox } from "./outbox.ts";
 import { isWatched, watchedBuckets } from "./poll-watch.ts";
+import { screenText } from "./screen-text.ts";
 
 export const seenIdsCap = 4000;
 /** Consecutive polls overlap by this much; `seenIds` makes each packet count once. */
@@ -21,8 +23,6 @@ export const isActive = (ctx: Pick<EngineContext, "st">): boolean => Boolean(ctx
 export function capSeenIds(ids: string[], cap = seenIdsCap): string[] {
   return ids.length > cap ? ids.slice(ids.length - cap) : ids;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export async function poll(ctx: EngineContext): Promise<void> {
   if (ctx.polling || !isActive(ctx)) return;
@@ -38,25 +38,34 @@ export async function poll(ctx: EngineContext): Promise<void> {
       const current = stateOf(ctx);
       const seen = new Set(current.seenIds);
       const inbox = inboxBucket(identityOf(ctx).idXPub);
+      let waiting = false;
       for (const m of answer.messages) {
         if (seen.has(m.id)) continue;
-        seen.add(m.id);
-        // Recorded before processing, so a packet that makes processing fail is not tried again.
-        current.seenIds.push(m.id);
         // Only packets a session or the inbox may take are decoded: most in a busy bucket are not ours.
-        if (typeof m.p !== "string" || (m.b !== inbox && !isWatched(ctx, m.p.slice(2, 34))))
-          continue;
-        if (isHex(m.p)) await receive(ctx, fromHex(m.p), m.b);
+        if (m.b === inbox || isWatched(ctx, m.p.slice(2, 34))) {
+          try {
+            await receive(ctx, fromHex(m.p), m.b);
+          } catch (error) {
+            // Unseen, it comes again with the next answer; any other failure would only repeat.
+            if (isTransient(error)) {
+              waiting = true;
+              continue;
+            }
+          }
+        }
+        seen.add(m.id);
+        current.seenIds.push(m.id);
       }
       current.seenIds = capSeenIds(current.seenIds);
-      // An answer without a usable time leaves `since`, so a faulty indexer cannot stall later polls.
-      if (Number.isSafeInteger(answer.now) && answer.now >= 0) current.since = answer.now;
+      // `since` stays while a packet waits, so the next answer lists it again; an answer without a
+      // time leaves it too, so a faulty indexer cannot stall later polls.
+      if (!waiting && answer.now !== undefined) current.since = answer.now;
       await flushOutbox(ctx);
       ctx.emit();
     });
   } catch (error) {
     ctx.status.online = false;
-    ctx.status.lastError = messageOf(error);
+    ctx.status.lastError = screenText(error);
     ctx.notify();
   } finally {
     ctx.polling = false;

@@ -15,8 +15,7 @@ export const checkDue = (checked: number | undefined, now: number): boolean =>
 
 export async function refreshTip(ctx: EngineContext): Promise<void> {
   try {
-    const { daa } = await getTip(ctx.net);
-    if (Number.isSafeInteger(daa) && daa >= 0) stateOf(ctx).tipDaa = daa;
+    stateOf(ctx).tipDaa = (await getTip(ctx.net)).daa;
   } catch {
     // The last known tip stays.
   }

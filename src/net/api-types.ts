@@ -231,7 +231,8 @@ export interface BucketMessage {
 
 export interface BucketsAnswer {
   messages: BucketMessage[];
-  now: number;
+  /** The indexer's time, the next `since`; an answer without it leaves `since` where it was. */
+  now?: number;
 }
 
 export interface TipAnswer {

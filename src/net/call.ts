@@ -1,7 +1,8 @@
 /** The one JSON call, the relay call and the indexer fallback; knows nothing of Tor or transports. */
 import type { SettingsStore } from "../storage/settings-store.ts";
-import { NoIndexerError, RelayError } from "./errors.ts";
+import { NoIndexerError, RelayError, UnreachableError } from "./errors.ts";
 import { loadIndexers } from "./indexers.ts";
+import { isRecord, type Reader } from "./read.ts";
 import type { AppRequest, AppResponse } from "./types.ts";
 
 export const relayBase = "/api/relay";
@@ -17,12 +18,24 @@ export interface CallContext {
 
 export type RequestRecord = Record<string, unknown>;
 
-export async function callJson(
+const unavailable = (status: number) => `service unavailable (${status})`;
+
+/** The text a refusal carries, or none. */
+const field = (decoded: unknown, name: string): string | undefined =>
+  isRecord(decoded) && typeof decoded[name] === "string" ? decoded[name] : undefined;
+
+/**
+ * GET without a request record, JSON POST with one; `read` turns the answer into its record. No
+ * answer is an `UnreachableError`; an error status, a body that is not JSON, or JSON that `read`
+ * refuses is a `RelayError`.
+ */
+export async function callJson<A>(
   ctx: CallContext,
+  read: Reader<A>,
   base: string,
   path: string,
   request?: RequestRecord,
-): Promise<unknown> {
+): Promise<A> {
   const init: AppRequest =
     request === undefined
       ? { method: "GET", cache: "no-store" }
@@ -31,34 +44,43 @@ export async function callJson(
           headers: { "content-type": "application/json" },
           body: JSON.stringify(request),
         };
-  const response = await ctx.appFetch(base + path, init);
+  let response: AppResponse;
+  try {
+    response = await ctx.appFetch(base + path, init);
+  } catch (cause) {
+    throw new UnreachableError(cause);
+  }
   let decoded: unknown;
   try {
     decoded = JSON.parse(response.body);
   } catch {
-    throw new RelayError(`service unavailable (${response.status})`, response.status);
+    throw new RelayError(unavailable(response.status), response.status);
   }
   if (response.status < 200 || response.status > 299) {
-    const error = isRecord(decoded) && typeof decoded.error === "string" ? decoded.error : "";
-    throw new RelayError(error || `error ${response.status}`, response.status, decoded);
+    const message = field(decoded, "error") || `error ${response.status}`;
+    throw new RelayError(message, response.status, decoded, field(decoded, "code"));
   }
-  return decoded;
+  const answer = read(decoded);
+  if (answer === undefined)
+    throw new RelayError(unavailable(response.status), response.status, decoded);
+  return answer;
 }
 
-export function relayCall(
+export function relayCall<A>(
   ctx: CallContext,
+  read: Reader<A>,
   path: string,
   request?: RequestRecord,
-): Promise<unknown> {
-  return callJson(ctx, ctx.serviceUrl(relayBase), path, request);
+): Promise<A> {
+  return callJson(ctx, read, ctx.serviceUrl(relayBase), path, request);
 }
 
-export async function indexerCall(ctx: CallContext, path: string): Promise<unknown> {
+export async function indexerCall<A>(ctx: CallContext, read: Reader<A>, path: string): Promise<A> {
   const bases = [ctx.serviceUrl(indexerBase), ...loadIndexers(ctx.settings)];
   let last: unknown = new NoIndexerError();
   for (const base of bases) {
     try {
-      return await callJson(ctx, base, path);
+      return await callJson(ctx, read, base, path);
     } catch (e) {
       // An indexer that answered "wrong request" or "missing" speaks for all of them.
       if (e instanceof RelayError && e.status < 500) throw e;
@@ -66,8 +88,4 @@ export async function indexerCall(ctx: CallContext, path: string): Promise<unkno
     }
   }
   throw last;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }

@@ -1,5 +1,6 @@
 /** The one centred, scrolling column of the onboarding steps and the unlock views, headed by the brand. */
 import type { ReactNode } from "react";
+import { screenText } from "../engine/screen-text.ts";
 import { Brand } from "./brand.tsx";
 
 export function Column({ children }: { children: ReactNode }) {
@@ -30,7 +31,7 @@ export function Progress({ text }: { text: string }) {
   ) : null;
 }
 
-/** The message of a failure, as the engine wrote it for the user. */
+/** The message of a failure, as the screen shows it. */
 export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return screenText(error);
 }

@@ -6,6 +6,7 @@ import { schnorr } from "@noble/curves/secp256k1.js";
 import type { FastifyInstance } from "fastify";
 import { fromHex } from "../../../src/protocol/bytes.ts";
 import { freeCodeName } from "../../../src/protocol/names.ts";
+import { claimTakenCode } from "../../../src/protocol/refusals.ts";
 import { encodeRegistryRecord } from "../../chain/registry-record.ts";
 import { HttpError } from "../../http/errors.ts";
 import { hexOf, objectOf, powSolution } from "../../http/schemas.ts";
@@ -74,7 +75,7 @@ export function nameRoutes(app: FastifyInstance, ctx: RelayContext): void {
           store.orderByAccount(id) ||
           !store.openAccount(id, "welcome", settings.welcomeCredits, now)
         ) {
-          throw new HttpError(409, "account secret already in use");
+          throw new HttpError(409, "account secret already in use", claimTakenCode);
         }
         store.addName(name, owner, freeExpiry, now);
         return giveBack;

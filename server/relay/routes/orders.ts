@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { fromHex, hex, utf8 } from "../../../src/protocol/bytes.ts";
 import { hmacSha256 } from "../../../src/protocol/primitives.ts";
+import { claimTakenCode } from "../../../src/protocol/refusals.ts";
 import { HttpError } from "../../http/errors.ts";
 import { hexOf, objectOf } from "../../http/schemas.ts";
 import { accountId } from "../accounts.ts";
@@ -54,7 +55,8 @@ export function orderRoutes(app: FastifyInstance, ctx: RelayContext): void {
       address: orderAddress(settings.network, id),
       created: settings.now(),
     };
-    if (!store.addOrder(row)) throw new HttpError(409, "account secret already in use");
+    if (!store.addOrder(row))
+      throw new HttpError(409, "account secret already in use", claimTakenCode);
     return { order: id, claim, amount: row.amount, address: row.address };
   };
 

@@ -12,7 +12,7 @@ import {
 import type { Order } from "../../engine/state.ts";
 import type { ConfigAnswer, NameCheckAnswer } from "../../net/api-types.ts";
 import { useClient } from "../app-context.ts";
-import { ErrorLine, Progress } from "../column.tsx";
+import { ErrorLine, messageOf, Progress } from "../column.tsx";
 import { formatKas } from "../format.ts";
 import {
   chosenNamePattern,
@@ -29,8 +29,6 @@ import {
   topupEstimate,
   topupKas,
 } from "./credits-rules.ts";
-
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 interface FreeCreditsFlag {
   busy: boolean;
@@ -66,7 +64,7 @@ export function FreeCreditsButton() {
       setProgress(freeCreditsDone);
     } catch (e) {
       setProgress("");
-      setError(message(e));
+      setError(messageOf(e));
     } finally {
       flag.setBusy(false);
     }
@@ -119,7 +117,7 @@ export function TopUpRow({ onOrder }: { onOrder: (id: string) => void }) {
     try {
       onOrder(await client.orderTopup(topupKas(kas)));
     } catch (e) {
-      setError(message(e));
+      setError(messageOf(e));
     }
   };
 
@@ -186,14 +184,14 @@ export function ProCard({
       setName("");
       onOrder(id);
     } catch (e) {
-      setError(message(e));
+      setError(messageOf(e));
     }
   };
   const renew = async (paid: string) => {
     try {
       onOrder(await client.renewPlus(paid, 1));
     } catch (e) {
-      setError(message(e));
+      setError(messageOf(e));
     }
   };
 
@@ -290,7 +288,7 @@ export function OrderView({ order }: { order: Order }) {
       await client.testPay(order.id);
       setPayLine("Paid. Waiting for the network…");
     } catch (e) {
-      setPayLine(message(e));
+      setPayLine(messageOf(e));
     }
   };
   const copy = () => {
