@@ -375,7 +375,7 @@ describe("the two failures over real HTTP", () => {
     }
   });
 
-  it("a port nobody listens on is unreachable, with the transport's failure as the cause", async () => {
+  it("a port nobody listens on is unreachable, for JSON calls and the push registration alike", async () => {
     const closed = http.createServer();
     await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
     const { port } = closed.address() as AddressInfo;
@@ -386,11 +386,14 @@ describe("the two failures over real HTTP", () => {
       settings: memorySettings(),
       desktop: createNodeDesktopShell(),
     });
-    const error = await api.getRegistryBucket(dead, 3).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(UnreachableError);
-    expect(error).not.toBeInstanceOf(RelayError);
-    expect((error as UnreachableError).cause).toBeInstanceOf(Error);
-    expect((error as Error).message).toBe(((error as UnreachableError).cause as Error).message);
-    expect(isTransient(error)).toBe(true);
+    const push = { token: "t", env: "production" as const, buckets: [1] };
+    for (const call of [api.getRegistryBucket(dead, 3), api.postPushRegister(dead, push)]) {
+      const error = await call.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(UnreachableError);
+      expect(error).not.toBeInstanceOf(RelayError);
+      expect((error as UnreachableError).cause).toBeInstanceOf(Error);
+      expect((error as Error).message).toBe(((error as UnreachableError).cause as Error).message);
+      expect(isTransient(error)).toBe(true);
+    }
   });
 });

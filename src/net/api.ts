@@ -5,6 +5,7 @@
 import * as R from "./answers.ts";
 import type * as T from "./api-types.ts";
 import { type CallContext, indexerCall, pushRegisterPath, relayCall } from "./call.ts";
+import { UnreachableError } from "./errors.ts";
 import { hexParam, idParam, intParam, nameParam } from "./path-params.ts";
 import type { Reader } from "./read.ts";
 
@@ -139,10 +140,14 @@ export async function postPushRegister(
   ctx: CallContext,
   r: T.PushRegisterRequest,
 ): Promise<boolean> {
-  const response = await ctx.appFetch(ctx.serviceUrl(pushRegisterPath), {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(r),
-  });
+  const response = await ctx
+    .appFetch(ctx.serviceUrl(pushRegisterPath), {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(r),
+    })
+    .catch((cause: unknown) => {
+      throw new UnreachableError(cause);
+    });
   return response.status >= 200 && response.status <= 299;
 }
