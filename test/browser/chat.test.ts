@@ -2,7 +2,16 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount, passcode, reloadAfterWrite } from "./flows.ts";
+import {
+  bubbles,
+  composer,
+  createAccount,
+  entry,
+  passcode,
+  reloadAfterWrite,
+  send,
+  startChat,
+} from "./flows.ts";
 import { type Person, type Stack, startStack } from "./harness.ts";
 
 let stack: Stack;
@@ -10,22 +19,6 @@ beforeAll(async () => {
   stack = await startStack();
 });
 afterAll(() => stack?.close());
-
-async function startChat(page: Page, name: string) {
-  await page.getByRole("button", { name: "New chat or group" }).click();
-  await page.getByPlaceholder("@name or invite link").fill(`@${name}`);
-  await page.getByRole("button", { name: "Start chat" }).click();
-  await page.locator(".chat-title strong", { hasText: `@${name}` }).waitFor();
-}
-
-const composer = (page: Page) => page.getByPlaceholder("Message");
-const bubbles = (page: Page) => page.locator(".bubble");
-const entry = (page: Page, title: string) => page.locator(".convo", { hasText: title });
-
-async function send(page: Page, text: string) {
-  await composer(page).fill(text);
-  await composer(page).press("Enter");
-}
 
 /** Screenshots for the docs, taken only when a folder is named. */
 async function screens(page: Page, label: string) {

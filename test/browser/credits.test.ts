@@ -1,14 +1,19 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "./flows.ts";
-import { type Person, type Stack, startStack } from "./harness.ts";
+import { type Person, phoneViewport, type Stack, startStack } from "./harness.ts";
 
 let stack: Stack;
 let people: Person[] = [];
 
 beforeAll(async () => {
   stack = await startStack();
-  people = await Promise.all([stack.person(), stack.person(), stack.person()]);
+  people = await Promise.all([
+    stack.person(),
+    stack.person(),
+    stack.person(),
+    stack.person({ viewport: phoneViewport, colorScheme: "dark" }),
+  ]);
   await Promise.all(people.map((p) => createAccount(p.page)));
 }, 120_000);
 afterAll(() => stack?.close());
@@ -67,6 +72,26 @@ describe("credits, Pro and orders", () => {
     await order.getByText("Done. Your credits are ready.").waitFor({ timeout: 60_000 });
     await creditsAbove(page, before);
   }, 120_000);
+
+  it("on a phone, a placed order is scrolled into view and shown again while it is open", async () => {
+    const page = people[3].page;
+    await openAccount(page);
+    await card(page, /^Message credits: /)
+      .getByRole("button", { name: "Top up" })
+      .click();
+    const order = card(page, "Message top-up");
+    await order.waitFor();
+    const topInView = () =>
+      order.evaluate((el) => {
+        const top = el.getBoundingClientRect().top;
+        return top >= 0 && top < window.innerHeight;
+      });
+    await expect.poll(topInView, { timeout: 5000 }).toBe(true);
+    // Placed elsewhere or before: the screen falls back to the first order still pending.
+    await page.getByRole("button", { name: "Back" }).click();
+    await openAccount(page);
+    await order.getByText(/^Send exactly 20 KAS \(testnet\)/).waitFor();
+  }, 60_000);
 
   it("makes a free chosen name bought with Pro the name in use, with its Pro mark", async () => {
     const page = people[2].page;

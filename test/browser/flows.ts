@@ -56,3 +56,21 @@ export async function reloadAfterWrite(page: Page): Promise<void> {
   await page.waitForTimeout(500);
   await page.reload();
 }
+
+/** Opens a direct chat with the name from the new-chat screen. */
+export async function startChat(page: Page, name: string) {
+  await page.getByRole("button", { name: "New chat or group" }).click();
+  await page.getByPlaceholder("@name or invite link").fill(`@${name}`);
+  await page.getByRole("button", { name: "Start chat" }).click();
+  await page.locator(".chat-title h2", { hasText: `@${name}` }).waitFor();
+}
+
+export const composer = (page: Page) => page.getByPlaceholder("Message");
+export const bubbles = (page: Page) => page.locator(".bubble");
+/** The conversation list's row for a title. */
+export const entry = (page: Page, title: string) => page.locator(".convo", { hasText: title });
+
+export async function send(page: Page, text: string) {
+  await composer(page).fill(text);
+  await composer(page).press("Enter");
+}

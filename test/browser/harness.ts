@@ -34,8 +34,30 @@ export interface Stack {
   dataDir: string;
   browser: Browser;
   /** A fresh browser profile: its own IndexedDB and local storage, as a second person would have. */
-  person(): Promise<Person>;
+  person(options?: PersonOptions): Promise<Person>;
   close(): Promise<void>;
+}
+
+export interface PersonOptions {
+  /** 1280×800 unless given. */
+  viewport?: { width: number; height: number };
+  colorScheme?: "light" | "dark";
+  /**
+   * Runs the app as the desktop shell's window on a system with this identification, through a
+   * stand-in bridge: requests go out by the page's own fetch, and commands are only recorded.
+   */
+  desktopSystem?: string;
+}
+
+/** What a Windows desktop reports as its system, for the desktop profile. */
+export const windowsSystem =
+  "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Safari/537.36";
+
+export const phoneViewport = { width: 390, height: 844 };
+
+export interface DesktopCommand {
+  command: string;
+  args: unknown;
 }
 
 export interface Person {
@@ -45,14 +67,20 @@ export interface Person {
   notifications(): Promise<string[]>;
   /** Every text the page's progress lines have shown, in order. */
   progressTexts(): Promise<string[]>;
+  /** The commands the app sent to the desktop bridge, in order (desktop profile only). */
+  desktopCommands(): Promise<DesktopCommand[]>;
 }
 
 interface Recorded {
   shownNotifications: string[];
   progressTexts: string[];
+  desktopCommands: DesktopCommand[];
 }
 
 const recorded = (key: keyof Recorded) => (window as unknown as Recorded)[key];
+
+const readRecorded = <K extends keyof Recorded>(page: Page, key: K) =>
+  page.evaluate(recorded, key) as Promise<Recorded[K]>;
 
 /**
  * Runs in the page before the app: notifications go to the system, where a test cannot see them, and
@@ -76,6 +104,34 @@ const recordPage = () => {
       if (text && progress.at(-1) !== text) progress.push(text);
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
+};
+
+/** Runs in the page before the app: the desktop shell's bridge as the app expects to find it. */
+const standInDesktopBridge = () => {
+  const commands: { command: string; args: unknown }[] = [];
+  const bridge = {
+    async fetch(
+      url: string,
+      request: { method?: string; headers?: Record<string, string>; body?: string },
+    ) {
+      const answer = await fetch(url, {
+        method: request.method ?? "GET",
+        headers: request.headers,
+        body: request.body,
+      });
+      const headers: Record<string, string> = {};
+      answer.headers.forEach((value, name) => {
+        headers[name] = value;
+      });
+      return { status: answer.status, headers, body: await answer.text() };
+    },
+    async invoke(command: string, args: unknown) {
+      commands.push({ command, args });
+      if (command === "set_content_protection") return null;
+      throw new Error(`${command} is not offered here`);
+    },
+  };
+  Object.assign(window, { quilvaneDesktop: bridge, desktopCommands: commands });
 };
 
 export async function startStack(): Promise<Stack> {
@@ -106,19 +162,25 @@ export async function startStack(): Promise<Stack> {
     url,
     dataDir,
     browser,
-    async person() {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    async person(options = {}) {
+      const context = await browser.newContext({
+        viewport: options.viewport ?? { width: 1280, height: 800 },
+        colorScheme: options.colorScheme ?? "light",
+        ...(options.desktopSystem ? { userAgent: options.desktopSystem } : {}),
+      });
       await context.grantPermissions(["notifications", "clipboard-read", "clipboard-write"], {
         origin: url,
       });
       await context.addInitScript(recordPage);
+      if (options.desktopSystem) await context.addInitScript(standInDesktopBridge);
       const page = await context.newPage();
       await page.goto(url);
       return {
         context,
         page,
-        notifications: () => page.evaluate(recorded, "shownNotifications" as const),
-        progressTexts: () => page.evaluate(recorded, "progressTexts" as const),
+        notifications: () => readRecorded(page, "shownNotifications"),
+        progressTexts: () => readRecorded(page, "progressTexts"),
+        desktopCommands: () => readRecorded(page, "desktopCommands"),
       };
     },
     async close() {

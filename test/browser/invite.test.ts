@@ -92,7 +92,7 @@ describe("invites", () => {
     const field = page.getByPlaceholder("@name or invite link");
     expect(await field.inputValue()).toBe(`@${names.bob}`);
     await page.getByRole("button", { name: "Start chat" }).click();
-    await page.locator(".chat-title strong", { hasText: `@${names.bob}` }).waitFor();
+    await page.locator(".chat-title h2", { hasText: `@${names.bob}` }).waitFor();
     await page.getByPlaceholder("Message").fill("hello from your invite");
     await page.getByPlaceholder("Message").press("Enter");
 
@@ -140,7 +140,7 @@ describe("invites", () => {
     await pickPicture(page, "invite.png", "image/png", await qrPicture(bobLink, 2400));
     await invitedLine(page, names.bob).waitFor();
     await page.getByRole("button", { name: "Start chat" }).click();
-    await page.locator(".chat-title strong", { hasText: `@${names.bob}` }).waitFor();
+    await page.locator(".chat-title h2", { hasText: `@${names.bob}` }).waitFor();
   });
 
   it("a pasted invite whose name has passed to another key, or one's own, starts nothing", async () => {
@@ -270,6 +270,6 @@ describe("invites", () => {
     await page.getByText("A group has 2 to 4 members, you included.").waitFor();
     await field.fill(`@${names.ann},  @${names.bob}`);
     await field.press("Enter");
-    await page.locator(".chat-title strong", { hasText: `@${names.ann}, @${names.bob}` }).waitFor();
+    await page.locator(".chat-title h2", { hasText: `@${names.ann}, @${names.bob}` }).waitFor();
   });
 });

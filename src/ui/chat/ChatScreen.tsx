@@ -1,18 +1,28 @@
-/** One conversation: header with the timer state, the request and blocked bars, messages and composer. */
+/** One conversation: header, options and the panels they open, the bars, messages and composer. */
+import { bytesToHex } from "@noble/hashes/utils.js";
 import { useState } from "react";
 import type { Conversation } from "../../engine/state.ts";
 import { useApp, useClient } from "../app-context.ts";
+import { BlockedBar, RequestBar } from "./ChatBars.tsx";
 import { Composer } from "./Composer.tsx";
+import { MembersBar } from "./MembersBar.tsx";
 import { MessageList } from "./MessageList.tsx";
+import { OptionsPanel } from "./OptionsPanel.tsx";
+import { ReportDialog } from "./ReportDialog.tsx";
+import { useScreenProtection } from "./screen-protection.ts";
 
 export function ChatScreen({ convo, back }: { convo: Conversation; back: () => void }) {
   const client = useClient();
   const { device } = useApp();
   const [optionsOpen, setOptionsOpen] = useState(false);
+  const [membersOpen, setMembersOpen] = useState(false);
+  const [reportOpen, setReportOpen] = useState(false);
   const settings = client.settingsOf(convo);
   const timerOn = settings.timerSeconds !== 0;
+  const protectedChat = settings.screenshotProtection;
   const peer = convo.kind === "dm" ? convo.peer : undefined;
   const blocked = peer !== undefined && client.isBlocked(peer);
+  useScreenProtection(device, client, convo.id, protectedChat);
 
   const header = (
     <header className="chat-head">
@@ -20,7 +30,7 @@ export function ChatScreen({ convo, back }: { convo: Conversation; back: () => v
         ←
       </button>
       <div className="chat-title">
-        <strong>{convo.title}</strong>
+        <h2>{convo.title}</h2>
         <span className="muted small">{timerOn ? "Disappears after 30 hours" : "Timer off"}</span>
       </div>
       <button
@@ -35,7 +45,7 @@ export function ChatScreen({ convo, back }: { convo: Conversation; back: () => v
     </header>
   );
 
-  if (settings.screenshotProtection && !device.screenProtectionSupported) {
+  if (protectedChat && !device.screenProtectionSupported) {
     return (
       <div className="chat">
         {header}
@@ -47,61 +57,67 @@ export function ChatScreen({ convo, back }: { convo: Conversation; back: () => v
     );
   }
 
-  const myTimerOff = convo.myPrefs?.timerOff === true;
-  const contacts = client.st?.contacts ?? {};
+  const st = client.st;
+  const me = client.ownerHex;
+  const contacts = st?.contacts ?? {};
+  const group = convo.kind === "group" ? st?.groups.get(convo.groupId ?? "") : undefined;
+  const admin = group !== undefined && bytesToHex(group.state.admin) === me;
+  const people = client.membersOf(convo).filter((owner) => owner !== me);
   const shown = convo.msgs.filter((m) => m.from === "me" || !client.isBlocked(m.from));
   const senderLabel = (from: string) =>
     convo.kind === "group" ? `@${contacts[from]?.name || "?"}` : undefined;
-  const act = (work: Promise<unknown>) => work.catch(() => undefined);
+  const quiet = (work: Promise<unknown>) => work.catch(() => undefined);
+  // Blocking from the report leaves a direct chat; a group stays open.
+  const leaveIfDirect = () => {
+    if (convo.kind === "dm") back();
+  };
 
   return (
     <div className="chat">
       {header}
       {optionsOpen && (
-        <div className="bar options">
-          <p className="muted small">
-            {timerOn
-              ? "Messages disappear 30 hours after they arrive, on every device in this chat."
-              : "The disappearing timer is off because everyone in this chat turned it off."}
-          </p>
-          <button type="button" onClick={() => act(client.setTimerOff(convo.id, !myTimerOff))}>
-            {myTimerOff ? "Turn timer on" : "Turn timer off"}
-          </button>
-        </div>
+        <OptionsPanel
+          convo={convo}
+          timerOn={timerOn}
+          admin={admin}
+          toggleMembers={() => {
+            setMembersOpen(!membersOpen);
+            setOptionsOpen(false);
+          }}
+          toggleReport={() => {
+            setReportOpen(!reportOpen);
+            setOptionsOpen(false);
+          }}
+        />
       )}
-      {blocked && peer && (
-        <div className="bar">
-          <span>You blocked this person. Their new messages are not shown. </span>
-          <button type="button" onClick={() => act(client.unblock(peer))}>
-            Unblock
-          </button>
-        </div>
+      {reportOpen && (
+        <ReportDialog
+          convo={convo}
+          people={people}
+          close={() => setReportOpen(false)}
+          blocked={leaveIfDirect}
+        />
+      )}
+      {blocked && peer && <BlockedBar unblock={() => quiet(client.unblock(peer))} />}
+      {protectedChat && (
+        <p className="system-note protected">Screenshot protection is on in this chat.</p>
+      )}
+      {membersOpen && group && (
+        <MembersBar convoId={convo.id} members={group.state.members.map((m) => m.name)} />
       )}
       {convo.request && peer && (
-        <div className="bar">
-          <span>This person isn't in your chats yet. </span>
-          <button type="button" className="primary" onClick={() => client.accept(convo.id)}>
-            Accept
-          </button>
-          <button
-            type="button"
-            onClick={() => {
-              act(client.block(peer));
-              back();
-            }}
-          >
-            Block
-          </button>
-          <button
-            type="button"
-            onClick={() => {
-              act(client.deleteConvo(convo.id));
-              back();
-            }}
-          >
-            Delete
-          </button>
-        </div>
+        <RequestBar
+          accept={() => client.accept(convo.id)}
+          block={() => {
+            quiet(client.block(peer));
+            back();
+          }}
+          report={() => setReportOpen(true)}
+          remove={() => {
+            quiet(client.deleteConvo(convo.id));
+            back();
+          }}
+        />
       )}
       <MessageList
         convoId={convo.id}
@@ -110,7 +126,7 @@ export function ChatScreen({ convo, back }: { convo: Conversation; back: () => v
         onShown={() => client.markRead(convo.id)}
       />
       {client.status.lastError && <p className="error chat-error">{client.status.lastError}</p>}
-      <Composer send={(text) => act(client.sendText(convo.id, text))} />
+      <Composer send={(text) => quiet(client.sendText(convo.id, text))} />
     </div>
   );
 }

@@ -49,14 +49,21 @@ export function MessageList({
   }, []);
 
   return (
+    // A log: what is added is read out by assistive technology, so incoming texts are announced.
     <div
       ref={list}
       className="messages"
+      role="log"
+      aria-label="Messages"
+      aria-relevant="additions"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling list must scroll from the keyboard too
+      tabIndex={0}
       onScroll={(e) => {
         const el = e.currentTarget;
         stick.current = el.scrollHeight - el.scrollTop - el.clientHeight < stickDistance;
       }}
     >
+      {msgs.length === 0 && <p className="muted empty-chat">No messages yet. Say hello below.</p>}
       {msgs.map((m) => {
         if (m.note) {
           return (

@@ -1,5 +1,5 @@
 /** The account panel: names, credits, every setting, the recovery phrase, and the two ways out. */
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useApp, useClient } from "../app-context.ts";
 import { TestnetNote } from "../brand.tsx";
 import {
@@ -9,7 +9,7 @@ import {
   ProCard,
   TopUpRow,
 } from "../credits/credits-cards.tsx";
-import { namePill, perDayTyped } from "./account-rules.ts";
+import { namePill, orderShown, perDayTyped } from "./account-rules.ts";
 import { PanelHeader } from "./PanelHeader.tsx";
 import { BlockedCard, ConnectionCard, IndexersCard, NotificationsCard } from "./settings-cards.tsx";
 
@@ -26,11 +26,16 @@ export function AccountScreen({
   const { connection } = useApp();
   // Forgotten with the screen: leaving it hides the words again.
   const [revealed, setRevealed] = useState(false);
-  const [shownOrder, setShownOrder] = useState<string | undefined>();
+  const [placedOrder, setPlacedOrder] = useState<string | undefined>();
+  const orderCard = useRef<HTMLDivElement>(null);
   const st = client.st;
+  const order = st && orderShown(st.orders, placedOrder);
+  const placedShown = order !== undefined && order.id === placedOrder ? order.id : undefined;
+  // A newly placed order's card may be far down a phone's screen: bring it into view once shown.
+  useEffect(() => {
+    if (placedShown) orderCard.current?.scrollIntoView({ behavior: "smooth", block: "nearest" });
+  }, [placedShown]);
   if (!st) return null;
-
-  const order = shownOrder ? st.orders.find((o) => o.id === shownOrder) : undefined;
 
   const remove = () => {
     if (
@@ -88,12 +93,16 @@ export function AccountScreen({
           never appears next to your messages.
         </p>
         <FreeCreditsButton />
-        <TopUpRow onOrder={setShownOrder} />
+        <TopUpRow onOrder={setPlacedOrder} />
       </section>
 
-      <ProCard config={client.config} onOrder={setShownOrder} />
+      <ProCard config={client.config} onOrder={setPlacedOrder} />
       <GetKasCard />
-      {order && <OrderView order={order} />}
+      {order && (
+        <div ref={orderCard} className="order-slot">
+          <OrderView order={order} />
+        </div>
+      )}
 
       <section className="card">
         <h3>Cover traffic</h3>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { paidGraceDaa } from "../../engine/names.ts";
+import type { Order } from "../../engine/state.ts";
 import { normaliseIndexerUrl } from "../../net/indexers.ts";
 import type { TorState } from "../../net/tor.ts";
 import {
@@ -7,6 +8,7 @@ import {
   feedbackSendable,
   namePill,
   notifyNote,
+  orderShown,
   perDayTyped,
   torNote,
   torStateLine,
@@ -130,5 +132,36 @@ describe("feedback", () => {
     ]);
     expect(values("")).toEqual(["", "x", "telegram", "reddit", "discord", "friend", "other"]);
     expect(whereHeardChoices("")[0].label).toBe("Where did you hear about Quilvane? (optional)");
+  });
+});
+
+describe("orderShown", () => {
+  const order = (id: string, status: string): Order => ({
+    id,
+    claim: "",
+    kind: "topup",
+    amount: 1,
+    address: "",
+    status,
+    created: 1,
+  });
+  // Newest first, as the client keeps them.
+  const orders = [
+    order("d", "done"),
+    order("p2", "paid"),
+    order("p1", "pending"),
+    order("x", "expired"),
+  ];
+
+  it.each([
+    ["the one placed here, whatever its status", "d", "d"],
+    ["the first pending or paid when none was placed here", undefined, "p2"],
+    ["the first pending or paid once the placed one is gone", "gone", "p2"],
+  ])("%s", (_name, placed, shown) => {
+    expect(orderShown(orders, placed)?.id).toBe(shown);
+  });
+
+  it("none when nothing is open and nothing was placed", () => {
+    expect(orderShown([order("d", "done"), order("x", "expired")], undefined)).toBeUndefined();
   });
 });

@@ -1,5 +1,6 @@
 /** The account and feedback screens' small rules and texts, kept pure so they can be tested alone. */
 import { isCurrentPaid } from "../../engine/names.ts";
+import type { Order } from "../../engine/state.ts";
 import type { TorState } from "../../net/tor.ts";
 import type { Platform } from "../../platform/profile.ts";
 
@@ -100,4 +101,13 @@ function siteDomain(siteBaseUrl: string): string {
   } catch {
     return "";
   }
+}
+
+/** The order the account screen shows: the one placed last here, else the first still open. */
+export function orderShown(
+  orders: readonly Order[],
+  placedId: string | undefined,
+): Order | undefined {
+  const placed = placedId === undefined ? undefined : orders.find((o) => o.id === placedId);
+  return placed ?? orders.find((o) => o.status === "pending" || o.status === "paid");
 }

@@ -1,0 +1,67 @@
+/** The group admin's member list: remove a member, add one by name while there is room. */
+import { useState } from "react";
+import { maxGroupMembers } from "../../protocol/group-state.ts";
+import { useClient } from "../app-context.ts";
+import { messageOf } from "../column.tsx";
+import { SubmitForm } from "../forms.tsx";
+
+export function MembersBar({ convoId, members }: { convoId: string; members: string[] }) {
+  const client = useClient();
+  const [typed, setTyped] = useState("");
+  const [error, setError] = useState("");
+  const myName = client.st?.name;
+
+  const change = async (add: string[], remove: string[]) => {
+    setError("");
+    try {
+      await client.changeMembers(convoId, add, remove);
+      return true;
+    } catch (e) {
+      setError(messageOf(e));
+      return false;
+    }
+  };
+
+  const add = async () => {
+    if (await change([typed], [])) setTyped("");
+  };
+
+  return (
+    <section className="bar members" aria-label="Members">
+      <ul className="chips">
+        {members
+          .filter((name) => name !== myName)
+          .map((name) => (
+            <li key={name} className="chip">
+              @{name}{" "}
+              <button
+                type="button"
+                className="link"
+                aria-label={`remove @${name}`}
+                onClick={() => change([], [name])}
+              >
+                remove
+              </button>
+            </li>
+          ))}
+      </ul>
+      {members.length < maxGroupMembers && (
+        <SubmitForm className="member-add" onSubmit={add}>
+          <input
+            aria-label="Name to add"
+            placeholder="add @name"
+            autoCapitalize="none"
+            value={typed}
+            onChange={(e) => setTyped(e.target.value)}
+          />
+          <button type="submit">Add</button>
+        </SubmitForm>
+      )}
+      {error && (
+        <p className="error small" role="alert">
+          {error}
+        </p>
+      )}
+    </section>
+  );
+}

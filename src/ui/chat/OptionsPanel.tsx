@@ -1,0 +1,52 @@
+/** The chat options: the user's own timer and protection choices, members and reporting. */
+import type { Conversation } from "../../engine/state.ts";
+import { useApp, useClient } from "../app-context.ts";
+
+export function OptionsPanel({
+  convo,
+  timerOn,
+  admin,
+  toggleMembers,
+  toggleReport,
+}: {
+  convo: Conversation;
+  /** The merged timer: on unless every member chose it off. */
+  timerOn: boolean;
+  admin: boolean;
+  toggleMembers: () => void;
+  toggleReport: () => void;
+}) {
+  const client = useClient();
+  const { device } = useApp();
+  const myTimerOff = convo.myPrefs?.timerOff === true;
+  const myProtection = convo.myPrefs?.screenshotProtection === true;
+  const quiet = (work: Promise<unknown>) => work.catch(() => undefined);
+  return (
+    <section className="bar options" aria-label="Chat options">
+      <p className="muted small">
+        {timerOn
+          ? "Messages disappear 30 hours after they arrive, on every device in this chat."
+          : "The disappearing timer is off because everyone in this chat turned it off."}
+      </p>
+      <button type="button" onClick={() => quiet(client.setTimerOff(convo.id, !myTimerOff))}>
+        {myTimerOff ? "Turn timer on" : "Turn timer off"}
+      </button>
+      {device.screenProtectionSupported && (
+        <button
+          type="button"
+          onClick={() => quiet(client.setScreenshotProtection(convo.id, !myProtection))}
+        >
+          {myProtection ? "Screenshot protection off" : "Screenshot protection on"}
+        </button>
+      )}
+      {admin && (
+        <button type="button" onClick={toggleMembers}>
+          Members
+        </button>
+      )}
+      <button type="button" onClick={toggleReport}>
+        Report or block
+      </button>
+    </section>
+  );
+}
