@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { seededRng } from "../../test/support/seeded-rng.ts";
 import { validAnswers as valid } from "../../test/support/service-answers.ts";
 import * as R from "./answers.ts";
 import type { Reader } from "./read.ts";
@@ -111,5 +112,35 @@ describe("answer readers", () => {
   it("takes any answer where nobody reads it", () => {
     expect(R.readNothing({})).toEqual({});
     expect(R.readNothing({ txid: "t" })).toEqual({ txid: "t" });
+  });
+
+  it("never throws on mutated answers, and what it gives is the answer's own shape", () => {
+    const rng = seededRng("answer readers");
+    const pick = <T>(list: readonly T[]): T => list[rng(1)[0] % list.length];
+    const odd = [null, -1, 0.5, "", "zz", "AB", [], {}, [null], 2 ** 60, true];
+    const mutate = (v: unknown, depth: number): unknown => {
+      if (depth > 3 || rng(1)[0] < 40) return pick(odd);
+      if (Array.isArray(v)) return v.map((e) => mutate(e, depth + 1));
+      if (typeof v === "object" && v !== null) {
+        const out: Record<string, unknown> = {};
+        for (const [k, e] of Object.entries(v)) if (rng(1)[0] > 20) out[k] = mutate(e, depth + 1);
+        return out;
+      }
+      return rng(1)[0] < 128 ? v : pick(odd);
+    };
+    const outcomes = { read: 0, refused: 0 };
+    for (const [, read, v] of readers) {
+      for (let i = 0; i < 200; i++) {
+        const out = read(mutate(v, 0));
+        if (out === undefined) outcomes.refused++;
+        else {
+          outcomes.read++;
+          expect(Object.keys(out as object).every((k) => k in v)).toBe(true);
+        }
+      }
+    }
+    // Both ways were taken: the loop is not all refusals.
+    expect(outcomes.read).toBeGreaterThan(0);
+    expect(outcomes.refused).toBeGreaterThan(0);
   });
 });
