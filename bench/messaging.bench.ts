@@ -10,6 +10,7 @@ import { generateMnemonic } from "@scure/bip39";
 import { wordlist } from "@scure/bip39/wordlists/english.js";
 import { MessengerClient } from "../src/engine/client.ts";
 import { headlessClient } from "../src/engine/headless.ts";
+import { watchedRequests } from "../src/engine/poll-watch.ts";
 import type { BucketsAnswer } from "../src/net/api.ts";
 import type { CallContext } from "../src/net/call.ts";
 import { type KeyBundle, makeBundle, parseBundle } from "../src/protocol/bundle.ts";
@@ -26,9 +27,10 @@ import { startServiceProcess } from "./service-process.ts";
 
 const scrypt = { N: 2 ** 10, r: 8, p: 1, dkLen: 32 };
 const latencyMessages = 200;
-const sessionCount = 100;
+const sessionCounts = [10, 100, 1000];
 const idlePolls = 200;
 const busyRounds = 7;
+const mineInAnswer = 50;
 
 const inlinePow = async (challenge: string, bits: number) => solvePow(challenge, bits) as string;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -134,7 +136,7 @@ async function addSessions(client: MessengerClient, count: number): Promise<Peer
   return peers;
 }
 
-async function idlePoll(url: string, dir: string): Promise<void> {
+async function idlePoll(url: string, dir: string, sessionCount: number): Promise<void> {
   const h = headlessClient({ dataDir: dir, serviceBaseUrl: url, scrypt });
   await addSessions(h.client, sessionCount);
   await h.client.poll();
@@ -142,19 +144,25 @@ async function idlePoll(url: string, dir: string): Promise<void> {
     for (let i = 0; i < idlePolls; i++) await h.client.poll();
   });
   if (!h.client.status.online) throw new Error(h.client.status.lastError);
+  const requests = watchedRequests(h.client);
   line(
-    `idle poll, ${sessionCount} sessions (64 buckets, HTTP included)`,
+    `idle poll, ${sessionCount} sessions (${requests.length} requests, ${requests.flatMap((r) => r.buckets).length} buckets, HTTP included)`,
     `${(total / idlePolls).toFixed(2)} ms CPU`,
   );
   await h.close();
 }
 
-async function busyPoll(): Promise<void> {
-  let answer: BucketsAnswer = { messages: [], now: Date.now() };
+async function busyPoll(sessionCount: number): Promise<void> {
+  // The round's packets go to the first request of a poll; its other requests find nothing new.
+  let answer: BucketsAnswer | undefined;
   const net: CallContext = {
     settings: memorySettings(),
     serviceUrl: (path) => `http://bench.test${path}`,
-    appFetch: async () => ({ status: 200, headers: {}, body: JSON.stringify(answer) }),
+    appFetch: async () => {
+      const body = JSON.stringify(answer ?? { messages: [], now: Date.now() });
+      answer = undefined;
+      return { status: 200, headers: {}, body };
+    },
   };
   const client = new MessengerClient({ net, store: memoryStore(), scrypt });
   const peers = await addSessions(client, sessionCount);
@@ -162,15 +170,19 @@ async function busyPoll(): Promise<void> {
   const results: number[] = [];
   let serial = 0;
   for (let round = 0; round < busyRounds; round++) {
-    const mine = peers
-      .slice(0, 50)
-      .map((p) => sealMessage(p.session, kindText, utf8(`hi ${round}`)));
-    const others = Array.from({ length: 450 }, (_, i) => {
+    const mine = Array.from({ length: mineInAnswer }, (_, i) =>
+      sealMessage(peers[i % peers.length].session, kindText, utf8(`hi ${round}`)),
+    );
+    const others = Array.from({ length: 500 - mineInAnswer }, (_, i) => {
       const packet = randomDummy();
       packet.set(placeInBucket(packet.subarray(1, 17), buckets[i % buckets.length]), 1);
       return packet;
     });
-    const all = [...mine, ...others].sort(() => Math.random() - 0.5);
+    // A peer's packets stay in the order it sealed them; the rest are shuffled in between.
+    const all = [...mine, ...others]
+      .map((p, i) => ({ p, key: i < mineInAnswer ? i : Math.random() * mineInAnswer }))
+      .sort((a, b) => a.key - b.key)
+      .map((x) => x.p);
     answer = {
       messages: all.map((p) => ({
         id: String(serial++),
@@ -184,10 +196,12 @@ async function busyPoll(): Promise<void> {
     await sleep(450);
   }
   const texts = Object.values(client.st?.convos ?? {}).reduce((n, c) => n + c.msgs.length, 0);
-  if (texts !== 50 * busyRounds) throw new Error(`expected ${50 * busyRounds} texts, got ${texts}`);
+  if (texts !== mineInAnswer * busyRounds) {
+    throw new Error(`expected ${mineInAnswer * busyRounds} texts, got ${texts}`);
+  }
   results.sort((a, b) => a - b);
   line(
-    `poll answer of 500 packets, 50 for this client (${sessionCount} sessions)`,
+    `poll answer of 500 packets, ${mineInAnswer} for this client (${sessionCount} sessions)`,
     `median ${quantile(results, 0.5).toFixed(1)} ms CPU, range ${results[0].toFixed(1)}–${results[results.length - 1].toFixed(1)} ms`,
   );
 }
@@ -196,9 +210,9 @@ export async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "quilvane-bench-"));
   const service = await startServiceProcess(join(root, "service"), 1000);
   try {
-    await idlePoll(service.url, join(root, "idle"));
+    for (const n of sessionCounts) await idlePoll(service.url, join(root, `idle-${n}`), n);
     await latency(service.url, root);
-    await busyPoll();
+    for (const n of sessionCounts) await busyPoll(n);
   } finally {
     await service.stop();
     rmSync(root, { recursive: true, force: true });

@@ -34,7 +34,7 @@ import * as orders from "./orders.ts";
 import * as outbox from "./outbox.ts";
 import * as outgoing from "./outgoing.ts";
 import { poll } from "./poll.ts";
-import * as watch from "./poll-watch.ts";
+import * as pollWatch from "./poll-watch.ts";
 import { type PowSolver, workerPowSolver } from "./pow.ts";
 import * as pushWatch from "./push-watch.ts";
 import * as safety from "./safety.ts";
@@ -81,6 +81,7 @@ export class MessengerClient implements EngineContext {
   pushAt = 0;
   readonly noticeAt = new Map<string, number>();
   readonly tagCache = new WeakMap<Session, TagWatch>();
+  readonly watch = pollWatch.newWatchMemory();
   outboxWait = 0;
 
   readonly net: CallContext;
@@ -345,11 +346,11 @@ export class MessengerClient implements EngineContext {
   }
 
   watchedBuckets(): number[] {
-    return watch.watchedBuckets(this);
+    return pollWatch.watchedBuckets(this);
   }
 
   watching(session: Session): TagWatch {
-    return watch.watching(this, session);
+    return pollWatch.watching(this, session);
   }
 
   receive(packet: Uint8Array, bucket: number): Promise<void> {

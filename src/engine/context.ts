@@ -11,6 +11,7 @@ import type { Identity } from "../protocol/identity.ts";
 import type { ExpectedTag, Session } from "../protocol/session.ts";
 import type { Vault } from "../storage/vault.ts";
 import type { Clock } from "./clock.ts";
+import type { WatchMemory } from "./poll-watch.ts";
 import type { PowSolver } from "./pow.ts";
 import type { ClientState, ClientStatus, MessageRef } from "./state.ts";
 
@@ -43,6 +44,8 @@ export interface EngineContext {
   pushAt: number;
   readonly noticeAt: Map<string, number>;
   readonly tagCache: WeakMap<Session, TagWatch>;
+  /** The tag index and what each bucket's last answer covered; memory only. */
+  readonly watch: WatchMemory;
   onIncoming: (event: IncomingEvent) => void;
   onWatch: ((targets: WatchTargets) => Promise<boolean>) | undefined;
 

@@ -6,6 +6,7 @@ import { loadConfig } from "./config.ts";
 import type { EngineContext } from "./context.ts";
 import { maintenance } from "./maintenance.ts";
 import { poll } from "./poll.ts";
+import { forgetAccount } from "./poll-watch.ts";
 import { initialState } from "./state.ts";
 
 export const pollPeriodMs = 2000;
@@ -29,6 +30,7 @@ export async function create(ctx: CoreContext, phrase: string, passcode: string)
   const seed = mnemonicToSeedSync(phrase, "");
   const state = initialState(phrase, seed, ctx.clock.now);
   await ctx.vault.create(passcode, state);
+  forgetAccount(ctx.watch);
   ctx.id = identityFromSeed(seed);
 }
 
@@ -36,6 +38,7 @@ export async function unlock(ctx: CoreContext, passcode: string): Promise<boolea
   if (!(await ctx.vault.unlock(passcode))) return false;
   const st = ctx.vault.data;
   if (!st) return false;
+  forgetAccount(ctx.watch);
   ctx.id = identityFromSeed(st.seed);
   return true;
 }

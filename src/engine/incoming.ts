@@ -14,33 +14,38 @@ import { type EngineContext, identityOf, stateOf } from "./context.ts";
 import { dmConvo, dmId } from "./convos.ts";
 import { handle } from "./incoming-handle.ts";
 import { keepReadonly, readonlyKeepMs } from "./outgoing.ts";
-import { watching } from "./poll-watch.ts";
+import { type Holder, watching } from "./poll-watch.ts";
 import { isBlocked } from "./safety.ts";
+import type { ReadonlySession } from "./state.ts";
+
+/** The holders of a tag as the state stands: the index's answer, checked, or the index brought up to date. */
+function holdersOf(ctx: EngineContext, tag: string): Holder[] {
+  const st = stateOf(ctx);
+  const inPlace = (h: Holder) =>
+    (h.readonly
+      ? st.readonly[h.peer]?.includes(h.entry as ReadonlySession)
+      : st.sessions[h.peer] === h.entry) && watching(ctx, h.entry.s).hexes.has(tag);
+  const found = ctx.watch.index.find(tag);
+  if (found.length > 0 && found.every(inPlace)) return found;
+  return ctx.watch.index.sync(ctx).find(tag);
+}
 
 /** Inside the poll's task: opens the packet with the first session that takes it, if any. */
 export async function receive(ctx: EngineContext, packet: Uint8Array, bucket: number) {
-  const st = stateOf(ctx);
   const tag = hex(packetTag(packet));
   const now = ctx.clock.now();
-  for (const [peer, entry] of Object.entries(st.sessions)) {
-    if (!watching(ctx, entry.s).hexes.has(tag)) continue;
+  for (const { peer, entry, readonly } of holdersOf(ctx, tag)) {
     const opened = openMessage(entry.s, packet, ctx.rng, now);
     if (!opened) continue;
     ctx.tagCache.delete(entry.s);
-    entry.heard = now;
-    await handle(ctx, peer, opened.kind, opened.content, opened.kemAnswer);
-    return;
-  }
-  for (const [peer, list] of Object.entries(st.readonly)) {
-    for (const entry of list) {
-      if (!watching(ctx, entry.s).hexes.has(tag)) continue;
-      const opened = openMessage(entry.s, packet, ctx.rng, now);
-      if (!opened) continue;
-      ctx.tagCache.delete(entry.s);
+    if (readonly) {
       // A replaced session answers no KEM step: nothing is sent in it any more.
       await handle(ctx, peer, opened.kind, opened.content);
-      return;
+    } else {
+      entry.heard = now;
+      await handle(ctx, peer, opened.kind, opened.content, opened.kemAnswer);
     }
+    return;
   }
   if (bucket === inboxBucket(identityOf(ctx).idXPub)) await firstContact(ctx, packet);
 }

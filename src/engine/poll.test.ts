@@ -10,6 +10,7 @@ import { identityFromSeed, signedPrekey } from "../protocol/identity.ts";
 import { inboxBucket } from "../protocol/packet.ts";
 import { sealMessage } from "../protocol/session.ts";
 import { capSeenIds, seenIdsCap } from "./poll.ts";
+import { activeMs, maxRequestsPerPoll, maxWatchedBuckets } from "./poll-watch.ts";
 
 /** Answers "/v1/buckets" with whatever `answer` holds at the time. */
 function indexer(answer: { messages: BucketMessage[]; now: number }, status = 200) {
@@ -57,6 +58,29 @@ describe("poll", () => {
     st.name = null;
     await client.poll();
     expect(urls).toHaveLength(1);
+  });
+
+  it("asks for many sessions in several requests of at most 64 buckets, each from its own coverage", async () => {
+    const answer = { messages: [] as BucketMessage[], now: t0 };
+    const { client, urls, clock } = await unlockedClient(indexer(answer));
+    for (let i = 0; i < 60; i++) sessionWith(client, peer(0x80 + i, `w${i}`));
+    clock.advance(activeMs);
+    const asked = () =>
+      urls.map((u) => ({
+        b: (new URL(u).searchParams.get("b") ?? "").split(",").map(Number),
+        since: Number(new URL(u).searchParams.get("since")),
+      }));
+    await client.poll();
+    const first = asked();
+    expect(first.length).toBeGreaterThan(1);
+    expect(first.length).toBeLessThanOrEqual(maxRequestsPerPoll);
+    expect(first.every((r) => r.b.length <= maxWatchedBuckets)).toBe(true);
+    expect(first[0].b[0]).toBe(inboxBucket(client.id?.idXPub as Uint8Array));
+    urls.length = 0;
+    answer.now = t0 + 2000;
+    await client.poll();
+    // Everything was answered for at t0, so every request now asks from 15 s before it.
+    expect(asked().map((r) => r.since)).toEqual(first.map(() => t0 - 15_000));
   });
 
   it("opens a packet once even when two answers list it", async () => {

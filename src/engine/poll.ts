@@ -1,15 +1,15 @@
 /**
- * The 2-second poll: the guarded request and the one queued task that takes the answer in.
- * Which buckets to ask for is poll-watch.ts; opening packets belongs to the incoming module.
+ * The 2-second poll: the guarded requests and the one queued task that takes their answers in.
+ * Which buckets each request asks for is poll-watch.ts; opening packets belongs to the incoming module.
  */
-import { getBuckets } from "../net/api.ts";
+import { type BucketsAnswer, getBuckets } from "../net/api.ts";
 import { isTransient } from "../net/errors.ts";
 import { fromHex } from "../protocol/bytes.ts";
 import { inboxBucket } from "../protocol/packet.ts";
 import { type EngineContext, identityOf, stateOf } from "./context.ts";
 import { receive } from "./incoming.ts";
 import { flushOutbox } from "./outbox.ts";
-import { isWatched, watchedBuckets } from "./poll-watch.ts";
+import { recordCoverage, watchedRequests, watchSet } from "./poll-watch.ts";
 import { screenText } from "./screen-text.ts";
 
 export const seenIdsCap = 4000;
@@ -28,21 +28,31 @@ export async function poll(ctx: EngineContext): Promise<void> {
   if (ctx.polling || !isActive(ctx)) return;
   ctx.polling = true;
   try {
-    const st = stateOf(ctx);
-    const since = Math.max(0, st.since - sinceOverlapMs);
-    const answer = await getBuckets(ctx.net, watchedBuckets(ctx), since);
+    const wanted = watchSet(ctx);
+    const requests = watchedRequests(ctx, wanted);
+    const answers: BucketsAnswer[] = await Promise.all(
+      requests.map((r) => getBuckets(ctx.net, r.buckets, Math.max(0, r.covered - sinceOverlapMs))),
+    );
     ctx.status.online = true;
     ctx.status.synced = true;
     await ctx.run(async () => {
-      // The state read again: a lock while the request was out leaves nothing to process.
+      // The state read again: a lock while the requests were out leaves nothing to process.
       const current = stateOf(ctx);
       const seen = new Set(current.seenIds);
       const inbox = inboxBucket(identityOf(ctx).idXPub);
+      const index = ctx.watch.index.sync(ctx);
       let waiting = false;
-      for (const m of answer.messages) {
+      let opened = false;
+      let received = false;
+      for (const m of answers.flatMap((a) => a.messages)) {
         if (seen.has(m.id)) continue;
+        // A packet opened earlier in this answer moves its session's window.
+        if (opened) index.sync(ctx);
+        opened = false;
         // Only packets a session or the inbox may take are decoded: most in a busy bucket are not ours.
-        if (m.b === inbox || isWatched(ctx, m.p.slice(2, 34))) {
+        if (m.b === inbox || index.has(m.p.slice(2, 34))) {
+          opened = true;
+          received = true;
           try {
             await receive(ctx, fromHex(m.p), m.b);
           } catch (error) {
@@ -57,9 +67,16 @@ export async function poll(ctx: EngineContext): Promise<void> {
         current.seenIds.push(m.id);
       }
       current.seenIds = capSeenIds(current.seenIds);
-      // `since` stays while a packet waits, so the next answer lists it again; an answer without a
-      // time leaves it too, so a faulty indexer cannot stall later polls.
-      if (!waiting && answer.now !== undefined) current.since = answer.now;
+      // Coverage and `since` stay while a packet waits, so the next answers list it again; an
+      // answer without a time covers nothing, so a faulty indexer cannot stall later polls.
+      if (!waiting) {
+        const answered = requests
+          .map((r, i) => ({ buckets: r.buckets, now: answers[i].now }))
+          .filter((a): a is { buckets: number[]; now: number } => a.now !== undefined);
+        // Packets taken in move their sessions' windows; without any, the watch is as it was.
+        const after = received ? watchSet(ctx) : wanted;
+        current.since = recordCoverage(ctx.watch.covered, answered, after, current.since);
+      }
       await flushOutbox(ctx);
       ctx.emit();
     });

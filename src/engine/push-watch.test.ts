@@ -86,6 +86,17 @@ describe("watchTargets", () => {
     const tagBuckets = new Set(tags.map((t) => bucketOf(Buffer.from(t, "hex"))));
     expect(buckets.includes(inbox)).toBe(tagBuckets.has(inbox));
   });
+
+  it("with many sessions watches every session's next tag before any deeper one", async () => {
+    const { client, st } = await maintainedClient();
+    for (let i = 0; i < 40; i++) sessionWith(client, peer(0x30 + i, `s${i}`));
+    const { buckets, tags } = client.watchTargets();
+    expect(buckets.length).toBeLessThanOrEqual(maxWatchedBuckets);
+    const watched = new Set(tags);
+    for (const entry of Object.values(st.sessions)) {
+      expect(watched.has(hex(expectedTags(entry.s)[0].tag))).toBe(true);
+    }
+  });
 });
 
 describe("pushDue", () => {

@@ -7,34 +7,57 @@ import { hex } from "../protocol/bytes.ts";
 import { bucketOf } from "../protocol/packet.ts";
 import type { Session } from "../protocol/session.ts";
 import { type EngineContext, stateOf, type WatchTargets } from "./context.ts";
-import { maxWatchedBuckets, tagsPerChain, watching } from "./poll-watch.ts";
+import {
+  firstOfEachChain,
+  holders,
+  maxWatchedBuckets,
+  tagsPerChain,
+  watching,
+} from "./poll-watch.ts";
 
 export const pushResendMs = 43_200_000;
 
 /** Current sessions first, then read-only ones, blocked peers left out. */
 function* watchedSessions(ctx: Pick<EngineContext, "st">): Generator<Session> {
   const st = stateOf(ctx);
-  const blocked = (peer: string) => st.blocked?.[peer] !== undefined;
-  for (const [peer, entry] of Object.entries(st.sessions)) if (!blocked(peer)) yield entry.s;
-  for (const [peer, list] of Object.entries(st.readonly)) {
-    if (!blocked(peer)) for (const entry of list) yield entry.s;
-  }
+  for (const { peer, entry } of holders(st)) if (st.blocked?.[peer] === undefined) yield entry.s;
 }
 
+interface Target {
+  tag: string;
+  bucket: number;
+}
+
+/**
+ * Up to 8 tags per chain of every session while they fit 64 buckets; otherwise every session's
+ * first tag of each chain, then every session's second, and so on, so that as many sessions as
+ * possible are watched on their next tags before any is watched deeper.
+ */
 export function watchTargets(ctx: Pick<EngineContext, "st" | "tagCache">): WatchTargets {
-  const collected: { tag: string; bucket: number }[] = [];
-  for (const session of watchedSessions(ctx)) {
+  const all = [...watchedSessions(ctx)].flatMap((s) => {
     const counted = new Map<string, number>();
-    for (const expected of watching(ctx, session).list) {
-      const n = counted.get(expected.chain) ?? 0;
-      if (n >= tagsPerChain) continue;
-      counted.set(expected.chain, n + 1);
-      collected.push({ tag: hex(expected.tag), bucket: bucketOf(expected.tag) });
+    return firstOfEachChain(watching(ctx, s).list, tagsPerChain).map((t) => {
+      const depth = counted.get(t.chain) ?? 0;
+      counted.set(t.chain, depth + 1);
+      return { tag: hex(t.tag), bucket: bucketOf(t.tag), depth };
+    });
+  });
+  const ordered =
+    new Set(all.map((t) => t.bucket)).size <= maxWatchedBuckets
+      ? all
+      : all
+          .map((t, order) => ({ ...t, order }))
+          .sort((a, b) => a.depth - b.depth || a.order - b.order);
+  const buckets = new Set<number>();
+  const tags: Target[] = [];
+  for (const t of ordered) {
+    if (!buckets.has(t.bucket)) {
+      if (buckets.size === maxWatchedBuckets) continue;
+      buckets.add(t.bucket);
     }
+    tags.push(t);
   }
-  const buckets = [...new Set(collected.map((c) => c.bucket))].slice(0, maxWatchedBuckets);
-  const kept = new Set(buckets);
-  return { buckets, tags: collected.filter((c) => kept.has(c.bucket)).map((c) => c.tag) };
+  return { buckets: [...buckets], tags: tags.map((t) => t.tag) };
 }
 
 export const watchSignature = (targets: WatchTargets): string => targets.tags.join("");
