@@ -1,9 +1,10 @@
 /**
- * The pool prover and verifier over a real proof: one claim is proven once and shared by every
- * refusal case (verification is cheap; proving is not).
+ * The pool prover and verifier over a real proof: one claim is proven once, through the desktop
+ * host's command, and shared by every refusal case (verification is cheap; proving is not).
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runtime } from "#storage-runtime";
+import { createNodeDesktopShell } from "../src/platform/node-desktop.ts";
 import { proveClaim } from "../src/pool/zk/prover.ts";
 import { encodeReceipt, parseReceipt, type Receipt } from "../src/pool/zk/receipt.ts";
 import { closeVerifier, type VerifyExpect, verifyReceipt } from "../src/pool/zk/verifier.ts";
@@ -26,7 +27,8 @@ const relay: VerifyExpect = {
 let receipt = "";
 
 beforeAll(async () => {
-  receipt = await proveClaim(claimBytes(sampleClaim));
+  const host = createNodeDesktopShell();
+  receipt = await host.invoke("prove_claim", { input: hex(claimBytes(sampleClaim)) });
 }, 300_000);
 
 afterAll(closeVerifier);
@@ -94,6 +96,11 @@ describe("proving refuses a claim whose statement does not hold", () => {
     ],
   ])("%s", async (_, input, message) => {
     await expect(proveClaim(input)).rejects.toThrow(message);
+  });
+
+  it("refuses a desktop command whose input is not hex", async () => {
+    const host = createNodeDesktopShell();
+    await expect(host.invoke("prove_claim", { input: "zz" })).rejects.toThrow(/not hex/);
   });
 
   it("keeps the receipt text free of the membership secret", () => {

@@ -7,6 +7,8 @@ export interface DesktopCommands {
   tor_start: { args: { host: string }; answer: number };
   /** Leaves the window out of screenshots and recordings, or lets it be captured again. */
   set_content_protection: { args: { on: boolean }; answer: null };
+  /** Proves a pool claim from its input (hex) off the window's thread; answers the receipt. */
+  prove_claim: { args: { input: string }; answer: string };
 }
 
 export interface DesktopShell {

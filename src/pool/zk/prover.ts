@@ -32,7 +32,12 @@ function runWorker(request: ProveRequest): Promise<ProveReply> {
   });
 }
 
-export async function proveClaim(input: Uint8Array): Promise<string> {
+export interface ProveOptions {
+  /** Threads of the proving backend; every core by default. */
+  threads?: number;
+}
+
+export async function proveClaim(input: Uint8Array, options: ProveOptions = {}): Promise<string> {
   const claim = readClaimInput(input);
   if (!claim) {
     throw new Error(`claim input is ${input?.length ?? 0} bytes, not ${claimInputLength}`);
@@ -42,7 +47,7 @@ export async function proveClaim(input: Uint8Array): Promise<string> {
   }
   const reply = await runWorker({
     inputs: circuitInputs(claim),
-    threads: availableParallelism(),
+    threads: options.threads ?? availableParallelism(),
   });
   if (!reply.ok) {
     throw new Error(

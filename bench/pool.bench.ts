@@ -1,0 +1,69 @@
+/** The pool prover and the relay's verifier: proving time and memory, verification time and throughput. */
+import { availableParallelism } from "node:os";
+import { proveClaim } from "../src/pool/zk/prover.ts";
+import { closeVerifier, verifyReceipt } from "../src/pool/zk/verifier.ts";
+import { claimBytes, rootOf, sampleClaim } from "../test/pool-claim-fixture.ts";
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const quantile = (xs: number[], q: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
+
+/** Wall time and the process's peak resident memory (the prover's threads live in this process). */
+async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number; peakMb: number }> {
+  let peak = process.memoryUsage().rss;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 20);
+  const start = performance.now();
+  try {
+    const value = await work();
+    return { value, ms: performance.now() - start, peakMb: peak / 2 ** 20 };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+export async function run(): Promise<void> {
+  const cores = availableParallelism();
+  const input = claimBytes(sampleClaim);
+  let receipt = "";
+  const plans = [
+    { threads: cores, proofs: 3 },
+    ...(cores > 8 ? [{ threads: 8, proofs: 1 }] : []),
+    { threads: 1, proofs: 1 },
+  ];
+  for (const { threads, proofs } of plans) {
+    const times: number[] = [];
+    let peakMb = 0;
+    for (let i = 0; i < proofs; i++) {
+      const r = await timed(() => proveClaim(input, { threads }));
+      receipt = r.value;
+      times.push(r.ms);
+      peakMb = Math.max(peakMb, r.peakMb);
+    }
+    const shown = times.map((t) => (t / 1000).toFixed(1)).join(", ");
+    console.log(`proveClaim, ${threads} threads: ${shown} s; peak memory ${peakMb.toFixed(0)} MB`);
+  }
+  console.log(`receipt: ${receipt.length} characters of Base64`);
+
+  const root = rootOf(sampleClaim);
+  const relay = { rootOf: () => root, cov: sampleClaim.cov };
+  const first = await timed(() => verifyReceipt(receipt, relay));
+  if (!first.value) throw new Error("the benchmark's receipt did not verify");
+  console.log(
+    `first verifyReceipt (starts the backend, checks the string): ${first.ms.toFixed(0)} ms`,
+  );
+  const times: number[] = [];
+  const start = performance.now();
+  while (performance.now() - start < 5000) {
+    const t = performance.now();
+    await verifyReceipt(receipt, relay);
+    times.push(performance.now() - t);
+  }
+  const perSecond = (times.length * 1000) / (performance.now() - start);
+  console.log(
+    `verifyReceipt: median ${median(times).toFixed(1)} ms, p95 ${quantile(times, 0.95).toFixed(1)} ms; ` +
+      `${perSecond.toFixed(0)} claims/s on one backend thread (${times.length} in 5 s)`,
+  );
+  await closeVerifier();
+}
