@@ -1,8 +1,8 @@
-/** The relay's configuration, kept unchanged on the client. */
+/** The relay's configuration, kept unchanged on the client; it is not stored. */
 import { getConfig } from "../net/api.ts";
-import type { EngineContext } from "./context.ts";
+import type { EngineBase } from "./context.ts";
 
-export async function loadConfig(ctx: EngineContext): Promise<void> {
+export async function loadConfig(ctx: EngineBase): Promise<void> {
   try {
     ctx.config = await getConfig(ctx.net);
     ctx.status.online = true;
@@ -10,5 +10,5 @@ export async function loadConfig(ctx: EngineContext): Promise<void> {
     // The previous configuration stays; maintenance asks again while there is none.
     ctx.status.online = false;
   }
-  ctx.emit();
+  ctx.notify();
 }

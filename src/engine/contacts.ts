@@ -6,7 +6,13 @@ import { getBundles, getRegistryBucket } from "../net/api.ts";
 import { bundleTag, type KeyBundle, parseBundlePacket } from "../protocol/bundle.ts";
 import { fromHex, hex } from "../protocol/bytes.ts";
 import { bucketOf, registryBucket } from "../protocol/packet.ts";
-import { type EngineContext, identityOf, stateOf } from "./context.ts";
+import {
+  type Engine,
+  type EngineBase,
+  type EngineContext,
+  identityOf,
+  stateOf,
+} from "./context.ts";
 import { dmConvo } from "./convos.ts";
 import { isCurrentPaid } from "./names.ts";
 import type { Contact } from "./state.ts";
@@ -20,7 +26,7 @@ export const nobody = "00".repeat(32);
 export const normaliseName = (name: string): string => name.trim().toLowerCase().replace(/^@/, "");
 
 export async function fetchBundle(
-  ctx: EngineContext,
+  ctx: EngineBase,
   ownerPub: Uint8Array,
 ): Promise<KeyBundle | null> {
   const tag = bundleTag(ownerPub);
@@ -31,7 +37,7 @@ export async function fetchBundle(
 }
 
 /** The registry's owner of an already normalised name, with their verified bundle; null when either is missing. */
-export async function fetchContact(ctx: EngineContext, name: string): Promise<Contact | null> {
+export async function fetchContact(ctx: EngineBase, name: string): Promise<Contact | null> {
   const answer = await getRegistryBucket(ctx.net, registryBucket(name));
   const entry = answer.entries.find((e) => e.name === name);
   if (!entry || entry.owner === nobody) return null;
@@ -58,19 +64,15 @@ export function remember(ctx: EngineContext, contact: Contact): void {
   }
 }
 
-/** Outside the queue: it waits for its own queued bookkeeping, so a task calling it would wait forever. */
-export async function lookup(
-  ctx: EngineContext,
-  name: string,
-  fresh = false,
-): Promise<Contact | null> {
+/** Outside the queue: the network is asked first, then the bookkeeping is queued. */
+export async function lookup(engine: Engine, name: string, fresh = false): Promise<Contact | null> {
   const wanted = normaliseName(name);
-  const st = stateOf(ctx);
+  const st = stateOf(engine);
   const known = Object.values(st.contacts).find((c) => c.name === wanted);
-  if (known?.bundle && !fresh && ctx.clock.now() - known.checked < contactFreshMs) return known;
-  const found = await fetchContact(ctx, wanted);
+  if (known?.bundle && !fresh && engine.clock.now() - known.checked < contactFreshMs) return known;
+  const found = await fetchContact(engine, wanted);
   if (found) {
-    await ctx.run(() => {
+    await engine.run((ctx) => {
       remember(ctx, found);
       ctx.emit();
     });
@@ -78,7 +80,7 @@ export async function lookup(
   return found;
 }
 
-/** For use inside tasks: no cache, no queue, no emit. */
+/** Inside tasks: no cache, no emit. */
 export async function lookupInner(ctx: EngineContext, name: string): Promise<Contact | null> {
   const found = await fetchContact(ctx, normaliseName(name));
   if (found) remember(ctx, found);
@@ -86,21 +88,17 @@ export async function lookupInner(ctx: EngineContext, name: string): Promise<Con
 }
 
 /** Gives the id of the direct conversation with the name's owner; nothing is sent yet. */
-export async function startChat(
-  ctx: EngineContext,
-  name: string,
-  keyPrefix?: string,
-): Promise<string> {
-  const contact = await lookup(ctx, name, true);
+export async function startChat(engine: Engine, name: string, keyPrefix?: string): Promise<string> {
+  const contact = await lookup(engine, name, true);
   if (!contact)
     throw new Error(`@${name.replace(/^@/, "")} not found (or has not published keys yet)`);
-  if (contact.owner === hex(identityOf(ctx).ownerPub)) throw new Error("That's you.");
+  if (contact.owner === hex(identityOf(engine).ownerPub)) throw new Error("That's you.");
   if (keyPrefix !== undefined && !contact.owner.startsWith(keyPrefix)) {
     throw new Error(
       `@${contact.name} now belongs to someone else, not the person who made this invite.`,
     );
   }
-  return ctx.run(() => {
+  return engine.run((ctx) => {
     const c = dmConvo(stateOf(ctx), contact.owner, ctx.clock.now());
     c.title = `@${contact.name}`;
     ctx.emit();

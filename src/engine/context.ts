@@ -1,6 +1,8 @@
 /**
- * The engine context: what every capability module receives. The `MessengerClient` is one; tests may
- * build their own. Modules read and change the state through it and never hold state of their own.
+ * The two views of the engine that capability modules receive. `Engine` is the engine outside any
+ * task: it reads, asks the network and queues work. `EngineContext` is the task handle: only the run
+ * queue makes one, it may change the state, and it cannot queue, so a task can never wait for a task
+ * behind it. Neither is the public client.
  */
 
 import type { ConfigAnswer } from "../net/api-types.ts";
@@ -8,10 +10,7 @@ import type { CallContext } from "../net/call.ts";
 import type { Rng } from "../protocol/bytes.ts";
 import type { GroupEntry } from "../protocol/group-state.ts";
 import type { Identity } from "../protocol/identity.ts";
-import type { ExpectedTag, Session } from "../protocol/session.ts";
-import type { Vault } from "../storage/vault.ts";
 import type { Clock } from "./clock.ts";
-import type { WatchMemory } from "./poll-watch.ts";
 import type { PowSolver } from "./pow.ts";
 import type { ClientState, ClientStatus, MessageRef } from "./state.ts";
 
@@ -26,57 +25,76 @@ export interface WatchTargets {
   tags: string[];
 }
 
-export interface TagWatch {
-  list: ExpectedTag[];
-  hexes: Set<string>;
+/** Callbacks the screens set: told of each new incoming text, and the push watch's hand-over. */
+export interface EngineHooks {
+  onIncoming: (event: IncomingEvent) => void;
+  onWatch: ((targets: WatchTargets) => Promise<boolean>) | undefined;
 }
 
-export interface EngineContext {
-  readonly vault: Vault<ClientState>;
-  /** The vault's data; undefined while locked. */
-  readonly st: ClientState | undefined;
+/**
+ * A module's own scratch values that live as long as the unlocked engine and are never stored. The
+ * key is the module's private constant, so no other module can reach its record.
+ */
+export interface ScratchKey<T> {
+  readonly make: () => T;
+}
+
+export const scratchKey = <T>(make: () => T): ScratchKey<T> => ({ make });
+
+/** What the engine and a task have alike. */
+export interface EngineBase {
   readonly id: Identity | undefined;
   readonly status: ClientStatus;
   config: ConfigAnswer | undefined;
-  polling: boolean;
-  outboxWait: number;
-  pushSig: string;
-  pushAt: number;
-  readonly noticeAt: Map<string, number>;
-  readonly tagCache: WeakMap<Session, TagWatch>;
-  /** The tag index and what each bucket's last answer covered; memory only. */
-  readonly watch: WatchMemory;
-  onIncoming: (event: IncomingEvent) => void;
-  onWatch: ((targets: WatchTargets) => Promise<boolean>) | undefined;
-
+  readonly hooks: EngineHooks;
   readonly net: CallContext;
   readonly clock: Clock;
   readonly rng: Rng;
   readonly solvePow: PowSolver;
-
-  /** Runs the task on the run queue; gives its own result or failure. */
-  run<T>(task: () => T | Promise<T>): Promise<T>;
-  /** Schedules the coalesced vault write, then tells the subscribers. */
-  emit(): void;
+  /** The module's scratch record, made on first use. */
+  scratch<T>(key: ScratchKey<T>): T;
   /** Tells the subscribers without a vault write. */
   notify(): void;
+}
 
-  /** Seals content for a peer into the outbox; inside tasks only. */
+/** The engine outside the queue: reads the state and queues the work that changes it. */
+export interface Engine extends EngineBase {
+  /** The vault's data, to read; undefined while locked. */
+  readonly st: Readonly<ClientState> | undefined;
+  /** Runs the task on the run queue; gives its own result or failure. */
+  run<T>(task: (ctx: EngineContext) => T | Promise<T>): Promise<T>;
+}
+
+/** What read-only helpers take: the engine and a task handle are both one. */
+export type EngineView = EngineBase & { readonly st: Readonly<ClientState> | undefined };
+
+declare const taskMark: unique symbol;
+
+/** The task handle. */
+export interface EngineContext extends EngineBase {
+  readonly [taskMark]: true;
+  /** The vault's data; undefined while locked. */
+  readonly st: ClientState | undefined;
+  /** Records that the task changed the state (a coalesced vault write), then tells the subscribers. */
+  emit(): void;
+  /** Writes the state now; resolves once the vault holds it. */
+  flush(): Promise<void>;
+  /** Seals content for a peer into the outbox. */
   sendDm(peer: string, kind: number, content: Uint8Array, ref?: MessageRef): Promise<void>;
-  /** Seals content once for every other member of the group; inside tasks only. */
+  /** Seals content once for every other member of the group. */
   sendGroup(entry: GroupEntry, kind: number, content: Uint8Array, ref?: MessageRef): Promise<void>;
-  /** Sends what waits in the outbox; true when it is empty afterwards. Inside tasks only. */
+  /** Sends what waits in the outbox; true when it is empty afterwards. */
   flushOutbox(force?: boolean): Promise<boolean>;
 }
 
 /** The unlocked state, or the failure every operation of a locked client gives. */
-export function stateOf(ctx: Pick<EngineContext, "st">): ClientState {
+export function stateOf<T extends { readonly st: unknown }>(ctx: T): NonNullable<T["st"]> {
   const st = ctx.st;
   if (!st) throw new Error("locked");
-  return st;
+  return st as NonNullable<T["st"]>;
 }
 
-export function identityOf(ctx: Pick<EngineContext, "id">): Identity {
+export function identityOf(ctx: Pick<EngineBase, "id">): Identity {
   const id = ctx.id;
   if (!id) throw new Error("locked");
   return id;

@@ -11,7 +11,7 @@ import {
   encodeSettings,
   mergeSettings,
 } from "../protocol/payloads.ts";
-import { type EngineContext, identityOf, stateOf } from "./context.ts";
+import { type EngineContext, type EngineView, identityOf, stateOf } from "./context.ts";
 import { dmConvo, dmId } from "./convos.ts";
 import { sendToConvo } from "./outgoing.ts";
 import { isBlocked } from "./safety.ts";
@@ -23,7 +23,7 @@ export interface PrefsChange {
 }
 
 /** Owner hexes of the conversation's members, the client included. */
-export function membersOf(ctx: EngineContext, c: Conversation): string[] {
+export function membersOf(ctx: EngineView, c: Conversation): string[] {
   const me = hex(identityOf(ctx).ownerPub);
   if (c.kind === "dm") return [me, c.peer as string];
   const entry = stateOf(ctx).groups.get(c.groupId as string);
@@ -31,7 +31,7 @@ export function membersOf(ctx: EngineContext, c: Conversation): string[] {
   return entry.state.members.map((m) => hex(m.ownerPub));
 }
 
-export function settingsOf(ctx: EngineContext, c: Conversation): EffectiveSettings {
+export function settingsOf(ctx: EngineView, c: Conversation): EffectiveSettings {
   const me = hex(identityOf(ctx).ownerPub);
   return mergeSettings(
     membersOf(ctx, c).map((owner) => (owner === me ? c.myPrefs : c.theirPrefs[owner])),

@@ -7,7 +7,7 @@ import { RelayError } from "../net/errors.ts";
 import { concat, fromHex, hex, utf8 } from "../protocol/bytes.ts";
 import { hash, hmacSha256 } from "../protocol/primitives.ts";
 import { claimTakenCode } from "../protocol/refusals.ts";
-import { type EngineContext, stateOf } from "./context.ts";
+import { type Engine, type EngineContext, stateOf } from "./context.ts";
 import type { ClientState } from "./state.ts";
 
 export const claimRetries = 20;
@@ -41,11 +41,11 @@ const isSecretConflict = (e: unknown) =>
  * next one, up to 20 times. Only the numbering is queued, the relay call is not.
  */
 export async function withClaim<T>(
-  ctx: EngineContext,
+  engine: Engine,
   operation: (secret: string) => Promise<T>,
 ): Promise<T> {
   for (let tries = 0; ; tries++) {
-    const secret = await ctx.run(() => nextClaim(stateOf(ctx)));
+    const secret = await engine.run((ctx) => nextClaim(stateOf(ctx)));
     try {
       return await operation(secret);
     } catch (error) {

@@ -83,6 +83,6 @@ function placeGroupMessage(ctx: EngineContext, sender: string, content: Uint8Arr
   if (c.msgs.some((m) => m.id === id)) return undefined;
   const now = ctx.clock.now();
   push(c, { id, from: sender, text, t: now, arrived: now }, now);
-  ctx.onIncoming({ convo: c.id, from: sender, name: st.contacts[sender]?.name ?? "" });
+  ctx.hooks.onIncoming({ convo: c.id, from: sender, name: st.contacts[sender]?.name ?? "" });
   return undefined;
 }

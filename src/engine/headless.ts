@@ -29,7 +29,7 @@ export interface HeadlessClient {
   client: MessengerClient;
   access: ServiceAccess;
   store: SqliteStore;
-  /** Stops the timers, lets queued tasks end, writes the state and closes the database. */
+  /** Locks the client (timers stopped, queued tasks ended, state written), then closes the database. */
   close(): Promise<void>;
 }
 
@@ -58,10 +58,7 @@ export function headlessClient(options: HeadlessOptions): HeadlessClient {
     access,
     store,
     async close() {
-      client.stop();
-      await client.run(() => undefined);
-      await client.vault.flush();
-      client.vault.lock();
+      await client.lock();
       store.close();
     },
   };

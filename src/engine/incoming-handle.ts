@@ -62,7 +62,7 @@ function handleText(ctx: EngineContext, sender: string, content: Uint8Array): vo
   const now = ctx.clock.now();
   const c = dmConvo(st, sender, now);
   push(c, { id: localId(ctx), from: sender, text, t: now, arrived: now }, now);
-  ctx.onIncoming({ convo: c.id, from: sender, name: st.contacts[sender]?.name ?? "" });
+  ctx.hooks.onIncoming({ convo: c.id, from: sender, name: st.contacts[sender]?.name ?? "" });
 }
 
 /** A new name is taken only when the registry lists it under the sender. */

@@ -14,7 +14,7 @@ import { type EngineContext, identityOf, stateOf } from "./context.ts";
 import { dmConvo, dmId } from "./convos.ts";
 import { handle } from "./incoming-handle.ts";
 import { keepReadonly, readonlyKeepMs } from "./outgoing.ts";
-import { type Holder, watching } from "./poll-watch.ts";
+import { forgetWatch, type Holder, watching, watchMemoryOf } from "./poll-watch.ts";
 import { isBlocked } from "./safety.ts";
 import type { ReadonlySession } from "./state.ts";
 
@@ -25,9 +25,9 @@ function holdersOf(ctx: EngineContext, tag: string): Holder[] {
     (h.readonly
       ? st.readonly[h.peer]?.includes(h.entry as ReadonlySession)
       : st.sessions[h.peer] === h.entry) && watching(ctx, h.entry.s).hexes.has(tag);
-  const found = ctx.watch.index.find(tag);
+  const found = watchMemoryOf(ctx).index.find(tag);
   if (found.length > 0 && found.every(inPlace)) return found;
-  return ctx.watch.index.sync(ctx).find(tag);
+  return watchMemoryOf(ctx).index.sync(ctx).find(tag);
 }
 
 /** Inside the poll's task: opens the packet with the first session that takes it, if any. */
@@ -37,7 +37,7 @@ export async function receive(ctx: EngineContext, packet: Uint8Array, bucket: nu
   for (const { peer, entry, readonly } of holdersOf(ctx, tag)) {
     const opened = openMessage(entry.s, packet, ctx.rng, now);
     if (!opened) continue;
-    ctx.tagCache.delete(entry.s);
+    forgetWatch(ctx, entry.s);
     if (readonly) {
       // A replaced session answers no KEM step: nothing is sent in it any more.
       await handle(ctx, peer, opened.kind, opened.content);

@@ -18,7 +18,14 @@ import { signedPrekey } from "../protocol/identity.ts";
 import { freeCodeName } from "../protocol/names.ts";
 import { registryBucket } from "../protocol/packet.ts";
 import { fetchBundle } from "./contacts.ts";
-import { type EngineContext, identityOf, stateOf } from "./context.ts";
+import {
+  type Engine,
+  type EngineBase,
+  type EngineContext,
+  type EngineView,
+  identityOf,
+  stateOf,
+} from "./context.ts";
 import { recoverAccounts, withClaim } from "./credits.ts";
 import { screenText } from "./screen-text.ts";
 import type { NameEntry } from "./state.ts";
@@ -40,14 +47,14 @@ export function isCurrentPaid(expiry: number, tipDaa: number): boolean {
   return expiry > 1 && tipDaa > 0 && tipDaa <= expiry + paidGraceDaa;
 }
 
-export function myPlus(ctx: Pick<EngineContext, "st">): boolean {
+export function myPlus(ctx: Pick<EngineView, "st">): boolean {
   const st = ctx.st;
   const entry = st?.names.find((n) => n.name === st.name);
   return entry !== undefined && isCurrentPaid(entry.expiry, st?.tipDaa ?? 0);
 }
 
 /** Free code names first, in re-roll order, then whatever else the registry files under the owner. */
-export async function findMyNames(ctx: EngineContext): Promise<NameEntry[]> {
+export async function findMyNames(ctx: EngineBase): Promise<NameEntry[]> {
   const id = identityOf(ctx);
   const owner = hex(id.ownerPub);
   const found: NameEntry[] = [];
@@ -75,20 +82,20 @@ export async function findMyNames(ctx: EngineContext): Promise<NameEntry[]> {
 
 /** Registers the free code name of re-roll n; the network work runs outside the queue. */
 export async function registerFree(
-  ctx: EngineContext,
+  engine: Engine,
   n: number,
   progress: (text: string) => void = () => undefined,
 ): Promise<string> {
-  const owner = hex(identityOf(ctx).ownerPub);
-  const answer = await withClaim(ctx, async (claim) => {
+  const owner = hex(identityOf(engine).ownerPub);
+  const answer = await withClaim(engine, async (claim) => {
     progress(progressTexts.puzzle);
-    const { challenge, bits } = await getPow(ctx.net);
+    const { challenge, bits } = await getPow(engine.net);
     progress(progressTexts.solving);
-    const nonce = await ctx.solvePow(challenge, bits);
+    const nonce = await engine.solvePow(challenge, bits);
     progress(progressTexts.registering);
-    return postDefaultName(ctx.net, { owner, n, pow: { challenge, nonce }, claim });
+    return postDefaultName(engine.net, { owner, n, pow: { challenge, nonce }, claim });
   });
-  await ctx.run(() => {
+  await engine.run((ctx) => {
     const st = stateOf(ctx);
     st.names.push({ name: answer.name, expiry: 0, n });
     if (st.name === null || st.names.length === 1) st.name = answer.name;
@@ -96,8 +103,8 @@ export async function registerFree(
     ctx.emit();
   });
   progress(progressTexts.publishing);
-  await ctx.run(() => publishBundle(ctx));
-  await ctx.run(() => ensureTokens(ctx, welcomeTokens));
+  await engine.run((ctx) => publishBundle(ctx));
+  await engine.run((ctx) => ensureTokens(ctx, welcomeTokens));
   return answer.name;
 }
 
@@ -105,8 +112,8 @@ export async function registerFree(
  * Takes over names found after a restore. A prekey the old device published stays accepted for
  * first contacts made with it, and the next bundle announces a newer id.
  */
-export async function adoptNames(ctx: EngineContext, list: NameEntry[]): Promise<void> {
-  await ctx.run(async () => {
+export async function adoptNames(engine: Engine, list: NameEntry[]): Promise<void> {
+  await engine.run(async (ctx) => {
     const st = stateOf(ctx);
     st.names = list;
     const published = await fetchBundle(ctx, identityOf(ctx).ownerPub).catch(() => null);
@@ -120,7 +127,7 @@ export async function adoptNames(ctx: EngineContext, list: NameEntry[]): Promise
     await recoverAccounts(ctx);
     ctx.emit();
   });
-  await ctx.run(() => publishBundle(ctx));
+  await engine.run((ctx) => publishBundle(ctx));
 }
 
 /** Inside a task. A failure is shown, not thrown: maintenance publishes again later. */
@@ -139,7 +146,7 @@ export async function publishBundle(ctx: EngineContext): Promise<void> {
   ctx.emit();
 }
 
-export function checkName(ctx: EngineContext, name: string): Promise<NameCheckAnswer> {
+export function checkName(ctx: EngineBase, name: string): Promise<NameCheckAnswer> {
   return getNameCheck(ctx.net, name);
 }
 

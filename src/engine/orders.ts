@@ -14,8 +14,15 @@ import {
 import type { OrderAnswer } from "../net/api-types.ts";
 import { hex } from "../protocol/bytes.ts";
 import { registryBucket } from "../protocol/packet.ts";
-import { type EngineContext, identityOf, stateOf } from "./context.ts";
+import {
+  type Engine,
+  type EngineBase,
+  type EngineContext,
+  identityOf,
+  stateOf,
+} from "./context.ts";
 import { extraSecret, refreshCredits, withClaim } from "./credits.ts";
+import { clearOutboxWait } from "./outbox.ts";
 import type { Order } from "./state.ts";
 
 export const orderWatchMs = 2_678_400_000;
@@ -32,19 +39,19 @@ export const freeCreditTexts = {
 
 const open = (status: string) => status === "pending" || status === "paid";
 
-export function testnet(ctx: Pick<EngineContext, "config">): boolean {
+export function testnet(ctx: Pick<EngineBase, "config">): boolean {
   return ctx.config?.network.startsWith("testnet") ?? false;
 }
 
 type OrderFields = Pick<Order, "kind" | "name" | "months">;
 
 async function place(
-  ctx: EngineContext,
+  engine: Engine,
   ask: (claim: string) => Promise<OrderAnswer>,
   fields: (answer: OrderAnswer) => OrderFields,
 ): Promise<string> {
-  const answer = await withClaim(ctx, ask);
-  return ctx.run(() => {
+  const answer = await withClaim(engine, ask);
+  return engine.run((ctx) => {
     const order: Order = {
       id: answer.order,
       claim: answer.claim,
@@ -60,7 +67,7 @@ async function place(
   });
 }
 
-export function orderPlus(ctx: EngineContext, name: string, months: number): Promise<string> {
+export function orderPlus(ctx: Engine, name: string, months: number): Promise<string> {
   const owner = hex(identityOf(ctx).ownerPub);
   return place(
     ctx,
@@ -69,7 +76,7 @@ export function orderPlus(ctx: EngineContext, name: string, months: number): Pro
   );
 }
 
-export function renewPlus(ctx: EngineContext, name: string, months: number): Promise<string> {
+export function renewPlus(ctx: Engine, name: string, months: number): Promise<string> {
   return place(
     ctx,
     (claim) => postPlusRenew(ctx.net, { name, months, claim }),
@@ -77,7 +84,7 @@ export function renewPlus(ctx: EngineContext, name: string, months: number): Pro
   );
 }
 
-export function orderTopup(ctx: EngineContext, kas: number): Promise<string> {
+export function orderTopup(ctx: Engine, kas: number): Promise<string> {
   return place(
     ctx,
     (claim) => postTopupOrder(ctx.net, { kas, claim }),
@@ -85,7 +92,7 @@ export function orderTopup(ctx: EngineContext, kas: number): Promise<string> {
   );
 }
 
-export async function testPay(ctx: EngineContext, id: string): Promise<void> {
+export async function testPay(ctx: Engine, id: string): Promise<void> {
   await postOrderTestpay(ctx.net, id);
 }
 
@@ -99,7 +106,7 @@ export async function adoptExtras(ctx: EngineContext, order: Order): Promise<voi
     await postAccount(ctx.net, { account: secret });
     if (st.accounts.some((a) => a.secret === secret)) return;
     st.accounts.push({ secret, kind: "topup" });
-    void refreshCredits(ctx).catch(() => undefined);
+    await refreshCredits(ctx);
   } catch {
     // Looked at again after the re-check interval.
   }
@@ -116,11 +123,11 @@ export function ordersToWatch(orders: readonly Order[], now: number): Order[] {
 
 async function completed(ctx: EngineContext, order: Order): Promise<void> {
   const st = stateOf(ctx);
-  void refreshCredits(ctx).catch(() => undefined);
-  ctx.outboxWait = 0;
+  clearOutboxWait(ctx);
   if (!st.accounts.some((a) => a.secret === order.claim)) {
     st.accounts.push({ secret: order.claim, kind: order.kind === "topup" ? "topup" : "plus" });
   }
+  await refreshCredits(ctx);
   const name = order.name;
   if (!name) return;
   if ((order.kind === "plus" || order.kind === "claim") && !st.names.some((n) => n.name === name)) {
@@ -159,18 +166,18 @@ export async function ordersTick(ctx: EngineContext): Promise<void> {
   }
 }
 
-export function pollOrdersNow(ctx: EngineContext): Promise<void> {
-  return ctx.run(async () => {
+export function pollOrdersNow(engine: Engine): Promise<void> {
+  return engine.run(async (ctx) => {
     await ordersTick(ctx);
     ctx.emit();
   });
 }
 
-const wait = (ctx: EngineContext, ms: number) =>
+const wait = (ctx: EngineBase, ms: number) =>
   new Promise<void>((resolve) => ctx.clock.after(ms, resolve));
 
 /** 20 KAS from the test network's faucet as a top-up, followed until the credits arrive. */
-export async function freeTestCredits(ctx: EngineContext): Promise<void> {
+export async function freeTestCredits(ctx: Engine): Promise<void> {
   if (!testnet(ctx)) throw new Error(freeCreditTexts.notTestnet);
   const id = await orderTopup(ctx, freeTestKas);
   await testPay(ctx, id);
@@ -180,7 +187,7 @@ export async function freeTestCredits(ctx: EngineContext): Promise<void> {
     const order = stateOf(ctx).orders.find((o) => o.id === id);
     if (!order) continue;
     if (order.status === "done") {
-      await refreshCredits(ctx);
+      await ctx.run((task) => refreshCredits(task));
       return;
     }
     if (!open(order.status)) throw new Error(order.error || freeCreditTexts.failed);

@@ -5,7 +5,7 @@
 import { postSend } from "../net/api.ts";
 import { RelayError } from "../net/errors.ts";
 import { fromHex, hex } from "../protocol/bytes.ts";
-import { type EngineContext, stateOf } from "./context.ts";
+import { type EngineContext, type EngineView, scratchKey, stateOf } from "./context.ts";
 import { screenText } from "./screen-text.ts";
 import type { MessageRef } from "./state.ts";
 import { ensureTokens } from "./tokens.ts";
@@ -40,11 +40,21 @@ export function waitingText(count: number, reason: string): string {
 export const tokenUsedUp = (error: unknown): boolean =>
   error instanceof RelayError && (error.status === 402 || error.status === 409);
 
+/** Until when flushes that are not forced hold back after a failed send. */
+const holdBack = scratchKey(() => ({ until: 0 }));
+
+export const outboxWaitUntil = (ctx: EngineView): number => ctx.scratch(holdBack).until;
+
+/** New credit arrived: the next flush tries at once. */
+export function clearOutboxWait(ctx: EngineContext): void {
+  ctx.scratch(holdBack).until = 0;
+}
+
 /** Resolves once the vault holds the packet together with the session state that produced it. */
 export async function enqueue(ctx: EngineContext, packet: Uint8Array, ref?: MessageRef) {
   const st = stateOf(ctx);
   st.outbox.push(ref ? { payload: hex(packet), msg: ref } : { payload: hex(packet) });
-  await ctx.vault.flush();
+  await ctx.flush();
 }
 
 function markSentWhenDone(ctx: EngineContext, ref: MessageRef): void {
@@ -58,14 +68,14 @@ function markSentWhenDone(ctx: EngineContext, ref: MessageRef): void {
 /** True when the outbox is empty afterwards; a failing first entry blocks the ones behind it. */
 export async function flushOutbox(ctx: EngineContext, force = false): Promise<boolean> {
   const st = stateOf(ctx);
-  if (!force && ctx.clock.now() < ctx.outboxWait) return st.outbox.length === 0;
+  if (!force && ctx.clock.now() < ctx.scratch(holdBack).until) return st.outbox.length === 0;
   while (st.outbox.length > 0) {
     const entry = st.outbox[0];
     try {
       await sendPayload(ctx, fromHex(entry.payload));
     } catch (error) {
       const backoff = sendBackoff(error);
-      ctx.outboxWait = ctx.clock.now() + backoff.waitMs;
+      ctx.scratch(holdBack).until = ctx.clock.now() + backoff.waitMs;
       ctx.status.lastError = waitingText(st.outbox.length, backoff.reason);
       return false;
     }

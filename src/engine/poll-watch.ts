@@ -9,7 +9,7 @@ import { hex } from "../protocol/bytes.ts";
 import { bucketOf, inboxBucket } from "../protocol/packet.ts";
 import { kdf } from "../protocol/primitives.ts";
 import { type ExpectedTag, expectedTags, type Session } from "../protocol/session.ts";
-import { type EngineContext, identityOf, stateOf, type TagWatch } from "./context.ts";
+import { type EngineView, identityOf, scratchKey, stateOf } from "./context.ts";
 import type { ClientState, ReadonlySession, SessionEntry } from "./state.ts";
 
 /** Per request: the indexer's limit, and what the single request of a small account holds. */
@@ -26,14 +26,28 @@ export const decoyLabel = "quilvane/v1/watch-decoys";
 // The longest HKDF output: 4080 draws of 12 bits, about 2,600 distinct buckets.
 const decoyBytes = 255 * 32;
 
+export interface TagWatch {
+  list: ExpectedTag[];
+  hexes: Set<string>;
+}
+
+/** Watch lists per session object; a session that opened a packet is dropped and computed again. */
+const tagCache = scratchKey(() => new WeakMap<Session, TagWatch>());
+
 /** The session's watch list, computed once per session object until it opens a packet. */
-export function watching(ctx: Pick<EngineContext, "tagCache">, session: Session): TagWatch {
-  const cached = ctx.tagCache.get(session);
+export function watching(ctx: EngineView, session: Session): TagWatch {
+  const cache = ctx.scratch(tagCache);
+  const cached = cache.get(session);
   if (cached) return cached;
   const list = expectedTags(session);
   const watch = { list, hexes: new Set(list.map((t) => hex(t.tag))) };
-  ctx.tagCache.set(session, watch);
+  cache.set(session, watch);
   return watch;
+}
+
+/** Called when the session's tags moved on. */
+export function forgetWatch(ctx: EngineView, session: Session): void {
+  ctx.scratch(tagCache).delete(session);
 }
 
 /** A session where the state holds it: current for `peer`, or one of the peer's read-only ones. */
@@ -101,9 +115,7 @@ function decoyOrder(memory: WatchMemory, seed: Uint8Array): number[] {
   return memory.decoys;
 }
 
-export function watchSet(
-  ctx: Pick<EngineContext, "st" | "id" | "tagCache" | "clock" | "watch">,
-): WatchSet {
+export function watchSet(ctx: EngineView): WatchSet {
   const st = stateOf(ctx);
   const now = ctx.clock.now();
   const inbox = inboxBucket(identityOf(ctx).idXPub);
@@ -111,7 +123,7 @@ export function watchSet(
   const next = new Set<number>();
   const all = new Set([inbox]);
   for (const { entry } of holders(st)) {
-    const buckets = bucketsOf(ctx.watch, watching(ctx, entry.s));
+    const buckets = bucketsOf(watchMemoryOf(ctx), watching(ctx, entry.s));
     for (const b of buckets.near) next.add(b);
     if (all.size <= maxWatchedBuckets) for (const b of buckets.whole) all.add(b);
     if (recentlyHeard(entry, now)) recent.push({ heard: entry.heard ?? 0, buckets: buckets.whole });
@@ -128,7 +140,7 @@ export function watchSet(
   // sessions there are only in steps of a poll's rotation places.
   const padded = Math.ceil(near.length / rotationPlaces) * rotationPlaces;
   const taken = new Set([...hot, ...near]);
-  for (const b of decoyOrder(ctx.watch, st.seed)) {
+  for (const b of decoyOrder(watchMemoryOf(ctx), st.seed)) {
     if (near.length >= padded) break;
     if (!taken.has(b)) near.push(b);
   }
@@ -170,19 +182,14 @@ export function planPoll(set: WatchSet, coveredAt: (bucket: number) => number): 
 export type Coverage = Map<number, number>;
 
 /** The buckets the next poll asks for, request by request. */
-export function watchedRequests(
-  ctx: Pick<EngineContext, "st" | "id" | "tagCache" | "clock" | "watch">,
-  set = watchSet(ctx),
-): BucketRequest[] {
+export function watchedRequests(ctx: EngineView, set = watchSet(ctx)): BucketRequest[] {
   const st = stateOf(ctx);
-  const covered = ctx.watch.covered;
+  const covered = watchMemoryOf(ctx).covered;
   return planPoll(set, (b) => covered.get(b) ?? st.since);
 }
 
 /** The buckets of the next poll's first request, the inbox bucket first. */
-export const watchedBuckets = (
-  ctx: Pick<EngineContext, "st" | "id" | "tagCache" | "clock" | "watch">,
-): number[] => watchedRequests(ctx)[0].buckets;
+export const watchedBuckets = (ctx: EngineView): number[] => watchedRequests(ctx)[0].buckets;
 
 /**
  * Records what a poll's answers covered and gives the new `since`: the oldest coverage among the
@@ -210,7 +217,7 @@ export class TagIndex {
   private readonly bySession = new Map<Session, { watch: TagWatch; holder: Holder }>();
   private readonly byTag = new Map<string, Session[]>();
 
-  sync(ctx: Pick<EngineContext, "st" | "tagCache">): this {
+  sync(ctx: EngineView): this {
     const present = new Set<Session>();
     for (const holder of holders(stateOf(ctx))) {
       const session = holder.entry.s;
@@ -265,23 +272,19 @@ export interface WatchMemory {
   readonly decoys: number[];
 }
 
-export const newWatchMemory = (): WatchMemory => ({
-  index: new TagIndex(),
-  covered: new Map(),
-  buckets: new WeakMap(),
-  decoys: [],
-});
+/** Kept for one unlocked account: the engine's scratch records end with each lock. */
+const watchMemory = scratchKey(
+  (): WatchMemory => ({
+    index: new TagIndex(),
+    covered: new Map(),
+    buckets: new WeakMap(),
+    decoys: [],
+  }),
+);
 
-/** Another account's coverage and decoys must never stand for this one's. */
-export function forgetAccount(memory: WatchMemory): void {
-  memory.covered.clear();
-  memory.decoys.length = 0;
-}
+export const watchMemoryOf = (ctx: EngineView): WatchMemory => ctx.scratch(watchMemory);
 
 /** Whether a current or read-only session can receive the tag (hex) next. */
-export function isWatched(
-  ctx: Pick<EngineContext, "st" | "tagCache" | "watch">,
-  tagHex: string,
-): boolean {
-  return ctx.watch.index.sync(ctx).has(tagHex);
+export function isWatched(ctx: EngineView, tagHex: string): boolean {
+  return watchMemoryOf(ctx).index.sync(ctx).has(tagHex);
 }

@@ -6,10 +6,10 @@ import { type BucketsAnswer, getBuckets } from "../net/api.ts";
 import { isTransient } from "../net/errors.ts";
 import { fromHex } from "../protocol/bytes.ts";
 import { inboxBucket } from "../protocol/packet.ts";
-import { type EngineContext, identityOf, stateOf } from "./context.ts";
+import { type Engine, type EngineView, identityOf, scratchKey, stateOf } from "./context.ts";
 import { receive } from "./incoming.ts";
 import { flushOutbox } from "./outbox.ts";
-import { recordCoverage, watchedRequests, watchSet } from "./poll-watch.ts";
+import { recordCoverage, watchedRequests, watchMemoryOf, watchSet } from "./poll-watch.ts";
 import { screenText } from "./screen-text.ts";
 
 export const seenIdsCap = 4000;
@@ -17,30 +17,44 @@ export const seenIdsCap = 4000;
 export const sinceOverlapMs = 15_000;
 
 /** Polling and maintenance stay idle while the vault is locked or no name is in use. */
-export const isActive = (ctx: Pick<EngineContext, "st">): boolean => Boolean(ctx.st?.name);
+/** An idle poll has `since` written at most this often. */
+export const sinceSaveMs = 300_000;
+
+export const isActive = (ctx: Pick<EngineView, "st">): boolean => Boolean(ctx.st?.name);
 
 /** Keeps the newest ids, oldest first. */
 export function capSeenIds(ids: string[], cap = seenIdsCap): string[] {
   return ids.length > cap ? ids.slice(ids.length - cap) : ids;
 }
 
-export async function poll(ctx: EngineContext): Promise<void> {
-  if (ctx.polling || !isActive(ctx)) return;
-  ctx.polling = true;
+/** Whether a poll is out, and when polls last had the state written (from the first poll on). */
+const pollScratch = scratchKey(() => ({
+  polling: false,
+  savedAt: undefined as number | undefined,
+}));
+
+/** Outside the queue: the requests go out unqueued, their answers are taken in by one task. */
+export async function poll(engine: Engine): Promise<void> {
+  const scratch = engine.scratch(pollScratch);
+  if (scratch.polling || !isActive(engine)) return;
+  scratch.polling = true;
   try {
-    const wanted = watchSet(ctx);
-    const requests = watchedRequests(ctx, wanted);
+    const wanted = watchSet(engine);
+    const requests = watchedRequests(engine, wanted);
     const answers: BucketsAnswer[] = await Promise.all(
-      requests.map((r) => getBuckets(ctx.net, r.buckets, Math.max(0, r.covered - sinceOverlapMs))),
+      requests.map((r) =>
+        getBuckets(engine.net, r.buckets, Math.max(0, r.covered - sinceOverlapMs)),
+      ),
     );
-    ctx.status.online = true;
-    ctx.status.synced = true;
-    await ctx.run(async () => {
+    engine.status.online = true;
+    engine.status.synced = true;
+    await engine.run(async (ctx) => {
       // The state read again: a lock while the requests were out leaves nothing to process.
       const current = stateOf(ctx);
       const seen = new Set(current.seenIds);
       const inbox = inboxBucket(identityOf(ctx).idXPub);
-      const index = ctx.watch.index.sync(ctx);
+      const memory = watchMemoryOf(ctx);
+      const index = memory.index.sync(ctx);
       let waiting = false;
       let opened = false;
       let received = false;
@@ -75,16 +89,26 @@ export async function poll(ctx: EngineContext): Promise<void> {
           .filter((a): a is { buckets: number[]; now: number } => a.now !== undefined);
         // Packets taken in move their sessions' windows; without any, the watch is as it was.
         const after = received ? watchSet(ctx) : wanted;
-        current.since = recordCoverage(ctx.watch.covered, answered, after, current.since);
+        current.since = recordCoverage(memory.covered, answered, after, current.since);
       }
+      // A packet that goes out has the state written by the send itself.
       await flushOutbox(ctx);
-      ctx.emit();
+      // An idle poll writes nothing: a restart then asks again from the `since` last stored, and
+      // the packets it already saw are not ours or were stored when they were taken in.
+      const now = ctx.clock.now();
+      scratch.savedAt ??= now;
+      if (received || now - scratch.savedAt >= sinceSaveMs) {
+        scratch.savedAt = now;
+        ctx.emit();
+      } else {
+        ctx.notify();
+      }
     });
   } catch (error) {
-    ctx.status.online = false;
-    ctx.status.lastError = screenText(error);
-    ctx.notify();
+    engine.status.online = false;
+    engine.status.lastError = screenText(error);
+    engine.notify();
   } finally {
-    ctx.polling = false;
+    scratch.polling = false;
   }
 }

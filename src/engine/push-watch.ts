@@ -6,7 +6,13 @@
 import { hex } from "../protocol/bytes.ts";
 import { bucketOf } from "../protocol/packet.ts";
 import type { Session } from "../protocol/session.ts";
-import { type EngineContext, stateOf, type WatchTargets } from "./context.ts";
+import {
+  type EngineContext,
+  type EngineView,
+  scratchKey,
+  stateOf,
+  type WatchTargets,
+} from "./context.ts";
 import {
   firstOfEachChain,
   holders,
@@ -17,8 +23,19 @@ import {
 
 export const pushResendMs = 43_200_000;
 
+/** The last watch the platform took: its signature and when. */
+const lastSent = scratchKey(() => ({ sig: "", at: 0 }));
+
+export const resetPushSig = (ctx: EngineContext): void => {
+  ctx.scratch(lastSent).sig = "";
+};
+
+/** What was last handed over. */
+export const lastPushSent = (ctx: EngineView): Readonly<{ sig: string; at: number }> =>
+  ctx.scratch(lastSent);
+
 /** Current sessions first, then read-only ones, blocked peers left out. */
-function* watchedSessions(ctx: Pick<EngineContext, "st">): Generator<Session> {
+function* watchedSessions(ctx: EngineView): Generator<Session> {
   const st = stateOf(ctx);
   for (const { peer, entry } of holders(st)) if (st.blocked?.[peer] === undefined) yield entry.s;
 }
@@ -33,7 +50,7 @@ interface Target {
  * first tag of each chain, then every session's second, and so on, so that as many sessions as
  * possible are watched on their next tags before any is watched deeper.
  */
-export function watchTargets(ctx: Pick<EngineContext, "st" | "tagCache">): WatchTargets {
+export function watchTargets(ctx: EngineView): WatchTargets {
   const all = [...watchedSessions(ctx)].flatMap((s) => {
     const counted = new Map<string, number>();
     return firstOfEachChain(watching(ctx, s).list, tagsPerChain).map((t) => {
@@ -74,12 +91,13 @@ export function pushDue(
 
 /** Inside the maintenance task or queued after `setPush`; a failed hand-over is tried next pass. */
 export async function pushTick(ctx: EngineContext): Promise<void> {
-  const onWatch = ctx.onWatch;
+  const onWatch = ctx.hooks.onWatch;
   if (stateOf(ctx).push?.on !== true || !onWatch) return;
   const targets = watchTargets(ctx);
-  if (!pushDue(targets, { sig: ctx.pushSig, at: ctx.pushAt }, ctx.clock.now())) return;
+  const sent = ctx.scratch(lastSent);
+  if (!pushDue(targets, sent, ctx.clock.now())) return;
   const accepted = await onWatch(targets).catch(() => false);
   if (!accepted) return;
-  ctx.pushSig = watchSignature(targets);
-  ctx.pushAt = ctx.clock.now();
+  sent.sig = watchSignature(targets);
+  sent.at = ctx.clock.now();
 }

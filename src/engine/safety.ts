@@ -8,7 +8,7 @@ import {
   postReport,
   type ReportedMessage,
 } from "../net/api.ts";
-import { type EngineContext, stateOf } from "./context.ts";
+import { type EngineBase, type EngineContext, type EngineView, stateOf } from "./context.ts";
 import { dmId } from "./convos.ts";
 
 export const reportedMessagesMax = 20;
@@ -24,13 +24,13 @@ export interface ReportInput {
   attach: boolean;
 }
 
-export function isBlocked(ctx: EngineContext, owner: string): boolean {
+export function isBlocked(ctx: EngineView, owner: string): boolean {
   return ctx.st?.blocked?.[owner] !== undefined;
 }
 
 /** The last messages of the two people concerned; nobody else's, and no notes. */
 export function reportedMessages(
-  ctx: EngineContext,
+  ctx: EngineView,
   convoId: string,
   reported: string,
 ): ReportedMessage[] {
@@ -47,7 +47,7 @@ export function reportedMessages(
 }
 
 /** Only the reported person's name and what the user chose to attach leave the device. */
-export async function report(ctx: EngineContext, input: ReportInput): Promise<void> {
+export async function report(ctx: EngineView, input: ReportInput): Promise<void> {
   const st = stateOf(ctx);
   const c = st.convos[input.convoId];
   await postReport(ctx.net, {
@@ -59,7 +59,7 @@ export async function report(ctx: EngineContext, input: ReportInput): Promise<vo
   });
 }
 
-export function sendFeedback(ctx: EngineContext, feedback: FeedbackRequest): Promise<unknown> {
+export function sendFeedback(ctx: EngineBase, feedback: FeedbackRequest): Promise<unknown> {
   return postFeedback(ctx.net, feedback);
 }
 

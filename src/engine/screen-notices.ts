@@ -7,7 +7,7 @@ import { kindNotice } from "../protocol/constants.ts";
 import { groupFanOut } from "../protocol/group-fan-out.ts";
 import { decodeNotice, encodeNotice } from "../protocol/payloads.ts";
 import type { Session } from "../protocol/session.ts";
-import { type EngineContext, identityOf, stateOf } from "./context.ts";
+import { type Engine, type EngineContext, identityOf, scratchKey, stateOf } from "./context.ts";
 import { settingsOf } from "./conversation-settings.ts";
 import { dmId, push } from "./convos.ts";
 import { groupConvo } from "./groups.ts";
@@ -35,22 +35,29 @@ const theirPossible = (who: string) => `Possible screenshot detected on ${who}'s
 
 const localId = (ctx: EngineContext) => hex(ctx.rng(8));
 
+/** When each conversation and event last gave a notice. */
+const lastNotice = scratchKey(() => new Map<string, number>());
+
 /**
  * Called by the chat screen for a capture under protection. The de-duplication is decided here,
  * before queuing, so events that come faster than the queue drains still count once. Never fails.
  */
-export function screenEvent(ctx: EngineContext, convoId: string, event: number): Promise<void> {
-  const c = ctx.st?.convos[convoId];
-  if (!c || !ctx.id || !settingsOf(ctx, c).screenshotProtection) return Promise.resolve();
+export function screenEvent(engine: Engine, convoId: string, event: number): Promise<void> {
+  const c = engine.st?.convos[convoId];
+  if (!c || !engine.id || !settingsOf(engine, c).screenshotProtection) return Promise.resolve();
   const key = `${convoId}:${event}`;
-  const now = ctx.clock.now();
-  const last = ctx.noticeAt.get(key);
+  const now = engine.clock.now();
+  const noticeAt = engine.scratch(lastNotice);
+  const last = noticeAt.get(key);
   if (last !== undefined && now - last < noticeQuietMs) return Promise.resolve();
-  ctx.noticeAt.set(key, now);
-  return ctx.run(() => tellOthers(ctx, c, event)).catch(() => undefined);
+  noticeAt.set(key, now);
+  return engine.run((ctx) => tellOthers(ctx, convoId, event)).catch(() => undefined);
 }
 
-async function tellOthers(ctx: EngineContext, c: Conversation, event: number): Promise<void> {
+async function tellOthers(ctx: EngineContext, convoId: string, event: number): Promise<void> {
+  // Read again inside the task: the conversation may have gone while the notice waited.
+  const c = stateOf(ctx).convos[convoId];
+  if (!c) return;
   let told: boolean;
   try {
     told = await sealNotice(ctx, c, event);

@@ -3,20 +3,20 @@
  * once; the maintenance pass and the screens act on them.
  */
 import { type EngineContext, stateOf } from "./context.ts";
-import { pushTick } from "./push-watch.ts";
+import { pushTick, resetPushSig } from "./push-watch.ts";
 
 export const coverPerDayMin = 1;
 export const coverPerDayMax = 24;
 
 /**
- * A new token or switch always sends the watch again, so `pushSig` is cleared. The watch itself goes
- * out from the queue; a failure there is dropped like any push failure.
+ * A new token or switch always sends the watch again, so the last signature is forgotten. A failure
+ * of that send is dropped like any push failure.
  */
-export function setPush(ctx: EngineContext, on: boolean, token: string): void {
+export async function setPush(ctx: EngineContext, on: boolean, token: string): Promise<void> {
   stateOf(ctx).push = on ? { on: true, token } : { on: false };
-  ctx.pushSig = "";
+  resetPushSig(ctx);
   ctx.emit();
-  void ctx.run(() => pushTick(ctx)).catch(() => undefined);
+  await pushTick(ctx).catch(() => undefined);
 }
 
 /** The schedule is left alone; the new rate applies from the next gap drawn. */

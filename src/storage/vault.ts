@@ -168,6 +168,19 @@ export class Vault<T = unknown> {
     });
   }
 
+  /**
+   * Forgets key and data, then deletes the stored record after every write already queued, so no
+   * earlier write can bring the account back; nothing is written after it.
+   */
+  erase(): Promise<void> {
+    this.lock();
+    const removal = this.writes.then(() => this.store.remove(vaultSlot));
+    this.writes = removal.catch(() => undefined);
+    return removal.catch((error) => {
+      throw storeError("erased", error);
+    });
+  }
+
   /** Forgets key and data at once without writing; a pending deferred write then finds nothing to store. */
   lock(): void {
     this.cancelTimer();

@@ -1,6 +1,5 @@
 /** The top of the screen tree: onboarding, unlock or the running app, and the two ways out of it. */
 import { useCallback, useEffect, useState } from "react";
-import { Vault } from "../storage/vault.ts";
 import { useApp } from "./app-context.ts";
 import { messageOf } from "./column.tsx";
 import { inviteTaker } from "./invite/invite-taker.ts";
@@ -12,7 +11,7 @@ import { UnlockScreen } from "./UnlockScreen.tsx";
 type RootState = "loading" | "welcome" | "locked" | "ready";
 
 export function AppRoot() {
-  const { client, vaultStore, device, reload, siteBaseUrl } = useApp();
+  const { client, device, reload, siteBaseUrl } = useApp();
   const [state, setState] = useState<RootState>("loading");
   const [storeError, setStoreError] = useState("");
   // Held across onboarding and unlock, so an invite opened at start is acted on once the app is ready.
@@ -25,24 +24,25 @@ export function AppRoot() {
 
   const look = useCallback(() => {
     setStoreError("");
-    Vault.exists(vaultStore).then(
+    client.hasAccount().then(
       (stored) => setState(stored ? "locked" : "welcome"),
       (e) => setStoreError(messageOf(e)),
     );
-  }, [vaultStore]);
+  }, [client]);
 
   useEffect(() => look(), [look]);
 
+  // Everything queued before the lock is written first; a failed write keeps the app open.
   const lock = () => {
-    client.stop();
-    client.vault.lock();
-    setState("locked");
+    client.lock().then(
+      () => setState("locked"),
+      (e) => window.alert(`Quilvane could not save before locking: ${messageOf(e)}`),
+    );
   };
 
   const erase = async () => {
-    client.stop();
     await device.setKeepAlive(false).catch(() => false);
-    await Vault.wipe(vaultStore);
+    await client.erase();
     reload();
   };
 

@@ -1,13 +1,12 @@
 /** Reopening the stored vault, with the move to a longer passcode and the way out when it is forgotten. */
 import { useRef, useState } from "react";
-import { Vault } from "../storage/vault.ts";
 import { useApp } from "./app-context.ts";
 import { Column, ErrorLine, messageOf } from "./column.tsx";
 import { NewPasscodeFields, SubmitForm } from "./forms.tsx";
 import { isShortPasscode, newPasscodeProblem } from "./passcode.ts";
 
 export function UnlockScreen({ done, reset }: { done: () => void; reset: () => void }) {
-  const { client, vaultStore } = useApp();
+  const { client } = useApp();
   const [passcode, setPasscode] = useState("");
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
@@ -59,7 +58,7 @@ export function UnlockScreen({ done, reset }: { done: () => void; reset: () => v
       return;
     }
     await guarded(async () => {
-      await client.vault.rekey(fresh);
+      await client.changePasscode(fresh);
       client.start();
       done();
     });
@@ -68,7 +67,7 @@ export function UnlockScreen({ done, reset }: { done: () => void; reset: () => v
   const forgot = async () => {
     if (!window.confirm("Erase this device’s copy and restore from your recovery phrase?")) return;
     try {
-      await Vault.wipe(vaultStore);
+      await client.erase();
       reset();
     } catch (e) {
       setError(messageOf(e));

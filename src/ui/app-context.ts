@@ -1,10 +1,9 @@
-/** What every screen reaches: the one messenger client, the vault's store and the platform's services. */
+/** What every screen reaches: the one messenger client and the platform's services. */
 import { createContext, useContext, useEffect, useReducer } from "react";
 import type { MessengerClient } from "../engine/client.ts";
 import type { ServiceAccess } from "../net/access.ts";
 import type { Platform } from "../platform/profile.ts";
 import type { PlatformServices } from "../platform/services.ts";
-import type { VaultStore } from "../storage/vault-store.ts";
 
 /** What the settings screen may touch of the service access: the Tor choice and the settings store. */
 export type Connection = Pick<
@@ -14,7 +13,6 @@ export type Connection = Pick<
 
 export interface App {
   client: MessengerClient;
-  vaultStore: VaultStore;
   platform: Platform;
   /** The product web site's origin, for the terms and privacy links. */
   siteBaseUrl: string;

@@ -4,15 +4,13 @@
  */
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { MessengerClient } from "../engine/client.ts";
+import { webClient, webSettings } from "../engine/web-client.ts";
 import { defaultConfigSource } from "../net/deployment.ts";
 import { serviceAccessFromEnvironment } from "../net/environment.ts";
 import { pushService } from "../net/push-service.ts";
 import { findDesktopShell } from "../platform/desktop.ts";
 import { detectPlatform, type ShellScope } from "../platform/profile.ts";
 import { selectServices } from "../platform/select.ts";
-import { idbStore } from "../storage/idb-store.ts";
-import { localSettings } from "../storage/settings-store.ts";
 import { AppRoot } from "./AppRoot.tsx";
 import { type App, AppContext } from "./app-context.ts";
 import "./styles.css";
@@ -24,11 +22,9 @@ const phone =
     ? await import("../platform/capacitor-shell.ts")
     : undefined;
 const native = phone?.capacitorNative();
-const access = serviceAccessFromEnvironment(localSettings(), scope, defaultConfigSource(), native);
-const vaultStore = idbStore();
+const access = serviceAccessFromEnvironment(webSettings(), scope, defaultConfigSource(), native);
 const app: App = {
-  client: new MessengerClient({ net: access, store: vaultStore }),
-  vaultStore,
+  client: webClient(access),
   platform,
   siteBaseUrl: access.siteBaseUrl,
   device: selectServices(platform, {

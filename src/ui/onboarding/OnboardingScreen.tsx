@@ -1,6 +1,6 @@
 /** Creating or restoring an account: phrase, copy check, passcode, name and notifications. */
 import { useRef, useState } from "react";
-import { isValidPhrase } from "../../engine/core.ts";
+import { isValidPhrase } from "../../engine/lifecycle.ts";
 import { useApp } from "../app-context.ts";
 import { TermsLine, TestnetNote } from "../brand.tsx";
 import { Column, ErrorLine, messageOf, Progress } from "../column.tsx";

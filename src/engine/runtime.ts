@@ -1,0 +1,143 @@
+/**
+ * The engine's core: the vault, the run queue, the subscribers, the timers and the module scratch
+ * records. It is the only maker of task handles. What the engine does lives in the capability
+ * modules; what a caller may do is the public client.
+ */
+import type { ConfigAnswer } from "../net/api-types.ts";
+import type { CallContext } from "../net/call.ts";
+import type { Rng } from "../protocol/bytes.ts";
+import type { Identity } from "../protocol/identity.ts";
+import { defaultRng } from "../protocol/primitives.ts";
+import type { ScryptParams } from "../storage/runtime.ts";
+import { Vault } from "../storage/vault.ts";
+import type { VaultStore } from "../storage/vault-store.ts";
+import { type Clock, systemClock } from "./clock.ts";
+import type { Engine, EngineContext, EngineHooks, ScratchKey } from "./context.ts";
+import * as groups from "./groups.ts";
+import * as outbox from "./outbox.ts";
+import * as outgoing from "./outgoing.ts";
+import { type PowSolver, workerPowSolver } from "./pow.ts";
+import type { ClientState, ClientStatus } from "./state.ts";
+import { newStatus } from "./state.ts";
+
+export interface ClientOptions {
+  /** Service access: the entry point, the service address and the settings store. */
+  net: CallContext;
+  store: VaultStore;
+  clock?: Clock;
+  rng?: Rng;
+  solvePow?: PowSolver;
+  /** Lower vault costs for tests only. */
+  scrypt?: ScryptParams;
+}
+
+export class Runtime implements Engine {
+  readonly vault: Vault<ClientState>;
+  readonly store: VaultStore;
+  id: Identity | undefined;
+  readonly timers: unknown[] = [];
+  readonly status: ClientStatus = newStatus();
+  config: ConfigAnswer | undefined;
+  readonly hooks: EngineHooks = { onIncoming: () => undefined, onWatch: undefined };
+  readonly net: CallContext;
+  readonly clock: Clock;
+  readonly rng: Rng;
+  readonly solvePow: PowSolver;
+  private readonly listeners = new Set<() => void>();
+  private readonly scratches = new Map<ScratchKey<unknown>, unknown>();
+  /** Tail of the run queue; it never rejects. */
+  private q: Promise<void> = Promise.resolve();
+  private readonly handle: EngineContext;
+
+  constructor(options: ClientOptions) {
+    this.net = options.net;
+    this.store = options.store;
+    this.clock = options.clock ?? systemClock;
+    this.rng = options.rng ?? defaultRng;
+    this.solvePow = options.solvePow ?? workerPowSolver;
+    this.vault = new Vault<ClientState>({
+      store: options.store,
+      rng: this.rng,
+      setTimer: (run, ms) => this.clock.after(ms, run),
+      clearTimer: (handle) => this.clock.cancel(handle),
+      scrypt: options.scrypt,
+    });
+    this.handle = taskHandle(this);
+  }
+
+  get st(): ClientState | undefined {
+    return this.vault.data;
+  }
+
+  run<T>(task: (ctx: EngineContext) => T | Promise<T>): Promise<T> {
+    const result = this.q.then(() => task(this.handle));
+    this.q = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  scratch<T>(key: ScratchKey<T>): T {
+    let value = this.scratches.get(key) as T | undefined;
+    if (value === undefined) {
+      value = key.make();
+      this.scratches.set(key, value);
+    }
+    return value;
+  }
+
+  /** Scratch values belong to one unlocked session of the account. */
+  forgetScratch(): void {
+    this.scratches.clear();
+  }
+
+  emit(): void {
+    this.vault.save();
+    this.notify();
+  }
+
+  notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    // A wrapper keeps a callback subscribed twice as two subscriptions.
+    const entry = () => listener();
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+}
+
+function taskHandle(rt: Runtime): EngineContext {
+  const handle = {
+    get st() {
+      return rt.vault.data;
+    },
+    get id() {
+      return rt.id;
+    },
+    get config() {
+      return rt.config;
+    },
+    set config(value: ConfigAnswer | undefined) {
+      rt.config = value;
+    },
+    status: rt.status,
+    hooks: rt.hooks,
+    net: rt.net,
+    clock: rt.clock,
+    rng: rt.rng,
+    solvePow: rt.solvePow,
+    scratch: <T>(key: ScratchKey<T>) => rt.scratch(key),
+    notify: () => rt.notify(),
+    emit: () => rt.emit(),
+    flush: () => rt.vault.flush(),
+    sendDm: (peer, kind, content, ref) => outgoing.sendDm(handle, peer, kind, content, ref),
+    sendGroup: (entry, kind, content, ref) => groups.sendGroup(handle, entry, kind, content, ref),
+    flushOutbox: (force) => outbox.flushOutbox(handle, force),
+  } as EngineContext;
+  return handle;
+}
