@@ -10,7 +10,7 @@ import { generateMnemonic } from "@scure/bip39";
 import { wordlist } from "@scure/bip39/wordlists/english.js";
 import { MessengerClient } from "../src/engine/client.ts";
 import { headlessClient } from "../src/engine/headless.ts";
-import { watchedRequests } from "../src/engine/poll-watch.ts";
+import { watchedBuckets, watchedRequests } from "../src/engine/poll-watch.ts";
 import type { BucketsAnswer } from "../src/net/api.ts";
 import type { CallContext } from "../src/net/call.ts";
 import { type KeyBundle, makeBundle, parseBundle } from "../src/protocol/bundle.ts";
@@ -23,6 +23,7 @@ import { solvePow } from "../src/protocol/pow.ts";
 import { type Session, sealMessage } from "../src/protocol/session.ts";
 import { memorySettings } from "../src/storage/settings-store.ts";
 import { memoryStore } from "../src/storage/vault-store.ts";
+import { writable } from "../test/engine-support.ts";
 import { startServiceProcess } from "./service-process.ts";
 
 const scrypt = { N: 2 ** 10, r: 8, p: 1, dkLen: 32 };
@@ -114,7 +115,7 @@ interface Peer {
 /** Gives the client sessions with `count` peers, and the peers' ends of those sessions. */
 async function addSessions(client: MessengerClient, count: number): Promise<Peer[]> {
   await client.create(generateMnemonic(wordlist, 256), "2580");
-  const st = client.st;
+  const st = writable(client);
   const me = client.id;
   if (!st || !me) throw new Error("locked");
   st.name = "bench";
@@ -144,7 +145,7 @@ async function idlePoll(url: string, dir: string, sessionCount: number): Promise
     for (let i = 0; i < idlePolls; i++) await h.client.poll();
   });
   if (!h.client.status.online) throw new Error(h.client.status.lastError);
-  const requests = watchedRequests(h.client);
+  const requests = await h.client.run((ctx) => watchedRequests(ctx));
   line(
     `idle poll, ${sessionCount} sessions (${requests.length} requests, ${requests.flatMap((r) => r.buckets).length} buckets, HTTP included)`,
     `${(total / idlePolls).toFixed(2)} ms CPU`,
@@ -166,7 +167,7 @@ async function busyPoll(sessionCount: number): Promise<void> {
   };
   const client = new MessengerClient({ net, store: memoryStore(), scrypt });
   const peers = await addSessions(client, sessionCount);
-  const buckets = client.watchedBuckets();
+  const buckets = await client.run((ctx) => watchedBuckets(ctx));
   const results: number[] = [];
   let serial = 0;
   for (let round = 0; round < busyRounds; round++) {

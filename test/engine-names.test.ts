@@ -15,7 +15,13 @@ import { fromHex, hex } from "../src/protocol/bytes.ts";
 import { freeCodeName } from "../src/protocol/names.ts";
 import { randomDummy, registryBucket } from "../src/protocol/packet.ts";
 import { sqliteStore } from "../src/storage/sqlite-store.ts";
-import { freshPhrase, recordingPaths, stateOf, testScrypt } from "./engine-support.ts";
+import {
+  freshPhrase,
+  publishedBundle,
+  recordingPaths,
+  stateOf,
+  testScrypt,
+} from "./engine-support.ts";
 import { startTestService, type TestService, waitFor } from "./server-harness.ts";
 
 const registrySeed = "5e".repeat(32);
@@ -168,10 +174,8 @@ describe("a restored phrase", () => {
     stateOf(old).acctIndex = 5;
     await old.registerFree(2);
     // The old device had rotated its prekey to id 5 by the time it was lost.
-    await old.run(async () => {
-      stateOf(old).spkId = 5;
-      await old.publishBundle();
-    });
+    stateOf(old).spkId = 5;
+    await old.publishBundle();
     expect(stateOf(old).accounts.map((a) => a.secret)).toEqual(
       [0, 1, 5].map((i) => claim(stateOf(old).seed, i)),
     );
@@ -194,7 +198,7 @@ describe("a restored phrase", () => {
     }, "all three names");
     expect(found).toEqual(expected);
     await waitFor(async () => {
-      const b = await fresh.fetchBundle(fromHex(old.ownerHex));
+      const b = await publishedBundle(service.ctx, fromHex(old.ownerHex));
       return b?.spkId === 5 ? b : undefined;
     }, "the old device's last bundle");
 
@@ -217,7 +221,7 @@ describe("a restored phrase", () => {
     expect(paths.filter((p) => p.endsWith("/v1/account"))).toHaveLength(52);
     expect(st.bundleSec).toBe(true);
     await waitFor(async () => {
-      const b = await fresh.fetchBundle(fromHex(old.ownerHex));
+      const b = await publishedBundle(service.ctx, fromHex(old.ownerHex));
       return b?.spkId === 6 ? b : undefined;
     }, "the restored device's bundle");
   });

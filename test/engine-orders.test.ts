@@ -7,6 +7,8 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Clock, systemClock } from "../src/engine/clock.ts";
 import { extraSecret } from "../src/engine/credits.ts";
+import { ordersTick } from "../src/engine/orders.ts";
+import { ensureTokens } from "../src/engine/tokens.ts";
 import { getRegistryBucket, postAccount } from "../src/net/api.ts";
 import { registryBucket } from "../src/protocol/packet.ts";
 import { freshPhrase, stateOf, testClient } from "./engine-support.ts";
@@ -51,7 +53,7 @@ describe("orders in the engine", () => {
     status: string,
   ) {
     return waitFor(async () => {
-      await c.run(() => c.ordersTick());
+      await c.run((ctx) => ordersTick(ctx));
       const order = stateOf(c).orders.find((o) => o.id === id);
       return order?.status === status ? order : undefined;
     }, `order ${status}`);
@@ -70,7 +72,7 @@ describe("orders in the engine", () => {
 
     const tokens = st.tokens.length;
     // One exchange of 20 from the welcome account falls short; the top-up account pays the rest.
-    await c.run(() => c.ensureTokens(tokens + 21));
+    await c.run((ctx) => ensureTokens(ctx, tokens + 21));
     expect(st.tokens.length).toBeGreaterThanOrEqual(tokens + 21);
     expect(st.tokens.some((t) => t.info === "topup")).toBe(true);
   });
@@ -82,7 +84,7 @@ describe("orders in the engine", () => {
     expect(st.orders[0]).toMatchObject({ id, status: "pending", kind: "topup" });
     await c.testPay(id);
     await tickUntil(c, id, "done");
-    await c.run(() => c.ordersTick());
+    await c.run((ctx) => ordersTick(ctx));
     const topups = st.accounts.filter((a) => a.kind === "topup");
     expect(topups).toHaveLength(1);
     expect(topups[0].secret).toBe(st.orders[0].claim);
@@ -127,7 +129,7 @@ describe("orders in the engine", () => {
     await waitFor(async () => {
       // Ended orders are looked at again every ten minutes.
       clock.skip += 600_001;
-      await c.run(() => c.ordersTick());
+      await c.run((ctx) => ordersTick(ctx));
       return stateOf(c).accounts.some((a) => a.secret === extra) ? true : undefined;
     }, "the extra account");
     expect(order.extraSompi).toBe(50_000_000);

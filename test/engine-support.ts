@@ -2,6 +2,12 @@
 import { generateMnemonic } from "@scure/bip39";
 import { wordlist } from "@scure/bip39/wordlists/english.js";
 import { type ClientOptions, MessengerClient } from "../src/engine/client.ts";
+import { systemClock } from "../src/engine/clock.ts";
+import { fetchBundle } from "../src/engine/contacts.ts";
+import { dmConvo } from "../src/engine/convos.ts";
+import { create } from "../src/engine/lifecycle.ts";
+import { Runtime } from "../src/engine/runtime.ts";
+import type { ClientState, Conversation } from "../src/engine/state.ts";
 import type { CallContext } from "../src/net/call.ts";
 import type { AppRequest, AppResponse } from "../src/platform/http.ts";
 import { memorySettings } from "../src/storage/settings-store.ts";
@@ -54,11 +60,35 @@ export function recordingPaths(ctx: CallContext) {
   return { net, paths };
 }
 
-/** The client's state, for a client that must be unlocked. */
-export const stateOf = (c: MessengerClient) => {
+/**
+ * The unlocked client's state, writable: tests arrange it directly before they act, as a task
+ * would. Screens and scripts only read it.
+ */
+export function writable(c: MessengerClient): ClientState {
   if (!c.st) throw new Error("locked");
-  return c.st;
-};
+  return c.st as ClientState;
+}
+
+export const stateOf = writable;
+
+/** The direct conversation with the owner, made when missing (test set-up). */
+export function dmWith(c: MessengerClient, owner: string): Conversation {
+  return dmConvo(writable(c), owner, Date.now());
+}
+
+/** The engine without the public client, for tests of modules that queue their own work. */
+export async function testEngine(
+  options: Partial<ClientOptions> & Pick<ClientOptions, "net">,
+  phrase = freshPhrase(),
+) {
+  const engine = new Runtime({ store: memoryStore(), scrypt: testScrypt, ...options });
+  await create(engine, phrase, "1");
+  return { engine, st: engine.st as ClientState };
+}
+
+/** The bundle the indexers hold for the owner, verified: what any client would see. */
+export const publishedBundle = (net: CallContext, ownerPub: Uint8Array) =>
+  fetchBundle({ net, clock: systemClock }, ownerPub);
 
 export function testClient(options: Partial<ClientOptions> & Pick<ClientOptions, "net">) {
   return new MessengerClient({ store: memoryStore(), scrypt: testScrypt, ...options });

@@ -8,6 +8,7 @@ import { ristretto255_oprf } from "@noble/curves/ed25519.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { claim } from "../src/engine/credits.ts";
 import type { Account } from "../src/engine/state.ts";
+import { ensureTokens } from "../src/engine/tokens.ts";
 import { postSend } from "../src/net/api.ts";
 import { fromHex, hex, utf8 } from "../src/protocol/bytes.ts";
 import { randomDummy } from "../src/protocol/packet.ts";
@@ -40,7 +41,7 @@ describe("against the real service", () => {
     const c = await registered(service);
     const st = stateOf(c);
     st.tokens = st.tokens.slice(0, 4);
-    await c.run(() => c.ensureTokens(5));
+    await c.run((ctx) => ensureTokens(ctx, 5));
     expect(st.tokens).toHaveLength(24);
     expect(st.accounts[0].empty).toBe(false);
     await c.refreshCredits();
@@ -64,7 +65,7 @@ describe("against the real service", () => {
     const { net, paths } = recordingPaths(small.ctx);
     const c = await registered(small, net);
     paths.length = 0;
-    await c.run(() => c.ensureTokens(15));
+    await c.run((ctx) => ensureTokens(ctx, 15));
     expect(stateOf(c).tokens).toHaveLength(12);
     expect(paths).toEqual([]);
   });
@@ -77,7 +78,7 @@ describe("against the real service", () => {
     await c.registerFree(1);
     expect(st.accounts).toHaveLength(2);
     st.accounts.unshift({ secret: "ee".repeat(32), kind: "welcome" });
-    await c.run(() => c.ensureTokens(30));
+    await c.run((ctx) => ensureTokens(ctx, 30));
     expect(st.accounts.map((a) => a.empty)).toEqual([true, true, true]);
     expect(st.accounts[2].secret).toBe(claim(st.seed, 1));
     expect(st.tokens).toHaveLength(24);
@@ -167,7 +168,7 @@ describe("against a loopback relay", () => {
       [secret("a1"), { kind: "welcome", info: `we${today}`, credits: 50, answer: 12 }],
     ]);
     const { c, relay } = await clientWith(fake, [{ secret: secret("a1"), kind: "welcome" }]);
-    await c.run(() => c.ensureTokens(10));
+    await c.run((ctx) => ensureTokens(ctx, 10));
     const tokens = stateOf(c).tokens;
     expect(tokens).toHaveLength(12);
     for (const t of tokens) {
@@ -189,7 +190,7 @@ describe("against a loopback relay", () => {
       { secret: secret("b1"), kind: "welcome" },
       { secret: secret("b2"), kind: "topup" },
     ]);
-    await c.run(() => c.ensureTokens(5));
+    await c.run((ctx) => ensureTokens(ctx, 5));
     const st = stateOf(c);
     expect(st.tokens).toHaveLength(20);
     expect(st.tokens.every((t) => t.info === "topup")).toBe(true);
@@ -211,7 +212,7 @@ describe("against a loopback relay", () => {
       { secret: secret("c3"), kind: "plus", empty: true },
       { secret: secret("c4"), kind: "plus" },
     ]);
-    await c.run(() => c.ensureTokens(10));
+    await c.run((ctx) => ensureTokens(ctx, 10));
     const order = relay.asked.filter((a) => a.path === "/v1/account").map((a) => a.account);
     expect(order).toEqual([secret("c3"), secret("c4"), secret("c1")]);
     const st = stateOf(c);

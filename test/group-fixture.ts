@@ -4,6 +4,7 @@
  * any order.
  */
 import type { MessengerClient } from "../src/engine/client.ts";
+import { receive } from "../src/engine/incoming.ts";
 import type { ClientState, Conversation } from "../src/engine/state.ts";
 import { bundlePacket, bundleTag, makeBundle } from "../src/protocol/bundle.ts";
 import { fromHex, hex } from "../src/protocol/bytes.ts";
@@ -84,7 +85,7 @@ export async function groupNet(names: string[]) {
     for (const { from, packet } of packets) {
       for (const m of to) {
         if (m === from) continue;
-        await m.client.run(() => m.client.receive(packet, bucketOf(packet.subarray(1, 17))));
+        await m.client.run((ctx) => receive(ctx, packet, bucketOf(packet.subarray(1, 17))));
       }
     }
   };

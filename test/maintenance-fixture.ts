@@ -1,5 +1,6 @@
 /** Unit-test fixtures for the maintenance pass: an unlocked, named client on a scripted service that takes everything. */
 import type { Clock } from "../src/engine/clock.ts";
+import { maintenance } from "../src/engine/maintenance.ts";
 import type { PowSolver } from "../src/engine/pow.ts";
 import type { Rng } from "../src/protocol/bytes.ts";
 import {
@@ -8,6 +9,7 @@ import {
   type Script,
   scriptedNet,
   testClient,
+  writable,
 } from "./engine-support.ts";
 import { manualClock } from "./messaging-fixture.ts";
 
@@ -53,10 +55,10 @@ export async function maintainedClient(
   };
   const client = testClient({ net, clock, solvePow, ...(options.rng ? { rng: options.rng } : {}) });
   await client.create(freshPhrase(), "1234");
-  const st = client.st;
+  const st = writable(client);
   if (!st) throw new Error("no state");
   st.name = "me";
-  const pass = () => client.run(() => client.maintenance());
+  const pass = () => client.run((ctx) => maintenance(ctx));
   const sent = (path: string) => seen.filter((e) => e.method === "POST" && e.path === path);
   return { client, st, seen, clock, puzzles, pass, sent };
 }

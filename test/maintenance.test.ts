@@ -2,18 +2,22 @@
  * The maintenance pass over the real reference service: a cover packet solved in the worker and
  * published, and a rotated prekey whose republished bundle others fetch and write to.
  */
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { MessengerClient } from "../src/engine/client.ts";
+import { receive } from "../src/engine/incoming.ts";
+import { maintenance } from "../src/engine/maintenance.ts";
 import { prekeyLifetimeMs } from "../src/engine/prekeys.ts";
+import { lastPushSent } from "../src/engine/push-watch.ts";
 import { getBuckets, postPushRegister } from "../src/net/api.ts";
 import type { CallContext } from "../src/net/call.ts";
 import { fromHex, hex } from "../src/protocol/bytes.ts";
 import { bucketOf, inboxBucket, isPacketShaped } from "../src/protocol/packet.ts";
 import { sqliteStore } from "../src/storage/sqlite-store.ts";
-import { freshPhrase, testScrypt } from "./engine-support.ts";
+import { freshPhrase, publishedBundle, testScrypt, writable } from "./engine-support.ts";
 import {
   chatWith,
   dmOf,
@@ -63,12 +67,12 @@ async function workerClient() {
 
 const pass = (p: Person | MessengerClient) => {
   const client = p instanceof MessengerClient ? p : p.h.client;
-  return client.run(() => client.maintenance());
+  return client.run((ctx) => maintenance(ctx));
 };
 
 /** What the state says about sessions and conversations, to see that nothing opened. */
 const snapshot = (p: Person) => {
-  const st = p.h.client.st;
+  const st = writable(p.h.client);
   return JSON.stringify({
     convos: Object.keys(st?.convos ?? {}),
     sessions: Object.keys(st?.sessions ?? {}),
@@ -81,7 +85,7 @@ const snapshot = (p: Person) => {
 describe("cover traffic", () => {
   it("sends a cover packet the service publishes in its bucket, and no client opens it", async () => {
     const { client, bodies } = await workerClient();
-    const st = client.st as NonNullable<typeof client.st>;
+    const st = writable(client);
     st.cover.next = Date.now();
     await pass(client);
     expect(st.cover.sentToday).toBe(1);
@@ -105,8 +109,8 @@ describe("cover traffic", () => {
       const before = snapshot(p);
       const c = p.h.client;
       // Tried as a session packet and, whatever its bucket, as a first contact to this client.
-      await c.run(() => c.receive(packet, bucket));
-      await c.run(() => c.receive(packet, inboxBucket(c.id?.idXPub as Uint8Array)));
+      await c.run((ctx) => receive(ctx, packet, bucket));
+      await c.run((ctx) => receive(ctx, packet, inboxBucket(c.id?.idXPub as Uint8Array)));
       expect(snapshot(p)).toBe(before);
     }
   });
@@ -119,7 +123,7 @@ describe("prekey rotation", () => {
     const [ben, carl, dave] = await Promise.all([svc.person(), svc.person(), svc.person()]);
     // Carl and Dave hold Ann's first bundle from before the rotation.
     await Promise.all([chatWith(carl, ann), chatWith(dave, ann)]);
-    const st = ann.h.client.st as NonNullable<typeof ann.h.client.st>;
+    const st = writable(ann.h.client);
     st.spkAt = clock.now() - prekeyLifetimeMs - 1;
     await pass(ann);
     expect(st.spkId).toBe(2);
@@ -127,7 +131,7 @@ describe("prekey rotation", () => {
     expect(st.bundleAt).toBeGreaterThan(st.spkAt - 1000);
 
     await until(async () => {
-      const b = await ben.h.client.fetchBundle(fromHex(ann.owner));
+      const b = await publishedBundle(ben.h.access, fromHex(ann.owner));
       return b?.spkId === 2 ? b : undefined;
     }, "the republished bundle");
     await ben.h.client.sendText(await chatWith(ben, ann), "to your new key");
@@ -173,10 +177,9 @@ describe("push watch", () => {
       registered.push(buckets);
       return postPushRegister(service(), { token: "device-token", env: "production", buckets });
     };
-    c.setPush(true, "device-token");
-    await c.run(() => undefined);
+    await c.setPush(true, "device-token");
     await pass(ann);
     expect(registered).toEqual([c.watchTargets().buckets]);
-    expect(c.pushSig).toBe(c.watchTargets().tags.join(""));
+    expect((await c.run((ctx) => lastPushSent(ctx))).sig).toBe(c.watchTargets().tags.join(""));
   });
 });

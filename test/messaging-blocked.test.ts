@@ -3,8 +3,12 @@
  * settings and KEM steps still apply so the session stays sound.
  */
 import { beforeAll, expect, it } from "vitest";
+import { announceName } from "../src/engine/announce.ts";
+import { flushOutbox } from "../src/engine/outbox.ts";
+import { sendToConvo } from "../src/engine/outgoing.ts";
 import { kindNotice, kindSettings } from "../src/protocol/constants.ts";
 import { encodeNotice, encodeSettings } from "../src/protocol/payloads.ts";
+import { writable } from "./engine-support.ts";
 import {
   chatWith,
   dmOf,
@@ -33,8 +37,8 @@ it("drops a blocked peer's texts, notices and names but applies settings and KEM
   await receiveTexts(ann, ben, 1);
   const annDm = dmOf(ann, ben);
   const unread = annDm?.unread;
-  await ann.h.client.run(() => {
-    const st = ann.h.client.st;
+  await ann.h.client.run((ctx) => {
+    const st = ctx.st;
     if (st) st.blocked = { [ben.owner]: { name: ben.name, at: Date.now() } };
   });
 
@@ -45,13 +49,13 @@ it("drops a blocked peer's texts, notices and names but applies settings and KEM
   await b.sendText(benChat, "you will not see this");
   expect(b.st?.sessions[ann.owner].s.pqOffer).not.toBeNull();
   const notice = encodeNotice({ groupId: null, event: 1, time: 1 });
-  await b.run(() => b.sendToConvo(c(), kindNotice, notice));
-  await b.run(() => b.sendToConvo(c(), kindSettings, settings(1)));
+  await b.run((ctx) => sendToConvo(ctx, c(), kindNotice, notice));
+  await b.run((ctx) => sendToConvo(ctx, c(), kindSettings, settings(1)));
   const newName = await b.registerFree(1);
   b.useName(newName);
-  await b.run(() => b.announceName());
+  await b.run((ctx) => announceName(ctx));
   expect(b.st?.announced?.[ann.owner]).toBe(newName);
-  await b.run(() => b.sendToConvo(c(), kindSettings, settings(2)));
+  await b.run((ctx) => sendToConvo(ctx, c(), kindSettings, settings(2)));
   expect(b.st?.outbox).toEqual([]);
 
   await until(async () => {
@@ -64,7 +68,7 @@ it("drops a blocked peer's texts, notices and names but applies settings and KEM
   expect(annDm?.theirPrefs[ben.owner]).toMatchObject({ epoch: 2, timerOff: true });
 
   // Ann answered the offer; Ben takes the answer in and will mix the new secret.
-  await ann.h.client.run(() => ann.h.client.flushOutbox(true));
+  await ann.h.client.run((ctx) => flushOutbox(ctx, true));
   expect(ann.h.client.st?.sessions[ben.owner].s.pqSecret).toMatchObject({ mixOnSend: false });
   await until(async () => {
     await b.poll();

@@ -2,9 +2,11 @@
  * Nothing is lost or doubled: a client stopped between sealing and sending, a relay that goes away,
  * and an account that runs out of credits, all against the real service and SQLite stores.
  */
+import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { push } from "../src/engine/convos.ts";
 import type { HeadlessClient } from "../src/engine/headless.ts";
-import { creditReason } from "../src/engine/outbox.ts";
+import { creditReason, flushOutbox } from "../src/engine/outbox.ts";
 import { hex, utf8 } from "../src/protocol/bytes.ts";
 import { kindText } from "../src/protocol/constants.ts";
 import {
@@ -22,21 +24,21 @@ import {
 
 /** Gone at once: no timer fires and nothing more reaches the disk. */
 function crash(h: HeadlessClient): void {
-  h.client.stop();
-  h.client.vault.lock();
   h.store.close();
+  // Whatever the client still tries to write now fails, as after a real crash.
+  void h.client.lock().catch(() => undefined);
 }
 
 /** Stores a text and seals it, the first steps of sending, without sending anything. */
 async function sealOnly(p: Person, chat: string, text: string) {
   const client = p.h.client;
   const peer = client.st?.convos[chat].peer as string;
-  const id = hex(client.rng(16));
+  const id = hex(randomBytes(16));
   const now = client.clock.now();
-  await client.run(async () => {
-    const c = client.st?.convos[chat];
-    if (c) client.push(c, { id, from: "me", text, t: now, arrived: now, state: "sending" }, false);
-    await client.sendDm(peer, kindText, utf8(text), { convo: chat, id });
+  await client.run(async (ctx) => {
+    const c = ctx.st?.convos[chat];
+    if (c) push(c, { id, from: "me", text, t: now, arrived: now, state: "sending" }, now, false);
+    await ctx.sendDm(peer, kindText, utf8(text), { convo: chat, id });
   });
   return id;
 }
@@ -73,9 +75,9 @@ describe("a client stopped part-way", () => {
     const [ann, ben] = await Promise.all([svc.person(), svc.person()]);
     const chat = await chatWith(ann, ben);
     await sealOnly(ann, chat, "first contact");
-    await ann.h.client.run(() => ann.h.client.flushOutbox(true));
+    await ann.h.client.run((ctx) => flushOutbox(ctx, true));
     await sealOnly(ann, chat, "in the session");
-    await ann.h.client.run(() => ann.h.client.flushOutbox(true));
+    await ann.h.client.run((ctx) => flushOutbox(ctx, true));
     expect(ann.h.client.st?.outbox).toEqual([]);
     // The removal of the sent entries was only due in the deferred write.
     await restart(ann);

@@ -8,6 +8,7 @@ import type { DesktopShell } from "../src/platform/desktop.ts";
 import { createNodeDesktopShell } from "../src/platform/node-desktop.ts";
 import { hex } from "../src/protocol/bytes.ts";
 import { firstContactMax } from "../src/protocol/constants.ts";
+import { writable } from "./engine-support.ts";
 import {
   chatWith,
   dmOf,
@@ -63,7 +64,7 @@ describe("both sides writing first", () => {
       [ann, ben],
       [ben, ann],
     ] as const) {
-      const st = me.h.client.st;
+      const st = writable(me.h.client);
       expect(hex(st?.sessions[peer.owner].fcTag as Uint8Array)).toBe(hex(lower));
       expect(st?.readonly[peer.owner].map((r) => hex(r.fcTag))).toEqual([hex(higher)]);
     }

@@ -10,7 +10,14 @@ import { type Identity, identityFromSeed, signedPrekey } from "../src/protocol/i
 import { bucketOf } from "../src/protocol/packet.ts";
 import type { Session } from "../src/protocol/session.ts";
 import { memoryStore } from "../src/storage/vault-store.ts";
-import { freshPhrase, type Script, scriptedNet, testClient } from "./engine-support.ts";
+import {
+  dmWith,
+  freshPhrase,
+  type Script,
+  scriptedNet,
+  testClient,
+  writable,
+} from "./engine-support.ts";
 
 export const t0 = 1_800_000_000_000;
 
@@ -47,7 +54,7 @@ export async function unlockedClient(script?: Script, clock = manualClock()) {
   const store = memoryStore();
   const client = testClient({ net, store, clock });
   await client.create(freshPhrase(), "1234");
-  const st = client.st;
+  const st = writable(client);
   if (!st) throw new Error("no state");
   st.name = "me";
   return { client, st, seen: scripted.seen, urls, store, clock };
@@ -85,15 +92,15 @@ export function contactOf(p: Peer, checked: number, bundle: KeyBundle | null = p
 
 /** The peer known as a fresh contact, with a direct conversation. */
 export function knowPeer(client: MessengerClient, p: Peer): Conversation {
-  const st = client.st;
+  const st = writable(client);
   if (!st) throw new Error("locked");
   st.contacts[p.owner] = contactOf(p, client.clock.now());
-  return client.dmConvo(p.owner);
+  return dmWith(client, p.owner);
 }
 
 /** A session between the client (initiator) and the peer; gives the peer's end. */
 export function sessionWith(client: MessengerClient, p: Peer): Session {
-  const st = client.st;
+  const st = writable(client);
   const me = client.id;
   if (!st || !me) throw new Error("locked");
   const fc = createFirstContact(me, st.name ?? "me", p.bundle, new Uint8Array(0));

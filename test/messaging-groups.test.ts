@@ -5,6 +5,7 @@
  * member keeps the earlier texts but gets no new ones.
  */
 import { beforeAll, describe, expect, it } from "vitest";
+import { flushOutbox } from "../src/engine/outbox.ts";
 import type { Conversation } from "../src/engine/state.ts";
 import type { DesktopShell } from "../src/platform/desktop.ts";
 import { createNodeDesktopShell } from "../src/platform/node-desktop.ts";
@@ -140,7 +141,7 @@ describe("a group over the real service", () => {
     expect(convo(dan, id)).toBeUndefined();
 
     hold.sendsLeft = Number.POSITIVE_INFINITY;
-    await adm.h.client.run(() => adm.h.client.flushOutbox(true));
+    await adm.h.client.run((ctx) => flushOutbox(ctx, true));
     expect(await receive(dan, id, 1)).toEqual(["ben: welcome dan"]);
     expect(notes(dan, id)).toEqual([`@${adm.name} added you to the group.`]);
     expect(dan.h.client.st?.pendingGroup).toEqual([]);

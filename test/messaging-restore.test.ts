@@ -9,6 +9,7 @@ import { beforeAll, expect, it } from "vitest";
 import { readonlyKeepMs } from "../src/engine/outgoing.ts";
 import { fromHex, hex } from "../src/protocol/bytes.ts";
 import { bucketOf, inboxBucket } from "../src/protocol/packet.ts";
+import { publishedBundle, writable } from "./engine-support.ts";
 import {
   chatWith,
   dmOf,
@@ -54,7 +55,9 @@ it("starts a new first contact to a restored peer and keeps the old session read
   expect(newBen.h.client.st).toMatchObject({ name: ben.name, spkId: 2, oldSpks: [{ id: 1 }] });
   await until(
     () =>
-      ann.h.client.fetchBundle(fromHex(ben.owner)).then((b) => (b?.spkId === 2 ? b : undefined)),
+      publishedBundle(ann.h.access, fromHex(ben.owner)).then((b) =>
+        b?.spkId === 2 ? b : undefined,
+      ),
     "the restored bundle",
   );
 
@@ -62,7 +65,7 @@ it("starts a new first contact to a restored peer and keeps the old session read
   clock.shift(3_600_000);
   const oldSession = ann.h.client.st?.sessions[ben.owner];
   await ann.h.client.sendText(annChat, "after your restore");
-  const st = ann.h.client.st;
+  const st = writable(ann.h.client);
   const current = st?.sessions[ben.owner];
   expect(current?.s).not.toBe(oldSession?.s);
   expect(current?.spk).toBe(2);

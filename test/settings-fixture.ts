@@ -5,6 +5,7 @@ import { hex } from "../src/protocol/bytes.ts";
 import { acceptGroupState, makeGroupState } from "../src/protocol/group-state.ts";
 import type { ConversationSettings } from "../src/protocol/payloads.ts";
 import type { Exchange } from "./engine-support.ts";
+import { writable } from "./engine-support.ts";
 import { peer } from "./messaging-fixture.ts";
 
 export const ann = peer(0x11, "ann");
@@ -36,7 +37,7 @@ export const groupId = new Uint8Array(16).fill(0x47);
 
 /** A group of the client, Ann and Bob, with the client as admin, and its conversation. */
 export function groupOfThree(client: MessengerClient): Conversation {
-  const st = client.st;
+  const st = writable(client);
   const id = client.id;
   if (!st || !id) throw new Error("locked");
   const members = [id, ann.identity, bob.identity].map((m, i) => ({

@@ -4,9 +4,11 @@
  * matching pairs straight from the protocol module, since 1,000 first contacts would only slow the
  * test; every packet still goes through the relay, the devnet and the indexer.
  */
+
 import { beforeAll, describe, expect, it } from "vitest";
 import type { MessengerClient } from "../src/engine/client.ts";
 import { systemClock } from "../src/engine/clock.ts";
+import { sendPayload } from "../src/engine/outbox.ts";
 import {
   activeMs,
   hotPlaces,
@@ -21,7 +23,7 @@ import { kindText } from "../src/protocol/constants.ts";
 import { bucketOf, packetTag } from "../src/protocol/packet.ts";
 import { newKeyPair } from "../src/protocol/primitives.ts";
 import { type Session, sealMessage, startSession } from "../src/protocol/session.ts";
-import { freshPhrase, testClient } from "./engine-support.ts";
+import { freshPhrase, testClient, writable } from "./engine-support.ts";
 import { messagingService, type Person, until } from "./messaging-support.ts";
 import { callContext } from "./server-harness.ts";
 import { seededRng } from "./support/seeded-rng.ts";
@@ -76,8 +78,7 @@ describe("a client with 1,000 conversations", () => {
     sender = await svc.person();
     client = testClient({ net: callContext(() => svc.url), clock: systemClock });
     await client.create(freshPhrase(), "2580");
-    const st = client.st;
-    if (!st) throw new Error("locked");
+    const st = writable(client);
     st.name = "many";
     // Heard from a day ago: every session idle.
     const heard = Date.now() - 86_400_000;
@@ -96,8 +97,8 @@ describe("a client with 1,000 conversations", () => {
     }
     const picked = order.slice(0, arriving);
     const packets = picked.map((i) => sealMessage(peers[i], kindText, utf8(`hello ${i}`)));
-    await sender.h.client.run(async () => {
-      for (const p of packets) await sender.h.client.sendPayload(p);
+    await sender.h.client.run(async (ctx) => {
+      for (const p of packets) await sendPayload(ctx, p);
     });
     // Every packet is on the indexer before the client's first poll.
     const indexer = callContext(() => svc.url);
@@ -114,14 +115,14 @@ describe("a client with 1,000 conversations", () => {
 
     // Whatever recent sessions take, four requests a poll rotate through every session's next tags.
     const rotating = maxRequestsPerPoll * maxWatchedBuckets - hotPlaces;
-    const bound = Math.ceil(watchSet(client).near.length / rotating);
+    const bound = Math.ceil((await client.run((ctx) => watchSet(ctx))).near.length / rotating);
     expect(bound).toBeLessThanOrEqual(7);
 
     const st = client.st;
     if (!st) throw new Error("locked");
     const receivedAt = new Map<number, number>();
     for (let pollNo = 1; pollNo <= bound && receivedAt.size < arriving; pollNo++) {
-      const requests = watchedRequests(client);
+      const requests = await client.run((ctx) => watchedRequests(ctx));
       expect(requests.length).toBeLessThanOrEqual(maxRequestsPerPoll);
       expect(requests.every((r) => r.buckets.length <= maxWatchedBuckets)).toBe(true);
       await client.poll();

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { freshPhrase, scriptedNet, testClient } from "../../test/engine-support.ts";
+import { freshPhrase, scriptedNet, testClient, writable } from "../../test/engine-support.ts";
 import { hex } from "../protocol/bytes.ts";
 import { identityFromSeed } from "../protocol/identity.ts";
 import { Vault } from "../storage/vault.ts";
 import { memoryStore } from "../storage/vault-store.ts";
+import { convo, dmConvo, push } from "./convos.ts";
 import type { Message } from "./state.ts";
 
 const validPhrase = `${"abandon ".repeat(23)}art`;
@@ -67,7 +68,7 @@ describe("create", () => {
     const store = memoryStore();
     const client = testClient({ net: scriptedNet().net, store, clock });
     await client.create(validPhrase, "1234");
-    const st = client.st;
+    const st = writable(client);
     expect(st).toMatchObject({
       v: 1,
       mnemonic: validPhrase,
@@ -145,15 +146,15 @@ describe("emit and subscribe", () => {
     const calls: string[] = [];
     const unsubscribeA = client.subscribe(() => calls.push("a"));
     client.subscribe(() => calls.push("b"));
-    client.emit();
-    client.emit();
+    await client.run((ctx) => ctx.emit());
+    await client.run((ctx) => ctx.emit());
     expect(calls).toEqual(["a", "b", "a", "b"]);
     expect(timers).toHaveLength(2);
     for (const run of timers) run();
     await new Promise((r) => setTimeout(r, 0));
     expect(writes).toHaveLength(2);
     unsubscribeA();
-    client.emit();
+    await client.run((ctx) => ctx.emit());
     expect(calls.slice(4)).toEqual(["b"]);
   });
 });
@@ -181,7 +182,7 @@ describe("conversations", () => {
 
   it("makes a direct conversation titled unknown for an owner with no contact, once", () => {
     const owner = "cd".repeat(32);
-    const c = client.dmConvo(owner);
+    const c = dmConvo(writable(client), owner, now);
     expect(c).toEqual({
       id: `d:${owner}`,
       kind: "dm",
@@ -193,13 +194,13 @@ describe("conversations", () => {
       updated: 1000,
     });
     now = 2000;
-    expect(client.dmConvo(owner)).toBe(c);
-    expect(client.convo(`d:${owner}`, () => ({ ...c, title: "other" }))).toBe(c);
+    expect(dmConvo(writable(client), owner, now)).toBe(c);
+    expect(convo(writable(client), `d:${owner}`, () => ({ ...c, title: "other" }))).toBe(c);
   });
 
   it("titles the conversation with the contact's name", () => {
     const owner = "ef".repeat(32);
-    const st = client.st;
+    const st = writable(client);
     if (!st) throw new Error("locked");
     st.contacts[owner] = {
       owner,
@@ -209,7 +210,7 @@ describe("conversations", () => {
       expiry: 0,
       checked: 0,
     };
-    expect(client.dmConvo(owner).title).toBe("@rose");
+    expect(dmConvo(writable(client), owner, now).title).toBe("@rose");
   });
 
   it.each([
@@ -218,19 +219,19 @@ describe("conversations", () => {
     ["an own message", msg("1", { from: "me" }), true, 0],
     ["a note", msg("1", { note: true }), true, 0],
   ])("counts %s as unread only when it should", (_, m, count, unread) => {
-    const c = client.dmConvo("12".repeat(32));
+    const c = dmConvo(writable(client), "12".repeat(32), now);
     now = 5000;
-    client.push(c, m, count);
+    push(c, m, now, count);
     expect(c.unread).toBe(unread);
     expect(c.updated).toBe(5000);
     expect(c.msgs).toEqual([m]);
   });
 
   it("ignores a message whose id is already there, not even touching updated", () => {
-    const c = client.dmConvo("12".repeat(32));
-    client.push(c, msg("1"));
+    const c = dmConvo(writable(client), "12".repeat(32), now);
+    push(c, msg("1"), now);
     now = 9000;
-    client.push(c, msg("1", { text: "again" }));
+    push(c, msg("1", { text: "again" }), now);
     expect(c.msgs.map((m) => m.text)).toEqual(["hi"]);
     expect(c.unread).toBe(1);
     expect(c.updated).toBe(1000);
@@ -251,7 +252,7 @@ describe("timers", () => {
     const locked = testClient({ net });
     locked.start();
     await vi.advanceTimersByTimeAsync(60_000);
-    locked.stop();
+    await locked.lock();
     expect(seen.map((e) => e.path)).toEqual(["/v1/config"]);
 
     const nameless = testClient({ net });
@@ -259,15 +260,15 @@ describe("timers", () => {
     seen.length = 0;
     nameless.start();
     await vi.advanceTimersByTimeAsync(60_000);
-    nameless.stop();
+    await nameless.lock();
     expect(seen.map((e) => e.path)).toEqual(["/v1/config"]);
   });
 
-  it("polls every 2 s and runs maintenance every 15 s once a name is in use; stop ends both", async () => {
+  it("polls every 2 s and runs maintenance every 15 s once a name is in use; a lock ends both", async () => {
     const { net, seen } = scriptedNet(() => ({ status: 500, json: { error: "down" } }));
     const client = testClient({ net });
     await client.create(validPhrase, "1");
-    const st = client.st;
+    const st = writable(client);
     if (!st) throw new Error("locked");
     st.name = "obtest";
     client.start();
@@ -281,8 +282,8 @@ describe("timers", () => {
     expect(count("/v1/config")).toBe(5);
     // One poll at start, then one every 2 s: 22 in 45 s.
     expect(count("/v1/buckets")).toBe(23);
-    client.stop();
-    expect(client.timers).toEqual([]);
+    await client.lock();
+    expect(client.st).toBeUndefined();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(count("/v1/config")).toBe(5);
     expect(count("/v1/buckets")).toBe(23);

@@ -7,6 +7,7 @@ import type { ConfigAnswer, NameCheckAnswer } from "../net/api-types.ts";
 import { hex } from "../protocol/bytes.ts";
 import type { Identity } from "../protocol/identity.ts";
 import type { EffectiveSettings } from "../protocol/payloads.ts";
+import type { Clock } from "./clock.ts";
 import { loadConfig } from "./config.ts";
 import * as contacts from "./contacts.ts";
 import type { EngineContext, IncomingEvent, WatchTargets } from "./context.ts";
@@ -54,6 +55,11 @@ export class MessengerClient {
 
   get config(): ConfigAnswer | undefined {
     return this.#rt.config;
+  }
+
+  /** The clock the client runs on. */
+  get clock(): Clock {
+    return this.#rt.clock;
   }
 
   get ownerHex(): string {
@@ -175,7 +181,7 @@ export class MessengerClient {
   }
 
   useName(name: string): Promise<void> {
-    return this.#rt.run((ctx) => names.useName(ctx, name));
+    return this.#rt.run((ctx) => names.setNameInUse(ctx, name));
   }
 
   lookup(name: string, fresh?: boolean): Promise<Contact | null> {

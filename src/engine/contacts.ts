@@ -26,7 +26,7 @@ export const nobody = "00".repeat(32);
 export const normaliseName = (name: string): string => name.trim().toLowerCase().replace(/^@/, "");
 
 export async function fetchBundle(
-  ctx: EngineBase,
+  ctx: Pick<EngineBase, "net" | "clock">,
   ownerPub: Uint8Array,
 ): Promise<KeyBundle | null> {
   const tag = bundleTag(ownerPub);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { dmWith } from "../../test/engine-support.ts";
 import { knowPeer, peer, sessionWith, unlockedClient } from "../../test/messaging-fixture.ts";
 import {
   ann,
@@ -95,7 +96,7 @@ describe("setPrefs", () => {
 
   it("keeps the new setting when sending fails and hands the failure to the caller", async () => {
     const { client, st } = await unlockedClient();
-    const c = client.dmConvo(ann.owner);
+    const c = dmWith(client, ann.owner);
     let emits = 0;
     client.subscribe(() => {
       emits += 1;
@@ -126,9 +127,9 @@ describe("receiving settings", () => {
   ])("%s", async (_, epochs, kept) => {
     const { client } = await unlockedClient();
     const c = knowPeer(client, ann);
-    await client.run(() => {
+    await client.run((ctx) => {
       epochs.forEach((epoch, i) => {
-        receiveSettings(client, ann.owner, direct(epoch, i === 0));
+        receiveSettings(ctx, ann.owner, direct(epoch, i === 0));
       });
     });
     expect(c.theirPrefs[ann.owner]?.epoch).toBe(kept);
@@ -138,7 +139,7 @@ describe("receiving settings", () => {
 
   it("makes the direct conversation when missing, not as a request", async () => {
     const { client, st } = await unlockedClient();
-    await client.run(() => receiveSettings(client, ann.owner, direct(1, true)));
+    await client.run((ctx) => receiveSettings(ctx, ann.owner, direct(1, true)));
     const c = st.convos[`d:${ann.owner}`];
     expect(c?.request).toBeUndefined();
     expect(c?.theirPrefs[ann.owner]).toEqual(prefs(1, true));
@@ -146,7 +147,7 @@ describe("receiving settings", () => {
 
   it("ignores a payload that does not decode", async () => {
     const { client, st } = await unlockedClient();
-    await client.run(() => receiveSettings(client, ann.owner, new Uint8Array([2, 0, 0, 0, 1, 0])));
+    await client.run((ctx) => receiveSettings(ctx, ann.owner, new Uint8Array([2, 0, 0, 0, 1, 0])));
     expect(st.convos).toEqual({});
   });
 
@@ -155,9 +156,9 @@ describe("receiving settings", () => {
     const c = groupOfThree(client);
     const record = prefs(2, false, true, groupId);
     const other = prefs(1, true, true, new Uint8Array(16).fill(9));
-    await client.run(() => {
-      receiveSettings(client, bob.owner, encodeSettings(record));
-      receiveSettings(client, bob.owner, encodeSettings(other));
+    await client.run((ctx) => {
+      receiveSettings(ctx, bob.owner, encodeSettings(record));
+      receiveSettings(ctx, bob.owner, encodeSettings(other));
     });
     expect(c.theirPrefs).toEqual({ [bob.owner]: record });
     expect(Object.keys(st.convos)).toEqual([c.id]);
@@ -168,9 +169,9 @@ describe("receiving settings", () => {
     const { client, st } = await unlockedClient();
     const c = knowPeer(client, ann);
     st.blocked = { [ann.owner]: { name: "ann", at: 0 }, [bob.owner]: { name: "bob", at: 0 } };
-    await client.run(() => {
-      receiveSettings(client, ann.owner, direct(1, true));
-      receiveSettings(client, bob.owner, direct(1, true));
+    await client.run((ctx) => {
+      receiveSettings(ctx, ann.owner, direct(1, true));
+      receiveSettings(ctx, bob.owner, direct(1, true));
     });
     expect(c.theirPrefs[ann.owner]).toEqual(prefs(1, true));
     expect(st.convos[`d:${bob.owner}`]).toBeUndefined();

@@ -1,11 +1,11 @@
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { describe, expect, it } from "vitest";
-import { scriptedNet, testClient } from "../../test/engine-support.ts";
+import { scriptedNet, testEngine } from "../../test/engine-support.ts";
 import { RelayError } from "../net/errors.ts";
 import { concat, fromHex, hex, utf8 } from "../protocol/bytes.ts";
 import { claimTakenCode } from "../protocol/refusals.ts";
-import { claim, extraSecret } from "./credits.ts";
+import { claim, extraSecret, recoverAccounts, refreshCredits, withClaim } from "./credits.ts";
 
 const phrase = `${"abandon ".repeat(23)}art`;
 const conflict = () =>
@@ -13,10 +13,8 @@ const conflict = () =>
 
 async function unlocked(script?: Parameters<typeof scriptedNet>[0]) {
   const { net, seen } = scriptedNet(script);
-  const client = testClient({ net });
-  await client.create(phrase, "1");
-  if (!client.st) throw new Error("locked");
-  return { client, st: client.st, seen };
+  const { engine, st } = await testEngine({ net }, phrase);
+  return { client: engine, st, seen };
 }
 
 describe("account secrets", () => {
@@ -44,7 +42,7 @@ describe("withClaim", () => {
   it("retries an account-secret conflict with the next index, up to 20 times", async () => {
     const { client, st } = await unlocked();
     const used: string[] = [];
-    const attempt = client.withClaim(async (secret) => {
+    const attempt = withClaim(client, async (secret) => {
       used.push(secret);
       throw conflict();
     });
@@ -57,7 +55,7 @@ describe("withClaim", () => {
     const { client, st } = await unlocked();
     st.acctIndex = 4;
     const used: string[] = [];
-    const result = await client.withClaim(async (secret) => {
+    const result = await withClaim(client, async (secret) => {
       used.push(secret);
       if (used.length < 3) throw conflict();
       return "opened";
@@ -77,7 +75,7 @@ describe("withClaim", () => {
   ])("passes %s on at once", async (_, failure) => {
     const { client, st } = await unlocked();
     let calls = 0;
-    const attempt = client.withClaim(async () => {
+    const attempt = withClaim(client, async () => {
       calls++;
       throw failure;
     });
@@ -91,7 +89,7 @@ describe("withClaim", () => {
     const used: string[] = [];
     await Promise.all(
       [0, 1, 2, 3].map(() =>
-        client.withClaim(async (secret) => {
+        withClaim(client, async (secret) => {
           used.push(secret);
         }),
       ),
@@ -109,7 +107,7 @@ describe("recoverAccounts", () => {
         ? { json: { credits: 5, kind: "topup", info: "topup" } }
         : undefined,
     );
-    await client.run(() => client.recoverAccounts());
+    await client.run((ctx) => recoverAccounts(ctx));
     expect(st.accounts).toEqual([]);
     expect(st.acctIndex).toBe(0);
     expect(seen.filter((e) => e.path === "/v1/account")).toHaveLength(40);
@@ -127,7 +125,7 @@ describe("recoverAccounts", () => {
       return kind ? { json: { credits: 1, kind, info: "topup" } } : undefined;
     });
     st.accounts.push({ secret: claim(seed, 0), kind: "welcome" });
-    await client.run(() => client.recoverAccounts());
+    await client.run((ctx) => recoverAccounts(ctx));
     expect(st.accounts).toEqual([
       { secret: claim(seed, 0), kind: "welcome" },
       { secret: extraSecret(claim(seed, 0)), kind: "topup" },
@@ -153,7 +151,7 @@ describe("refreshCredits", () => {
     );
     let notified = 0;
     client.subscribe(() => notified++);
-    await client.refreshCredits();
+    await client.run((ctx) => refreshCredits(ctx));
     expect(client.status.credits).toBe(8);
     expect(st.accounts.map((a) => a.empty)).toEqual([false, true, true]);
     expect(notified).toBe(1);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { dmWith } from "../../test/engine-support.ts";
 import { maintainedClient } from "../../test/maintenance-fixture.ts";
 import { peer, t0 } from "../../test/messaging-fixture.ts";
 import type { ConversationSettings } from "../protocol/payloads.ts";
@@ -45,7 +46,7 @@ describe("the disappearing timer at a maintenance pass", () => {
     ["just arrived", 0, true],
   ])("a message %s old is kept: %s", async (_, age, kept) => {
     const { client, st, clock, pass } = await maintainedClient();
-    client.dmConvo(ann.owner).msgs.push(msg("a", t0));
+    dmWith(client, ann.owner).msgs.push(msg("a", t0));
     clock.set(t0 + age);
     await pass();
     expect(st.convos[`d:${ann.owner}`].msgs.map((m) => m.id)).toEqual(kept ? ["a"] : []);
@@ -53,7 +54,7 @@ describe("the disappearing timer at a maintenance pass", () => {
 
   it("takes own texts, notes and unsent texts the same way", async () => {
     const { client, st, clock, pass } = await maintainedClient();
-    const c = client.dmConvo(ann.owner);
+    const c = dmWith(client, ann.owner);
     c.msgs.push(
       msg("mine", t0, { from: "me", state: "sent" }),
       msg("note", t0, { note: true }),
@@ -71,7 +72,7 @@ describe("the disappearing timer at a maintenance pass", () => {
     ["only the peer turned it off", false, true, 0],
   ])("when %s, a week-old message stays: %s %s → %i", async (_, mine, theirs, left) => {
     const { client, st, clock, pass } = await maintainedClient();
-    const c = client.dmConvo(ann.owner);
+    const c = dmWith(client, ann.owner);
     c.msgs.push(msg("old", t0));
     if (mine) c.myPrefs = off;
     if (theirs) c.theirPrefs[ann.owner] = off;

@@ -10,7 +10,15 @@ import {
 } from "../protocol/constants.ts";
 import type { GroupEntry } from "../protocol/group-state.ts";
 import { encodeNameAnnounce, encodeNotice } from "../protocol/payloads.ts";
-import { groupSizeMessage, groupTitle, notAdminMessage, tooManyMessage } from "./groups.ts";
+import {
+  groupConvo,
+  groupSizeMessage,
+  groupTitle,
+  notAdminMessage,
+  sendGroup,
+  tooManyMessage,
+} from "./groups.ts";
+import { handle } from "./incoming-handle.ts";
 import { splitText } from "./outgoing.ts";
 
 const groupPart = textPartLimit - groupMessageHeaderLength;
@@ -298,16 +306,16 @@ describe("the group title", () => {
       epochs: new Map(),
       left: false,
     };
-    expect(groupTitle(admin.client, entry)).toBe(title);
-    expect(admin.client.groupConvo(entry).title).toBe(title);
+    expect(await admin.client.run((ctx) => groupTitle(ctx, entry))).toBe(title);
+    expect((await admin.client.run((ctx) => groupConvo(ctx, entry))).title).toBe(title);
   });
 
   it("follows a member's announced name", async () => {
     const { members, convoId, registry } = await withGroup(["adm", "ann", "bob"]);
     const [admin, ann, bob] = members;
     registry.set("bobby", bob.owner);
-    await ann.client.run(() =>
-      ann.client.handle(bob.owner, kindNameAnnounce, encodeNameAnnounce("bobby")),
+    await ann.client.run((ctx) =>
+      handle(ctx, bob.owner, kindNameAnnounce, encodeNameAnnounce("bobby")),
     );
     expect(ann.st.convos[convoId].title).toBe("@adm, @bobby");
     expect(admin.st.convos[convoId].title).toBe("@ann, @bob");
@@ -318,7 +326,7 @@ describe("the group title", () => {
     const [, ann] = members;
     await ann.client.deleteConvo(convoId);
     const notice = encodeNotice({ groupId: fromHex(convoId.slice(2)), event: 1, time: 1 });
-    await ann.client.run(() => ann.client.handle(admin.owner, kindNotice, notice));
+    await ann.client.run((ctx) => handle(ctx, admin.owner, kindNotice, notice));
     expect(ann.st.convos[convoId]).toMatchObject({ title: "@adm" });
     expect(notesIn(ann, convoId)).toEqual(["Screenshot detected: @adm took a screenshot."]);
   });
@@ -332,7 +340,7 @@ describe("sending a state", () => {
     await deliver(take());
     const entry = entryOf(ann) as GroupEntry;
     await expect(
-      ann.client.run(() => ann.client.sendGroup(entry, kindGroupState, new Uint8Array(1))),
+      ann.client.run((ctx) => sendGroup(ctx, entry, kindGroupState, new Uint8Array(1))),
     ).rejects.toThrow("not a member");
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Exchange } from "../../test/engine-support.ts";
+import { dmWith } from "../../test/engine-support.ts";
 import { contactOf, peer, sessionWith, t0, unlockedClient } from "../../test/messaging-fixture.ts";
 import { hex, utf8 } from "../protocol/bytes.ts";
 import {
@@ -11,6 +12,7 @@ import {
 } from "../protocol/constants.ts";
 import { registryBucket } from "../protocol/packet.ts";
 import { encodeNameAnnounce, encodeNotice, encodeSettings } from "../protocol/payloads.ts";
+import { handle } from "./incoming-handle.ts";
 
 const ann = peer(0x61, "ann");
 const groupId = new Uint8Array(16).fill(7);
@@ -36,9 +38,9 @@ async function withAnn(script?: (e: Exchange) => { status?: number; json?: unkno
   const fixture = await unlockedClient(script);
   const { client, st } = fixture;
   st.contacts[ann.owner] = contactOf(ann, t0);
-  const handle = (kind: number, content: Uint8Array, answer?: Uint8Array) =>
-    client.run(() => client.handle(ann.owner, kind, content, answer));
-  return { ...fixture, handle, dm: () => st.convos[`d:${ann.owner}`] };
+  const handleFromAnn = (kind: number, content: Uint8Array, answer?: Uint8Array) =>
+    client.run((ctx) => handle(ctx, ann.owner, kind, content, answer));
+  return { ...fixture, handle: handleFromAnn, dm: () => st.convos[`d:${ann.owner}`] };
 }
 
 describe("texts", () => {
@@ -97,7 +99,7 @@ describe("screen notices", () => {
     [3, "Screen recording detected on @ann's device."],
   ])("event %i is a note: %s", async (event, text) => {
     const { client, handle, dm } = await withAnn();
-    client.dmConvo(ann.owner);
+    dmWith(client, ann.owner);
     await handle(kindNotice, notice(event));
     expect(dm().msgs).toMatchObject([{ from: ann.owner, text, note: true }]);
     expect(dm().unread).toBe(0);
@@ -108,7 +110,7 @@ describe("screen notices", () => {
     await handle(kindNotice, notice(1));
     expect(dm()).toBeUndefined();
     delete st.contacts[ann.owner];
-    client.dmConvo(ann.owner);
+    dmWith(client, ann.owner);
     await handle(kindNotice, notice(1));
     expect(dm().msgs[0].text).toBe("Screenshot detected: @? took a screenshot.");
   });
@@ -117,7 +119,7 @@ describe("screen notices", () => {
 describe("name announcements", () => {
   it("rename the contact and the conversation when the registry agrees", async () => {
     const { client, st, handle, dm } = await withAnn(registry("annie", ann.owner));
-    client.dmConvo(ann.owner);
+    dmWith(client, ann.owner);
     await handle(kindNameAnnounce, encodeNameAnnounce("annie"));
     expect(st.contacts[ann.owner]).toMatchObject({ name: "annie", expiry: 1, checked: t0 });
     expect(dm().title).toBe("@annie");
@@ -128,7 +130,7 @@ describe("name announcements", () => {
     ["the registry does not answer", registry("annie", ann.owner, 500)],
   ])("change nothing when %s", async (_, script) => {
     const { client, st, handle, dm } = await withAnn(script);
-    client.dmConvo(ann.owner);
+    dmWith(client, ann.owner);
     await handle(kindNameAnnounce, encodeNameAnnounce("annie"));
     expect(st.contacts[ann.owner].name).toBe("ann");
     expect(dm().title).toBe("@ann");
@@ -145,7 +147,7 @@ describe("a blocked sender", () => {
   it("is silenced, but settings still apply and a KEM answer still goes back", async () => {
     const { client, st, seen, handle, dm } = await withAnn(registry("annie", ann.owner));
     sessionWith(client, ann);
-    client.dmConvo(ann.owner);
+    dmWith(client, ann.owner);
     st.blocked = { [ann.owner]: { name: "ann", at: t0 } };
     await handle(kindText, utf8("hello"));
     await handle(kindNotice, notice(1));

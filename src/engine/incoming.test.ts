@@ -8,6 +8,7 @@ import { createFirstContact } from "../protocol/first-contact.ts";
 import { signedPrekey } from "../protocol/identity.ts";
 import { bucketOf, inboxBucket, registryBucket } from "../protocol/packet.ts";
 import { sealMessage } from "../protocol/session.ts";
+import { receive } from "./incoming.ts";
 import { readonlyKeepMs } from "./outgoing.ts";
 
 const ann = peer(0x71, "ann");
@@ -35,11 +36,18 @@ async function setup(owner: Peer = ann) {
   const prekey = signedPrekey(me, st.spkId);
   const mine = parseBundle(makeBundle(me, prekey, 1_790_000_000n), me.ownerPub) as KeyBundle;
   const inbox = inboxBucket(me.idXPub);
-  const receive = (packet: Uint8Array, bucket = inbox) =>
-    client.run(() => client.receive(packet, bucket));
+  const receiveAt = (packet: Uint8Array, bucket = inbox) =>
+    client.run((ctx) => receive(ctx, packet, bucket));
   const lookups = () => fixture.seen.filter((e) => e.path.startsWith("/v1/registry/")).length;
   const fromAnn = (text: string) => createFirstContact(ann.identity, "ann", mine, utf8(text));
-  return { ...fixture, receive, lookups, fromAnn, inbox, dm: () => st.convos[`d:${ann.owner}`] };
+  return {
+    ...fixture,
+    receive: receiveAt,
+    lookups,
+    fromAnn,
+    inbox,
+    dm: () => st.convos[`d:${ann.owner}`],
+  };
 }
 
 describe("first contacts", () => {

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type Exchange, freshPhrase, scriptedNet, testClient } from "../../test/engine-support.ts";
+import {
+  dmWith,
+  type Exchange,
+  freshPhrase,
+  scriptedNet,
+  testClient,
+  writable,
+} from "../../test/engine-support.ts";
 import {
   dayMs,
   healthyService,
@@ -81,7 +88,7 @@ describe("the pass", () => {
 
   it("with the relay and indexers unreachable still expires messages, sessions and prekeys", async () => {
     const { client, st, clock, pass } = await maintainedClient(unreachable);
-    const c = client.dmConvo(ann.owner);
+    const c = dmWith(client, ann.owner);
     c.msgs.push({ id: "a", from: ann.owner, text: "a", t: t0, arrived: t0 });
     st.readonly[ann.owner] = [{ ...sessionEntry(client), until: t0 + 1 }];
     st.oldSpks = [{ id: 0, until: t0 + 1 }];
@@ -101,7 +108,7 @@ describe("the pass", () => {
 
 function sessionEntry(client: Parameters<typeof sessionWith>[0]) {
   sessionWith(client, ann);
-  const st = client.st as NonNullable<typeof client.st>;
+  const st = writable(client);
   const entry = st.sessions[ann.owner];
   delete st.sessions[ann.owner];
   return entry;
@@ -183,7 +190,7 @@ describe("the pass on its timer", () => {
     const { net, seen } = scriptedNet(healthyService);
     const client = testClient({ net, solvePow: async () => "00" });
     await client.create(freshPhrase(), "1");
-    const st = client.st as NonNullable<typeof client.st>;
+    const st = writable(client);
     st.name = "me";
     const covers = () => seen.filter((e) => e.path === "/v1/cover").length;
     client.start();
@@ -191,6 +198,6 @@ describe("the pass on its timer", () => {
     expect(covers()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(covers()).toBe(1);
-    client.stop();
+    await client.lock();
   });
 });

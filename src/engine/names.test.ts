@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { type Exchange, scriptedNet, testClient, testScrypt } from "../../test/engine-support.ts";
+import {
+  type Exchange,
+  scriptedNet,
+  testClient,
+  testScrypt,
+  writable,
+} from "../../test/engine-support.ts";
 import { bundlePacket, bundleTag, makeBundle } from "../protocol/bundle.ts";
 import { hex } from "../protocol/bytes.ts";
 import { kindNameAnnounce } from "../protocol/constants.ts";
@@ -8,9 +14,9 @@ import { freeCodeName } from "../protocol/names.ts";
 import { bucketOf, registryBucket } from "../protocol/packet.ts";
 import { decodeNameAnnounce } from "../protocol/payloads.ts";
 import type { Session } from "../protocol/session.ts";
-import { memoryStore } from "../storage/vault-store.ts";
-import { MessengerClient } from "./client.ts";
-import { isCurrentPaid } from "./names.ts";
+import { announceName } from "./announce.ts";
+import type { MessengerClient } from "./client.ts";
+import { findMyNames, isCurrentPaid, publishBundle } from "./names.ts";
 
 const phrase = `${"abandon ".repeat(23)}art`;
 const minute = 60_000;
@@ -46,7 +52,7 @@ async function setup(names: Record<string, number> = { rose: 1 }) {
   });
   await client.create(phrase, "1");
   if (!client.st) throw new Error("locked");
-  return { client, st: client.st, seen, clock };
+  return { client, st: writable(client), seen, clock };
 }
 
 describe("current paid names", () => {
@@ -129,7 +135,7 @@ describe("lookup", () => {
 describe("publishBundle", () => {
   it("shows a failure and leaves the last publication time alone", async () => {
     const { client, st } = await setup();
-    await client.run(() => client.publishBundle());
+    await client.run((ctx) => publishBundle(ctx));
     expect(client.status.lastError).toBe("Could not publish keys: not here");
     expect(st.bundleAt).toBe(0);
     expect(st.bundleSec).toBeUndefined();
@@ -137,18 +143,31 @@ describe("publishBundle", () => {
 });
 
 describe("announceName", () => {
-  class Recording extends MessengerClient {
+  /** A client whose tasks record what they would send instead of sealing it. */
+  class Recording {
     sent: { peer: string; name: string | undefined }[] = [];
     flushes = 0;
     failFor = "";
-    override async sendDm(peer: string, kind: number, content: Uint8Array): Promise<void> {
-      if (peer === this.failFor) throw new Error("no keys");
-      expect(kind).toBe(kindNameAnnounce);
-      this.sent.push({ peer, name: decodeNameAnnounce(content) });
+    constructor(readonly client: MessengerClient) {}
+    announceName(): Promise<void> {
+      return this.client.run((ctx) =>
+        announceName({
+          ...ctx,
+          st: ctx.st,
+          sendDm: async (peer: string, kind: number, content: Uint8Array) => {
+            if (peer === this.failFor) throw new Error("no keys");
+            expect(kind).toBe(kindNameAnnounce);
+            this.sent.push({ peer, name: decodeNameAnnounce(content) });
+          },
+          flushOutbox: async () => {
+            this.flushes++;
+            return true;
+          },
+        }),
+      );
     }
-    override async flushOutbox(): Promise<boolean> {
-      this.flushes++;
-      return true;
+    useName(name: string): Promise<void> {
+      return this.client.useName(name);
     }
   }
 
@@ -157,9 +176,9 @@ describe("announceName", () => {
 
   async function withPeers() {
     const { net } = scriptedNet();
-    const client = new Recording({ net, store: memoryStore(), scrypt: testScrypt });
-    await client.create(phrase, "1");
-    const st = client.st;
+    const client = new Recording(testClient({ net }));
+    await client.client.create(phrase, "1");
+    const st = writable(client.client);
     if (!st) throw new Error("locked");
     st.name = "obme";
     for (let n = 1; n <= 6; n++) {
@@ -191,9 +210,9 @@ describe("announceName", () => {
     expect(client.flushes).toBe(1);
     await client.announceName();
     expect(client.sent).toHaveLength(2);
-    client.useName("obme");
+    await client.useName("obme");
     st.names.push({ name: "obnew", expiry: 1 });
-    client.useName("obnew");
+    await client.useName("obnew");
     await client.announceName();
     expect(client.sent.slice(2).map((s) => s.peer)).toEqual([peer(1), peer(2), peer(6)]);
   });
@@ -231,9 +250,7 @@ describe("findMyNames", () => {
       }
       return undefined;
     });
-    const client = testClient({ net });
-    client.id = id;
-    expect(await client.findMyNames()).toEqual([
+    expect(await findMyNames({ id, net })).toEqual([
       { name: free0, expiry: 1, n: 0 },
       { name: free2, expiry: 1, n: 2 },
       { name: "rose", expiry: 9000 },

@@ -54,7 +54,7 @@ export function myPlus(ctx: Pick<EngineView, "st">): boolean {
 }
 
 /** Free code names first, in re-roll order, then whatever else the registry files under the owner. */
-export async function findMyNames(ctx: EngineBase): Promise<NameEntry[]> {
+export async function findMyNames(ctx: Pick<EngineBase, "id" | "net">): Promise<NameEntry[]> {
   const id = identityOf(ctx);
   const owner = hex(id.ownerPub);
   const found: NameEntry[] = [];
@@ -150,7 +150,7 @@ export function checkName(ctx: EngineBase, name: string): Promise<NameCheckAnswe
   return getNameCheck(ctx.net, name);
 }
 
-export function useName(ctx: EngineContext, name: string): void {
+export function setNameInUse(ctx: EngineContext, name: string): void {
   const st = stateOf(ctx);
   if (!st.names.some((n) => n.name === name)) return;
   st.name = name;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { type Exchange, scriptedNet, testClient } from "../../test/engine-support.ts";
+import { type Exchange, scriptedNet, testClient, writable } from "../../test/engine-support.ts";
 import type { Clock } from "./clock.ts";
 import { extraSecret } from "./credits.ts";
-import { freeCreditTexts, ordersToWatch } from "./orders.ts";
+import { freeCreditTexts, ordersTick, ordersToWatch } from "./orders.ts";
 import type { Order } from "./state.ts";
 
 const phrase = `${"abandon ".repeat(23)}art`;
@@ -26,7 +26,7 @@ async function unlocked(script: (e: Exchange) => Answer, now = start) {
   const client = testClient({ net, clock: fixedClock(now) });
   await client.create(phrase, "1");
   if (!client.st) throw new Error("locked");
-  return { client, st: client.st, seen };
+  return { client, st: writable(client), seen };
 }
 
 const order = (fields: Partial<Order>): Order => ({
@@ -63,8 +63,8 @@ describe("ordersTick", () => {
   it("opens the account of an order already done at its first poll once, not again later", async () => {
     const { client, st } = await unlocked(relay({ status: "done", extraSompi: 0 }));
     st.orders = [order({})];
-    await client.run(() => client.ordersTick());
-    await client.run(() => client.ordersTick());
+    await client.run((ctx) => ordersTick(ctx));
+    await client.run((ctx) => ordersTick(ctx));
     expect(st.accounts.filter((a) => a.secret === claimHex)).toEqual([
       { secret: claimHex, kind: "topup" },
     ]);
@@ -79,7 +79,7 @@ describe("ordersTick", () => {
     ];
     st.name = "free-name";
     st.orders = [order({ kind: "renew", name: "pro-12", months: 1 })];
-    await client.run(() => client.ordersTick());
+    await client.run((ctx) => ordersTick(ctx));
     expect(st.accounts).toContainEqual({ secret: claimHex, kind: "plus" });
     expect(st.names[1]).toEqual({ name: "pro-12", expiry: 99_000_000, checked: start });
     expect(st.name).toBe("free-name");
@@ -90,7 +90,7 @@ describe("ordersTick", () => {
     st.names = [{ name: "free-name", expiry: 1 }];
     st.name = "free-name";
     st.orders = [order({ kind: "claim", name: "back-77", months: 3 })];
-    await client.run(() => client.ordersTick());
+    await client.run((ctx) => ordersTick(ctx));
     expect(st.names[1]).toEqual({ name: "back-77", expiry: 0 });
     expect(st.name).toBe("back-77");
     expect(st.accounts).toContainEqual({ secret: claimHex, kind: "plus" });
@@ -103,10 +103,10 @@ describe("ordersTick", () => {
       start + day,
     );
     st.orders = [order({})];
-    await client.run(() => client.ordersTick());
+    await client.run((ctx) => ordersTick(ctx));
     expect(st.accounts).toMatchObject([{ secret: extra, kind: "topup" }]);
     st.orders[0].extraChecked = 0;
-    await client.run(() => client.ordersTick());
+    await client.run((ctx) => ordersTick(ctx));
     expect(st.accounts).toHaveLength(1);
     expect(st.orders[0]).toMatchObject({ status: "credited", extraSompi: 40_000_000 });
   });
@@ -117,14 +117,14 @@ describe("ordersTick", () => {
       start + 32 * day,
     );
     st.orders = [order({ status: "done" })];
-    await client.run(() => client.ordersTick());
+    await client.run((ctx) => ordersTick(ctx));
     expect(asked(seen, "/v1/order/o1")).toBe(0);
   });
 
   it("keeps the stored order when the relay cannot be asked", async () => {
     const { client, st } = await unlocked(() => ({ status: 503, json: { error: "down" } }));
     st.orders = [order({})];
-    await client.run(() => client.ordersTick());
+    await client.run((ctx) => ordersTick(ctx));
     expect(st.orders[0]).toEqual(order({}));
   });
 });
@@ -191,7 +191,9 @@ describe("placing orders and free test credits", () => {
 
   it("refuses free test credits off the testnet and places no order", async () => {
     const { client, st, seen } = await unlocked(() => undefined);
-    client.config = { network: "mainnet" } as typeof client.config;
+    await client.run((ctx) => {
+      ctx.config = { network: "mainnet" } as typeof ctx.config;
+    });
     await expect(client.freeTestCredits()).rejects.toThrow(freeCreditTexts.notTestnet);
     expect(st.orders).toEqual([]);
     expect(seen).toEqual([]);
@@ -207,7 +209,9 @@ describe("placing orders and free test credits", () => {
       if (e.path === "/v1/order/o1") return { json: { status: "failed" } };
       return undefined;
     });
-    client.config = { network: "testnet-11" } as typeof client.config;
+    await client.run((ctx) => {
+      ctx.config = { network: "testnet-11" } as typeof ctx.config;
+    });
     await expect(client.freeTestCredits()).rejects.toThrow(freeCreditTexts.failed);
   });
 });

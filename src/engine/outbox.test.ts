@@ -1,14 +1,20 @@
 import { describe, expect, it } from "vitest";
 import type { Exchange } from "../../test/engine-support.ts";
+import { dmWith } from "../../test/engine-support.ts";
 import { unlockedClient } from "../../test/messaging-fixture.ts";
 import { RelayError } from "../net/errors.ts";
 import { hex } from "../protocol/bytes.ts";
 import { Vault } from "../storage/vault.ts";
+import { push } from "./convos.ts";
 import {
   creditReason,
   creditRetryAfterMs,
+  enqueue,
+  flushOutbox,
+  outboxWaitUntil,
   retryAfterMs,
   sendBackoff,
+  sendPayload,
   waitingText,
 } from "./outbox.ts";
 import type { Token } from "./state.ts";
@@ -62,7 +68,7 @@ describe("enqueue", () => {
   it("has the packet and the session state on disk before it resolves", async () => {
     const { client, st, store } = await unlockedClient();
     st.spkId = 7;
-    await client.run(() => client.enqueue(packet(1), { convo: "d:x", id: "01" }));
+    await client.run((ctx) => enqueue(ctx, packet(1), { convo: "d:x", id: "01" }));
     const reader = new Vault<typeof st>({ store, scrypt: { N: 2 ** 10, r: 8, p: 1, dkLen: 32 } });
     expect(await reader.unlock("1234")).toBe(true);
     expect(reader.data?.outbox).toEqual([
@@ -75,18 +81,20 @@ describe("enqueue", () => {
 describe("flushOutbox", () => {
   it("stops on missing credit, holds unforced flushes for 60 s, and forced ones still try", async () => {
     const { client, st, seen, clock } = await unlockedClient();
-    await client.run(async () => {
-      await client.enqueue(packet(1));
-      await client.enqueue(packet(2));
+    await client.run(async (ctx) => {
+      await enqueue(ctx, packet(1));
+      await enqueue(ctx, packet(2));
     });
-    expect(await client.run(() => client.flushOutbox(true))).toBe(false);
+    expect(await client.run((ctx) => flushOutbox(ctx, true))).toBe(false);
     expect(client.status.lastError).toBe(`2 messages waiting to go out: ${creditReason}`);
-    expect(client.outboxWait).toBe(clock.now() + 60_000);
+    expect(await client.run((ctx) => outboxWaitUntil(ctx))).toBe(clock.now() + 60_000);
     clock.advance(59_999);
-    client.status.lastError = "";
-    expect(await client.run(() => client.flushOutbox())).toBe(false);
+    await client.run((ctx) => {
+      ctx.status.lastError = "";
+    });
+    expect(await client.run((ctx) => flushOutbox(ctx))).toBe(false);
     expect(client.status.lastError).toBe("");
-    expect(await client.run(() => client.flushOutbox(true))).toBe(false);
+    expect(await client.run((ctx) => flushOutbox(ctx, true))).toBe(false);
     expect(client.status.lastError).toContain(creditReason);
     expect(sends(seen)).toEqual([]);
     expect(st.outbox).toHaveLength(2);
@@ -95,24 +103,20 @@ describe("flushOutbox", () => {
   it("marks a text sent only when its last packet is out, and then clears the error", async () => {
     const { client, st, clock } = await unlockedClient(sendAnswers(200, 200, 500));
     st.tokens = [1, 2, 3, 4].map(token);
-    const c = client.dmConvo("ab".repeat(32));
+    const c = dmWith(client, "ab".repeat(32));
     const ref = { convo: c.id, id: "cd".repeat(16) };
-    client.push(
-      c,
-      { id: ref.id, from: "me", text: "t", t: 0, arrived: 0, state: "sending" },
-      false,
-    );
-    await client.run(async () => {
-      for (const n of [1, 2, 3]) await client.enqueue(packet(n), ref);
+    push(c, { id: ref.id, from: "me", text: "t", t: 0, arrived: 0, state: "sending" }, 0, false);
+    await client.run(async (ctx) => {
+      for (const n of [1, 2, 3]) await enqueue(ctx, packet(n), ref);
     });
-    expect(await client.run(() => client.flushOutbox())).toBe(false);
+    expect(await client.run((ctx) => flushOutbox(ctx))).toBe(false);
     expect(c.msgs[0].state).toBe("sending");
     expect(st.outbox).toEqual([{ payload: hex(packet(3)), msg: ref }]);
     expect(client.status.lastError).toBe("1 message waiting to go out: refused 500");
-    expect(client.outboxWait).toBe(clock.now() + 5000);
-    expect(await client.run(() => client.flushOutbox())).toBe(false);
+    expect(await client.run((ctx) => outboxWaitUntil(ctx))).toBe(clock.now() + 5000);
+    expect(await client.run((ctx) => flushOutbox(ctx))).toBe(false);
     clock.advance(5000);
-    expect(await client.run(() => client.flushOutbox())).toBe(true);
+    expect(await client.run((ctx) => flushOutbox(ctx))).toBe(true);
     expect(c.msgs[0].state).toBe("sent");
     expect(client.status.lastError).toBe("");
   });
@@ -120,11 +124,11 @@ describe("flushOutbox", () => {
   it("leaves a text that failed part-way failed when its earlier parts go out", async () => {
     const { client, st } = await unlockedClient(sendAnswers());
     st.tokens = [token(1)];
-    const c = client.dmConvo("ab".repeat(32));
+    const c = dmWith(client, "ab".repeat(32));
     const ref = { convo: c.id, id: "ee".repeat(16) };
-    client.push(c, { id: ref.id, from: "me", text: "t", t: 0, arrived: 0, state: "failed" }, false);
-    await client.run(() => client.enqueue(packet(1), ref));
-    expect(await client.run(() => client.flushOutbox(true))).toBe(true);
+    push(c, { id: ref.id, from: "me", text: "t", t: 0, arrived: 0, state: "failed" }, 0, false);
+    await client.run((ctx) => enqueue(ctx, packet(1), ref));
+    expect(await client.run((ctx) => flushOutbox(ctx, true))).toBe(true);
     expect(c.msgs[0].state).toBe("failed");
   });
 });
@@ -136,7 +140,7 @@ describe("sendPayload", () => {
   ])("%s", async (_, statuses, attempts, left) => {
     const { client, st, seen } = await unlockedClient(sendAnswers(...statuses));
     st.tokens = [1, 2, 3].map(token);
-    expect(await client.run(() => client.sendPayload(packet(1)))).toBe(`tx${attempts}`);
+    expect(await client.run((ctx) => sendPayload(ctx, packet(1)))).toBe(`tx${attempts}`);
     const used = sends(seen).map((e) => (e.body as { token: Token }).token);
     expect(used).toEqual([1, 2, 3].slice(0, attempts).map(token));
     expect(st.tokens).toEqual(left.map(token));
@@ -145,7 +149,7 @@ describe("sendPayload", () => {
   it("puts the token back at the front after any other failure", async () => {
     const { client, st } = await unlockedClient(sendAnswers(500));
     st.tokens = [token(1), token(2)];
-    await expect(client.run(() => client.sendPayload(packet(1)))).rejects.toMatchObject({
+    await expect(client.run((ctx) => sendPayload(ctx, packet(1)))).rejects.toMatchObject({
       status: 500,
     });
     expect(st.tokens).toEqual([token(1), token(2)]);
@@ -154,7 +158,7 @@ describe("sendPayload", () => {
   it("gives up after four refused tokens", async () => {
     const { client, st, seen } = await unlockedClient(sendAnswers(409, 409, 409, 409));
     st.tokens = [1, 2, 3, 4, 5].map(token);
-    const failure = client.run(() => client.sendPayload(packet(1)));
+    const failure = client.run((ctx) => sendPayload(ctx, packet(1)));
     await expect(failure).rejects.toThrow("Out of message credits.");
     await expect(failure).rejects.toMatchObject({ status: 402 });
     expect(sends(seen)).toHaveLength(4);
@@ -163,7 +167,7 @@ describe("sendPayload", () => {
 
   it("without tokens fails with 402 before any request", async () => {
     const { client, seen } = await unlockedClient(sendAnswers());
-    const failure = client.run(() => client.sendPayload(packet(1)));
+    const failure = client.run((ctx) => sendPayload(ctx, packet(1)));
     await expect(failure).rejects.toThrow("Out of message credits. Top up or get Pro.");
     await expect(failure).rejects.toMatchObject({ status: 402 });
     expect(sends(seen)).toEqual([]);

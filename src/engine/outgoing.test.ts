@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { dmWith } from "../../test/engine-support.ts";
 import { contactOf, knowPeer, peer, unlockedClient } from "../../test/messaging-fixture.ts";
 import { fromHex, fromUtf8, utf8 } from "../protocol/bytes.ts";
 import {
@@ -8,7 +9,14 @@ import {
   textPartLimit as L,
 } from "../protocol/constants.ts";
 import { bucketOf, inboxBucket } from "../protocol/packet.ts";
-import { bundleTimeMs, noKeysMessage, readonlyKeepMs, splitText } from "./outgoing.ts";
+import {
+  bundleTimeMs,
+  noKeysMessage,
+  peerRestored,
+  readonlyKeepMs,
+  sendDm,
+  splitText,
+} from "./outgoing.ts";
 
 const lengths = (parts: Uint8Array[]) => parts.map((p) => p.length);
 
@@ -52,11 +60,11 @@ describe("sendDm", () => {
   it("seals every part of a text into the session with the same reference", async () => {
     const { client, st } = await unlockedClient();
     knowPeer(client, ann);
-    await client.run(() => client.sendDm(ann.owner, kindText, utf8("hello")));
+    await client.run((ctx) => sendDm(ctx, ann.owner, kindText, utf8("hello")));
     expect(st.outbox).toHaveLength(1);
     const ref = { convo: `d:${ann.owner}`, id: "ab".repeat(16) };
     for (const part of splitText("x".repeat(2 * L + 5), L)) {
-      await client.run(() => client.sendDm(ann.owner, kindText, part, ref));
+      await client.run((ctx) => sendDm(ctx, ann.owner, kindText, part, ref));
     }
     expect(st.outbox.slice(1).map((e) => e.msg)).toEqual([ref, ref, ref]);
     // Session packets, not first contacts: they sit on the session's own tags.
@@ -69,10 +77,10 @@ describe("sendDm", () => {
   it("seals a due KEM offer first, without reference", async () => {
     const { client, st } = await unlockedClient();
     knowPeer(client, ann);
-    await client.run(() => client.sendDm(ann.owner, kindText, utf8("first")));
+    await client.run((ctx) => sendDm(ctx, ann.owner, kindText, utf8("first")));
     st.sessions[ann.owner].s.pqMsgs = 50;
     const ref = { convo: `d:${ann.owner}`, id: "cd".repeat(16) };
-    await client.run(() => client.sendDm(ann.owner, kindText, utf8("second"), ref));
+    await client.run((ctx) => sendDm(ctx, ann.owner, kindText, utf8("second"), ref));
     expect(st.outbox.map((e) => e.msg)).toEqual([undefined, undefined, ref]);
     expect(st.sessions[ann.owner].s.pqOffer?.epoch).toBe(1);
   });
@@ -85,7 +93,7 @@ describe("sendDm", () => {
     const { client, st } = await unlockedClient();
     knowPeer(client, ann);
     const ref = { convo: `d:${ann.owner}`, id: "ef".repeat(16) };
-    await client.run(() => client.sendDm(ann.owner, kind, new Uint8Array(size).fill(0x61), ref));
+    await client.run((ctx) => sendDm(ctx, ann.owner, kind, new Uint8Array(size).fill(0x61), ref));
     expect(st.outbox.map((e) => e.msg)).toEqual(Array(packets).fill(ref));
     const first = fromHex(st.outbox[0].payload);
     expect(bucketOf(first.subarray(1))).toBe(inboxBucket(ann.identity.idXPub));
@@ -95,7 +103,7 @@ describe("sendDm", () => {
 
   it("fails without keys and turns the text failed", async () => {
     const { client, st } = await unlockedClient();
-    const c = client.dmConvo(ann.owner);
+    const c = dmWith(client, ann.owner);
     await client.sendText(c.id, "  hi there  ");
     expect(c.msgs).toMatchObject([{ from: "me", text: "hi there", state: "failed" }]);
     expect(client.status.lastError).toBe(noKeysMessage);
@@ -145,17 +153,17 @@ describe("peerRestored", () => {
     const newer = peer(0x11, "ann", spkId, created);
     st.contacts[ann.owner] = contactOf(newer, clock.now());
     const entry = { s: {} as never, fcTag: new Uint8Array(16), heard, spk: known };
-    expect(await client.peerRestored(ann.owner, entry)).toBe(restored);
+    expect(await client.run((ctx) => peerRestored(ctx, ann.owner, entry))).toBe(restored);
     expect(entry.spk).toBe(spkId);
   });
 
   it("counts from the latest arrived text when the entry never heard", async () => {
     const { client, st, clock } = await unlockedClient();
     st.contacts[ann.owner] = contactOf(peer(0x11, "ann", 2, 1_795_000_000n), clock.now());
-    const c = client.dmConvo(ann.owner);
+    const c = dmWith(client, ann.owner);
     c.msgs.push({ id: "1", from: ann.owner, text: "x", t: 0, arrived: 1_795_000_001_000 });
     const entry = { s: {} as never, fcTag: new Uint8Array(16), spk: 1 } as never;
-    expect(await client.peerRestored(ann.owner, entry)).toBe(false);
+    expect(await client.run((ctx) => peerRestored(ctx, ann.owner, entry))).toBe(false);
   });
 
   it("asks the registry when the bundle is an hour old, and a failure is no restore", async () => {
@@ -165,7 +173,7 @@ describe("peerRestored", () => {
       clock.now() - 3_600_000,
     );
     const entry = { s: {} as never, fcTag: new Uint8Array(16), heard, spk: 1 };
-    expect(await client.peerRestored(ann.owner, entry)).toBe(false);
+    expect(await client.run((ctx) => peerRestored(ctx, ann.owner, entry))).toBe(false);
     expect(seen.map((e) => e.path)).toEqual([expect.stringMatching(/^\/v1\/registry\/bucket\//)]);
     expect(entry.spk).toBe(1);
   });
@@ -173,14 +181,14 @@ describe("peerRestored", () => {
   it("files the old session read-only for 7 days and starts a new first contact", async () => {
     const { client, st, clock } = await unlockedClient();
     knowPeer(client, ann);
-    await client.run(() => client.sendDm(ann.owner, kindText, utf8("before")));
+    await client.run((ctx) => sendDm(ctx, ann.owner, kindText, utf8("before")));
     const old = st.sessions[ann.owner];
     st.contacts[ann.owner] = contactOf(
       peer(0x11, "ann", 2, BigInt(clock.now() / 1000 + 10)),
       clock.now(),
     );
     clock.advance(20_000);
-    await client.run(() => client.sendDm(ann.owner, kindText, utf8("after")));
+    await client.run((ctx) => sendDm(ctx, ann.owner, kindText, utf8("after")));
     expect(st.readonly[ann.owner]).toEqual([
       { ...old, spk: 2, until: clock.now() + readonlyKeepMs },
     ]);

@@ -4,6 +4,7 @@ import { hex, utf8 } from "../protocol/bytes.ts";
 import { kindText } from "../protocol/constants.ts";
 import { bucketOf, inboxBucket } from "../protocol/packet.ts";
 import { expectedTags, openMessage, sealMessage } from "../protocol/session.ts";
+import { receive } from "./incoming.ts";
 import {
   activeMs,
   hotPlaces,
@@ -16,13 +17,17 @@ import {
   rotationPlaces,
   TagIndex,
   tagsPerChain,
+  watchedBuckets,
+  watching,
   watchSet,
 } from "./poll-watch.ts";
 
 describe("watchedBuckets", () => {
   it("starts with the inbox bucket, then each session's tags in order, read-only ones too", async () => {
     const { client, st } = await unlockedClient();
-    expect(client.watchedBuckets()).toEqual([inboxBucket(client.id?.idXPub as Uint8Array)]);
+    expect(await client.run((ctx) => watchedBuckets(ctx))).toEqual([
+      inboxBucket(client.id?.idXPub as Uint8Array),
+    ]);
     sessionWith(client, peer(0x41, "ann"));
     const ben = peer(0x42, "ben");
     sessionWith(client, ben);
@@ -32,13 +37,13 @@ describe("watchedBuckets", () => {
     for (const s of [...Object.values(st.sessions), ...st.readonly[ben.owner]]) {
       for (const t of expectedTags(s.s)) expected.add(bucketOf(t.tag));
     }
-    expect(client.watchedBuckets()).toEqual([...expected]);
+    expect(await client.run((ctx) => watchedBuckets(ctx))).toEqual([...expected]);
   });
 
   it("asks for at most 64 buckets, the inbox always first", async () => {
     const { client } = await unlockedClient();
     for (let i = 0; i < 12; i++) sessionWith(client, peer(0x50 + i, `p${i}`));
-    const buckets = client.watchedBuckets();
+    const buckets = await client.run((ctx) => watchedBuckets(ctx));
     expect(buckets).toHaveLength(maxWatchedBuckets);
     expect(buckets[0]).toBe(inboxBucket(client.id?.idXPub as Uint8Array));
     expect(new Set(buckets).size).toBe(buckets.length);
@@ -51,19 +56,19 @@ describe("watching", () => {
     const ann = peer(0x43, "ann");
     const annEnd = sessionWith(client, ann);
     const session = st.sessions[ann.owner].s;
-    const first = client.watching(session);
-    expect(client.watching(session)).toBe(first);
+    const first = await client.run((ctx) => watching(ctx, session));
+    expect(await client.run((ctx) => watching(ctx, session))).toBe(first);
     const packet = sealMessage(annEnd, kindText, utf8("hi"));
     const tag = hex(packet.subarray(1, 17));
-    expect(isWatched(client, tag)).toBe(true);
+    expect(await client.run((ctx) => isWatched(ctx, tag))).toBe(true);
     // Opened outside the engine the cache is stale, which is why the engine drops it on every opening.
     expect(openMessage(session, packet)).toBeDefined();
-    expect(client.watching(session)).toBe(first);
-    await client.run(() => client.receive(sealMessage(annEnd, kindText, utf8("again")), 0));
-    const next = client.watching(session);
+    expect(await client.run((ctx) => watching(ctx, session))).toBe(first);
+    await client.run((ctx) => receive(ctx, sealMessage(annEnd, kindText, utf8("again")), 0));
+    const next = await client.run((ctx) => watching(ctx, session));
     expect(next).not.toBe(first);
     expect(next.hexes.has(tag)).toBe(false);
-    expect(isWatched(client, tag)).toBe(false);
+    expect(await client.run((ctx) => isWatched(ctx, tag))).toBe(false);
   });
 });
 
@@ -150,9 +155,9 @@ describe("watchSet", () => {
     const { client, clock } = await unlockedClient();
     for (let i = 0; i < 3; i++) sessionWith(client, peer(0x60 + i, `q${i}`));
     clock.advance(activeMs);
-    const set = watchSet(client);
+    const set = await client.run((ctx) => watchSet(ctx));
     expect(set.near).toEqual([]);
-    expect(set.hot).toEqual(client.watchedBuckets());
+    expect(set.hot).toEqual(await client.run((ctx) => watchedBuckets(ctx)));
   });
 
   it("watches every session on its next two tags and recent ones on their whole window", async () => {
@@ -161,7 +166,7 @@ describe("watchSet", () => {
     clock.advance(activeMs);
     const recent = peer(0x7f, "recent");
     sessionWith(client, recent);
-    const set = watchSet(client);
+    const set = await client.run((ctx) => watchSet(ctx));
     const inbox = inboxBucket(client.id?.idXPub as Uint8Array);
     const bucketsOf = (owner: string, n: number) =>
       expectedTags(st.sessions[owner].s)
@@ -177,7 +182,7 @@ describe("watchSet", () => {
     expect(set.near).toHaveLength(rotationPlaces);
     expect(new Set(set.near).size).toBe(rotationPlaces);
     expect(set.near.some((b) => hot.has(b))).toBe(false);
-    expect(watchSet(client)).toEqual(set);
+    expect(await client.run((ctx) => watchSet(ctx))).toEqual(set);
   });
 });
 
@@ -189,21 +194,21 @@ describe("TagIndex", () => {
     const annEnd = sessionWith(client, ann);
     const first = sealMessage(annEnd, kindText, utf8("one"));
     const tagOf = (p: Uint8Array) => hex(p.subarray(1, 17));
-    expect(index.sync(client).find(tagOf(first))).toEqual([
+    expect((await client.run((ctx) => index.sync(ctx))).find(tagOf(first))).toEqual([
       { peer: ann.owner, entry: st.sessions[ann.owner], readonly: false },
     ]);
     const old = st.sessions[ann.owner];
     st.readonly[ann.owner] = [{ ...old, until: Number.MAX_SAFE_INTEGER }];
     const newEnd = sessionWith(client, ann);
     const fresh = sealMessage(newEnd, kindText, utf8("new"));
-    index.sync(client);
+    await client.run((ctx) => index.sync(ctx));
     expect(index.find(tagOf(first)).map((h) => h.readonly)).toEqual([true]);
     expect(index.find(tagOf(fresh)).map((h) => h.entry)).toEqual([st.sessions[ann.owner]]);
-    await client.run(() => client.receive(fresh, 0));
+    await client.run((ctx) => receive(ctx, fresh, 0));
     const next = sealMessage(newEnd, kindText, utf8("next"));
-    expect(index.sync(client).has(tagOf(fresh))).toBe(false);
+    expect((await client.run((ctx) => index.sync(ctx))).has(tagOf(fresh))).toBe(false);
     expect(index.has(tagOf(next))).toBe(true);
     delete st.readonly[ann.owner];
-    expect(index.sync(client).has(tagOf(first))).toBe(false);
+    expect((await client.run((ctx) => index.sync(ctx))).has(tagOf(first))).toBe(false);
   });
 });

@@ -1,6 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Exchange } from "../../test/engine-support.ts";
-import { listed, peer, sessionWith, t0, unlockedClient } from "../../test/messaging-fixture.ts";
+import {
+  listed,
+  manualClock,
+  peer,
+  sessionWith,
+  t0,
+  unlockedClient,
+} from "../../test/messaging-fixture.ts";
 import type { BucketMessage } from "../net/api.ts";
 import { type KeyBundle, makeBundle, parseBundle } from "../protocol/bundle.ts";
 import { utf8 } from "../protocol/bytes.ts";
@@ -110,9 +117,11 @@ describe("poll", () => {
   });
 
   it("reports an indexer failure without a vault write and keeps `since`", async () => {
-    const { client, st } = await unlockedClient(indexer({ messages: [], now: 1 }, 503));
+    const clock = manualClock();
+    const { client, st } = await unlockedClient(indexer({ messages: [], now: 1 }, 503), clock);
     const since = st.since;
-    const save = vi.spyOn(client.vault, "save");
+    // The vault's deferred write is the only timer a poll may set.
+    const save = vi.spyOn(clock, "after");
     const told = vi.fn();
     client.subscribe(told);
     await client.poll();

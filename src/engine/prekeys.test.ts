@@ -11,7 +11,9 @@ import {
 } from "../protocol/bundle.ts";
 import { fromHex, hex, utf8 } from "../protocol/bytes.ts";
 import { createFirstContact } from "../protocol/first-contact.ts";
+import { signedPrekey } from "../protocol/identity.ts";
 import { bucketOf, registryBucket } from "../protocol/packet.ts";
+import { firstContact } from "./incoming.ts";
 import {
   bundleRepublishMs,
   bundleStale,
@@ -47,12 +49,12 @@ async function setup() {
   const me = client.id as NonNullable<typeof client.id>;
   // The bundle a peer fetched while that prekey id was the published one.
   const firstContactTo = (spkId: number, text: string) => {
-    const held = parseBundle(makeBundle(me, client.spk(spkId), 1_790_000_000n), me.ownerPub);
+    const held = parseBundle(makeBundle(me, signedPrekey(me, spkId), 1_790_000_000n), me.ownerPub);
     return createFirstContact(ann.identity, "ann", held as KeyBundle, utf8(text));
   };
   const open = async (packet: Uint8Array) => {
     delete st.sessions[ann.owner];
-    await client.run(() => client.firstContact(packet));
+    await client.run((ctx) => firstContact(ctx, packet));
     return st.sessions[ann.owner] !== undefined;
   };
   return { ...fixture, me, firstContactTo, open };

@@ -5,8 +5,8 @@ import { hex } from "../protocol/bytes.ts";
 import { bucketOf, inboxBucket } from "../protocol/packet.ts";
 import { expectedTags, type Session } from "../protocol/session.ts";
 import type { WatchTargets } from "./context.ts";
-import { maxWatchedBuckets, tagsPerChain } from "./poll-watch.ts";
-import { pushDue, watchSignature } from "./push-watch.ts";
+import { maxWatchedBuckets, tagsPerChain, watching } from "./poll-watch.ts";
+import { lastPushSent, pushDue, watchSignature } from "./push-watch.ts";
 
 const ann = peer(0x91, "ann");
 const ben = peer(0x92, "ben");
@@ -59,7 +59,12 @@ describe("watchTargets", () => {
         chain: "next" as const,
       })),
     ];
-    client.tagCache.set(s, { list, hexes: new Set(list.map((e) => hex(e.tag))) });
+    // The cached list is what the watch reads: seeded here as the session would give it.
+    await client.run((ctx) => {
+      const cached = watching(ctx, s);
+      cached.list = list;
+      cached.hexes = new Set(list.map((e) => hex(e.tag)));
+    });
     const expected = [...list.slice(0, 8), ...list.slice(12)].map((e) => hex(e.tag));
     expect(client.watchTargets().tags).toEqual(expected);
   });
@@ -141,18 +146,19 @@ describe("pushTick", () => {
     await pass();
     expect(sent).toEqual([]);
     client.onWatch = undefined;
-    client.setPush(true, "tok");
+    await client.setPush(true, "tok");
     await pass();
-    expect(client.pushSig).toBe("");
+    expect((await client.run((ctx) => lastPushSent(ctx))).sig).toBe("");
   });
 
   it("goes out once after setPush and not again until 12 hours have passed", async () => {
     const { client, clock, pass, sent } = await setup();
-    client.setPush(true, "tok");
-    await client.run(() => undefined);
+    await client.setPush(true, "tok");
     expect(sent).toEqual([client.watchTargets()]);
-    expect(client.pushSig).toBe(watchSignature(client.watchTargets()));
-    expect(client.pushAt).toBe(t0);
+    expect((await client.run((ctx) => lastPushSent(ctx))).sig).toBe(
+      watchSignature(client.watchTargets()),
+    );
+    expect((await client.run((ctx) => lastPushSent(ctx))).at).toBe(t0);
     clock.set(t0 + 12 * hourMs - 1);
     await pass();
     expect(sent).toHaveLength(1);
@@ -163,7 +169,7 @@ describe("pushTick", () => {
 
   it("goes out at the next pass when a new session changes the tags", async () => {
     const { client, clock, pass, sent } = await setup();
-    client.setPush(true, "tok");
+    await client.setPush(true, "tok");
     await pass();
     expect(sent).toHaveLength(1);
     clock.advance(15_000);
@@ -182,21 +188,20 @@ describe("pushTick", () => {
   ])("sends again at the next pass when the hand-over %s", async (_, answer) => {
     const { client, clock, pass, sent, answerWith } = await setup();
     answerWith(answer);
-    client.setPush(true, "tok");
+    await client.setPush(true, "tok");
     await pass();
-    expect(client.pushSig).toBe("");
+    expect((await client.run((ctx) => lastPushSent(ctx))).sig).toBe("");
     answerWith(async () => true);
     clock.advance(15_000);
     await pass();
     expect(sent).toHaveLength(3);
-    expect(client.pushSig).not.toBe("");
+    expect((await client.run((ctx) => lastPushSent(ctx))).sig).not.toBe("");
   });
 
   it("goes out again after setPush even when nothing changed", async () => {
     const { client, sent } = await setup();
-    client.setPush(true, "tok");
-    await client.run(() => undefined);
-    client.setPush(true, "tok2");
+    await client.setPush(true, "tok");
+    await client.setPush(true, "tok2");
     await client.run(() => undefined);
     expect(sent).toHaveLength(2);
   });

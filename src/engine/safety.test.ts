@@ -4,6 +4,8 @@ import { knowPeer, peer, unlockedClient } from "../../test/messaging-fixture.ts"
 import { ann, groupOfThree } from "../../test/settings-fixture.ts";
 import { utf8 } from "../protocol/bytes.ts";
 import { kindText } from "../protocol/constants.ts";
+import { handle } from "./incoming-handle.ts";
+import { sendDm } from "./outgoing.ts";
 import type { Conversation, Message } from "./state.ts";
 
 const answerAll = (e: Exchange) =>
@@ -167,7 +169,7 @@ describe("block and unblock", () => {
   it("isBlocked is false while locked", async () => {
     const { client } = await unlockedClient();
     await client.block(ann.owner);
-    client.vault.lock();
+    await client.lock();
     expect(client.isBlocked(ann.owner)).toBe(false);
   });
 });
@@ -210,12 +212,12 @@ describe("markRead, accept and deleteConvo", () => {
     const c: Conversation = knowPeer(client, ann);
     c.request = true;
     c.msgs = [message(1, ann.owner)];
-    await client.run(() => client.sendDm(ann.owner, kindText, utf8("hi")));
+    await client.run((ctx) => sendDm(ctx, ann.owner, kindText, utf8("hi")));
     await client.deleteConvo(c.id);
     expect(st.convos[c.id]).toBeUndefined();
     expect(st.sessions[ann.owner]).toBeDefined();
     expect(st.contacts[ann.owner]).toBeDefined();
-    await client.run(() => client.handle(ann.owner, kindText, utf8("again")));
+    await client.run((ctx) => handle(ctx, ann.owner, kindText, utf8("again")));
     const fresh = st.convos[c.id];
     expect(fresh).not.toBe(c);
     expect(fresh.request).toBeUndefined();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Script } from "../../test/engine-support.ts";
+import { dmWith, writable } from "../../test/engine-support.ts";
 import { knowPeer, peer, unlockedClient } from "../../test/messaging-fixture.ts";
 import {
   ann,
@@ -15,6 +16,7 @@ import { utf8 } from "../protocol/bytes.ts";
 import { kindText } from "../protocol/constants.ts";
 import { encodeNotice } from "../protocol/payloads.ts";
 import type { MessengerClient } from "./client.ts";
+import { sendDm } from "./outgoing.ts";
 import { everyoneTold, notEveryoneTold, receiveNotice } from "./screen-notices.ts";
 import type { Conversation } from "./state.ts";
 
@@ -27,8 +29,8 @@ const possible = "Possible screenshot detected on this device.";
 /** A session with a sending chain to the peer, its first contact already gone. */
 async function sessionWith(client: MessengerClient, p: typeof ann): Promise<void> {
   knowPeer(client, p);
-  await client.run(() => client.sendDm(p.owner, kindText, utf8("hi")));
-  const st = client.st;
+  await client.run((ctx) => sendDm(ctx, p.owner, kindText, utf8("hi")));
+  const st = writable(client);
   if (!st?.sessions[p.owner]?.s.cks) throw new Error("no sending chain");
   st.outbox = [];
 }
@@ -51,8 +53,11 @@ describe("screenEvent", () => {
     await client.screenEvent(c.id, 1);
     await client.screenEvent("d:00", 1);
     expect(c.msgs).toEqual([]);
-    expect(client.noticeAt.size).toBe(0);
     expect(sends(seen)).toEqual([]);
+    // Ignored events leave no quiet time behind: the first protected event still gives its notice.
+    c.myPrefs = prefs(3, false, true);
+    await client.screenEvent(c.id, 1);
+    expect(c.msgs).toHaveLength(1);
   });
 
   it("takes the peer's wish for protection as well as the user's", async () => {
@@ -179,7 +184,7 @@ describe("screenEvent", () => {
 
   it("does nothing while locked", async () => {
     const { client, c, seen } = await protectedChat();
-    client.vault.lock();
+    await client.lock();
     await expect(client.screenEvent(c.id, 1)).resolves.toBeUndefined();
     expect(sends(seen)).toEqual([]);
   });
@@ -196,7 +201,7 @@ describe("receiving a notice", () => {
   ])("event %i leaves a note in the direct chat", async (event, text) => {
     const { client } = await unlockedClient();
     const c = knowPeer(client, ann);
-    await client.run(() => receiveNotice(client, ann.owner, direct(event)));
+    await client.run((ctx) => receiveNotice(ctx, ann.owner, direct(event)));
     expect(c.msgs).toEqual([expect.objectContaining({ from: ann.owner, text, note: true })]);
     expect(c.unread).toBe(0);
   });
@@ -204,17 +209,17 @@ describe("receiving a notice", () => {
   it("names a sender without contact as @?", async () => {
     const { client } = await unlockedClient();
     const stranger = peer(0x44, "x");
-    const c = client.dmConvo(stranger.owner);
-    await client.run(() => receiveNotice(client, stranger.owner, direct(1)));
+    const c = dmWith(client, stranger.owner);
+    await client.run((ctx) => receiveNotice(ctx, stranger.owner, direct(1)));
     expect(notes(c)).toEqual(["Screenshot detected: @? took a screenshot."]);
   });
 
   it("ignores a direct notice without a conversation and one that does not decode", async () => {
     const { client, st } = await unlockedClient();
     const c = knowPeer(client, ann);
-    await client.run(() => {
-      receiveNotice(client, bob.owner, direct(1));
-      receiveNotice(client, ann.owner, new Uint8Array([1, 0, 4, 0, 0, 0, 1]));
+    await client.run((ctx) => {
+      receiveNotice(ctx, bob.owner, direct(1));
+      receiveNotice(ctx, ann.owner, new Uint8Array([1, 0, 4, 0, 0, 0, 1]));
     });
     expect(Object.keys(st.convos)).toEqual([c.id]);
     expect(c.msgs).toEqual([]);
@@ -225,10 +230,10 @@ describe("receiving a notice", () => {
     const c = groupOfThree(client);
     knowPeer(client, bob);
     const eve = peer(0x33, "eve");
-    await client.run(() => {
-      receiveNotice(client, bob.owner, inGroup(3));
-      receiveNotice(client, eve.owner, inGroup(1));
-      receiveNotice(client, bob.owner, inGroup(1, new Uint8Array(16).fill(1)));
+    await client.run((ctx) => {
+      receiveNotice(ctx, bob.owner, inGroup(3));
+      receiveNotice(ctx, eve.owner, inGroup(1));
+      receiveNotice(ctx, bob.owner, inGroup(1, new Uint8Array(16).fill(1)));
     });
     expect(notes(c)).toEqual(["Screen recording detected on @bob's device."]);
   });

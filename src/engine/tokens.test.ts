@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { scriptedNet, testClient } from "../../test/engine-support.ts";
+import { scriptedNet, testClient, writable } from "../../test/engine-support.ts";
 import { accountsInPayingOrder, ensureTokens, tokenExpired } from "./tokens.ts";
 
 const day = 86_400_000;
@@ -56,11 +56,11 @@ describe("ensureTokens without a configuration", () => {
       clock: { now: () => now, every: () => 0, after: () => 0, cancel: () => undefined },
     });
     await client.create(`${"abandon ".repeat(23)}art`, "1");
-    const st = client.st;
+    const st = writable(client);
     if (!st) throw new Error("locked");
     st.tokens = [token("topup"), token("we2025-05-30"), token("we2025-06-29"), token("bad")];
     st.accounts.push({ secret: "aa".repeat(32), kind: "welcome" });
-    await ensureTokens(client, 5);
+    await client.run((ctx) => ensureTokens(ctx, 5));
     expect(st.tokens.map((t) => t.info)).toEqual(["topup", "we2025-06-29"]);
     expect(seen).toEqual([]);
   });

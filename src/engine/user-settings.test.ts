@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { unlockedClient } from "../../test/messaging-fixture.ts";
+import { peer, sessionWith, unlockedClient } from "../../test/messaging-fixture.ts";
+import { lastPushSent } from "./push-watch.ts";
 
 describe("setCover", () => {
   it.each([
@@ -25,14 +26,20 @@ describe("setPush", () => {
     [false, "tok", { on: false }],
   ])("on %s stores %j and clears the sent watch", async (on, token, record) => {
     const { client, st } = await unlockedClient();
-    client.pushSig = "abc";
+    sessionWith(client, peer(0x41, "ann"));
+    // A watch the platform took, so there is a signature to forget.
+    client.onWatch = async () => true;
+    await client.setPush(true, "first");
+    const sent = async () => (await client.run((ctx) => lastPushSent(ctx))).sig;
+    expect(await sent()).not.toBe("");
+    client.onWatch = undefined;
     let emits = 0;
     client.subscribe(() => {
       emits += 1;
     });
-    client.setPush(on, token);
+    await client.setPush(on, token);
     expect(st.push).toEqual(record);
-    expect(client.pushSig).toBe("");
+    expect(await sent()).toBe("");
     expect(emits).toBe(1);
   });
 });

@@ -10,7 +10,9 @@ async function render(element: ReactElement, config?: App["client"]["config"]): 
   const { net } = scriptedNet();
   const client = testClient({ net });
   await client.create(freshPhrase(), "correct horse 8");
-  client.config = config;
+  await client.run((ctx) => {
+    ctx.config = config;
+  });
   const app = { client } as unknown as App;
   return renderToStaticMarkup(createElement(AppContext.Provider, { value: app }, element));
 }
