@@ -38,7 +38,7 @@ describe("settings between two clients", () => {
     await ann.h.client.sendText(chat, "hello ben");
     await receiveTexts(ben, ann, 1);
     expect(dmOf(ben, ann)?.request).toBe(true);
-    ben.h.client.accept(`d:${ann.owner}`);
+    await ben.h.client.accept(`d:${ann.owner}`);
     expect(dmOf(ben, ann)?.request).toBe(false);
 
     await ann.h.client.setTimerOff(chat, true);

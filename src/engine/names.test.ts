@@ -76,10 +76,10 @@ describe("current paid names", () => {
     ];
     st.name = "ob1";
     expect(client.myPlus).toBe(false);
-    client.useName("paid-12");
+    await client.useName("paid-12");
     expect(st.name).toBe("paid-12");
     expect(client.myPlus).toBe(true);
-    client.useName("not-mine");
+    await client.useName("not-mine");
     expect(st.name).toBe("paid-12");
   });
 });

@@ -191,8 +191,8 @@ describe("markRead, accept and deleteConvo", () => {
     const c = knowPeer(client, ann);
     c.unread = unread;
     const counter = counting(client);
-    client.markRead(c.id);
-    client.markRead("d:00");
+    await client.markRead(c.id);
+    await client.markRead("d:00");
     expect(c.unread).toBe(0);
     expect(counter.emits).toBe(emits);
   });
@@ -201,8 +201,8 @@ describe("markRead, accept and deleteConvo", () => {
     const { client, st } = await unlockedClient();
     const c = knowPeer(client, ann);
     c.request = true;
-    client.accept(c.id);
-    client.accept("d:00");
+    await client.accept(c.id);
+    await client.accept("d:00");
     expect(c.request).toBe(false);
     expect(Object.keys(st.convos)).toEqual([c.id]);
   });

@@ -15,7 +15,7 @@ describe("setCover", () => {
   ])("per day %s stores %i", async (perDay, stored) => {
     const { client, st } = await unlockedClient();
     const next = st.cover.next;
-    client.setCover(false, perDay);
+    await client.setCover(false, perDay);
     expect(st.cover).toMatchObject({ on: false, perDay: stored, next });
   });
 });
@@ -47,9 +47,9 @@ describe("setPush", () => {
 describe("setNotify", () => {
   it("stores both switches", async () => {
     const { client, st } = await unlockedClient();
-    client.setNotify(true, false);
+    await client.setNotify(true, false);
     expect(st.notify).toEqual({ on: true, names: false });
-    client.setNotify(false, true);
+    await client.setNotify(false, true);
     expect(st.notify).toEqual({ on: false, names: true });
   });
 });
