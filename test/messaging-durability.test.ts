@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { push } from "../src/engine/convos.ts";
 import type { HeadlessClient } from "../src/engine/headless.ts";
-import { creditReason, flushOutbox } from "../src/engine/outbox.ts";
+import { creditReason, flushOutbox, outboxWaitUntil } from "../src/engine/outbox.ts";
 import { hex, utf8 } from "../src/protocol/bytes.ts";
 import { kindText } from "../src/protocol/constants.ts";
 import {
@@ -149,9 +149,13 @@ describe("running out of credits", () => {
     ]);
     expect(ann.h.client.status.lastError).toBe(`2 messages waiting to go out: ${creditReason}`);
 
+    const until = await ann.h.client.run((ctx) => outboxWaitUntil(ctx));
+    expect(until - clock.now()).toBeGreaterThan(55_000);
+    expect(until - clock.now()).toBeLessThanOrEqual(60_000);
     await ann.h.client.registerFree(1);
     expect(ann.h.client.st?.tokens.length).toBeGreaterThan(0);
-    clock.shift(59_000);
+    // Just short of the minute, however long the registration took on a busy machine.
+    clock.shift(until - clock.now() - 1000);
     await ann.h.client.poll();
     expect(ann.h.client.st?.outbox).toHaveLength(2);
     clock.shift(1000);
