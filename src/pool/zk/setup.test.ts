@@ -1,0 +1,52 @@
+import { fileURLToPath } from "node:url";
+import { bn254 } from "@noble/curves/bn254.js";
+import { compile, createFileManager } from "@noir-lang/noir_wasm";
+import { describe, expect, it } from "vitest";
+import { readCircuit } from "./circuit.ts";
+import { checkSetup, encodeG1, encodeG2, g1PointLength, readSetup } from "./setup.ts";
+
+const committed = await readSetup();
+const prefix = committed.g1.slice(0, 64 * g1PointLength);
+
+function swapped(g1: Uint8Array, a: number, b: number): Uint8Array {
+  const out = Uint8Array.from(g1);
+  out.set(g1.subarray(a * g1PointLength, (a + 1) * g1PointLength), b * g1PointLength);
+  out.set(g1.subarray(b * g1PointLength, (b + 1) * g1PointLength), a * g1PointLength);
+  return out;
+}
+
+describe("reference string", () => {
+  it("has 2^18 + 1 points, and its random pairs check", () => {
+    expect(committed.g1.length).toBe((2 ** 18 + 1) * g1PointLength);
+    expect(checkSetup(committed.g1, committed.g2, 8)).toBe(true);
+  });
+
+  it.each<[string, Uint8Array, Uint8Array]>([
+    ["two points swapped", swapped(prefix, 20, 21), committed.g2],
+    ["a point off the curve", Uint8Array.from(prefix).fill(7, 10 * 64, 10 * 64 + 64), committed.g2],
+    ["a first point that is not the generator", prefix.slice(g1PointLength), committed.g2],
+    ["another τ on G2", prefix, encodeG2(bn254.G2.Point.BASE.multiply(5n))],
+    ["a cut G2 point", prefix, committed.g2.slice(1)],
+    ["a cut G1 list", prefix.slice(1), committed.g2],
+    ["a single point", prefix.slice(0, g1PointLength), committed.g2],
+  ])("refuses %s when every pair is checked", (_, g1, g2) => {
+    expect(checkSetup(g1, g2, "all")).toBe(false);
+  });
+
+  it("accepts a whole prefix of the committed string, and a string it made itself", () => {
+    expect(checkSetup(prefix, committed.g2, "all")).toBe(true);
+    const tau = 12_345_678_901n;
+    const points = [1n, tau, tau * tau].map((p) => bn254.G1.Point.BASE.multiply(p));
+    expect(checkSetup(encodeG1(points), encodeG2(bn254.G2.Point.BASE.multiply(tau)), "all")).toBe(
+      true,
+    );
+  });
+});
+
+describe("compiled circuit", () => {
+  it("is what the committed circuit source compiles to", async () => {
+    const source = fileURLToPath(new URL("./circuit/", import.meta.url));
+    const { program } = await compile(createFileManager(source));
+    expect(program.bytecode).toBe((await readCircuit()).bytecode);
+  });
+});
