@@ -66,4 +66,6 @@ export const sampleClaim: ClaimCase = {
 };
 
 export const nullifierOf = (c: ClaimCase): Uint8Array =>
-  sha256(concat(utf8("quilvane/v1/pool-nullifier"), c.secret, le(c.epoch, 8), le(c.slotIndex, 4)));
+  sha256(
+    concat(utf8("quilvane/v1/pool-nullifier"), c.cov, c.secret, le(c.epoch, 8), le(c.slotIndex, 4)),
+  );
