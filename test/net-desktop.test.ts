@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
@@ -6,11 +6,13 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createServiceAccess } from "../src/net/access.ts";
 import { getConfig } from "../src/net/api.ts";
-import { createNodeDesktopShell } from "../src/platform/node-desktop.ts";
+import { createNodeDesktopShell, noWindowProtectionMessage } from "../src/platform/node-desktop.ts";
 import { nodeFetch, parseSocksProxy } from "../src/platform/node-http.ts";
 import { startSystemTor } from "../src/platform/node-tor.ts";
 import { memorySettings } from "../src/storage/settings-store.ts";
+import { fakeTor, torEnv } from "./support/fake-tor.ts";
 import { validAnswers } from "./support/service-answers.ts";
+import { type SocksConnect, socks5 } from "./support/socks5.ts";
 
 /** What the test server answers to every request: a relay configuration. */
 const answered = { ...validAnswers.config, network: "testnet-11", msgFee: 1 };
@@ -22,11 +24,6 @@ interface Arrival {
   authorization?: string;
   body: string;
 }
-interface SocksConnect {
-  addressType: number;
-  host: string;
-  port: number;
-}
 
 const arrivals: Arrival[] = [];
 const connects: SocksConnect[] = [];
@@ -36,81 +33,10 @@ let httpPort = 0;
 let socksPort = 0;
 let work = "";
 
-/** A minimal SOCKS5 server: no authentication, CONNECT only, every destination reaches the test's HTTP server. */
-function socks5(onConnect: (c: SocksConnect) => void): net.Server {
-  return net.createServer((client) => {
-    let buffer = Buffer.alloc(0);
-    let stage: "greeting" | "request" | "relay" = "greeting";
-    client.on("data", (chunk) => {
-      if (stage === "relay") return;
-      buffer = Buffer.concat([buffer, chunk]);
-      if (stage === "greeting") {
-        if (buffer.length < 2 || buffer.length < 2 + buffer[1]) return;
-        if (buffer[0] !== 5 || !buffer.subarray(2, 2 + buffer[1]).includes(0))
-          return client.destroy();
-        buffer = buffer.subarray(2 + buffer[1]);
-        stage = "request";
-        client.write(Buffer.from([5, 0]));
-      }
-      if (stage === "request") {
-        if (buffer.length < 5) return;
-        const type = buffer[3];
-        const addressLength = type === 3 ? 1 + buffer[4] : type === 1 ? 4 : 16;
-        const end = 4 + addressLength + 2;
-        if (buffer.length < end) return;
-        const host =
-          type === 3
-            ? buffer.subarray(5, 5 + buffer[4]).toString("latin1")
-            : [...buffer.subarray(4, 4 + addressLength)].join(".");
-        onConnect({ addressType: type, host, port: buffer.readUInt16BE(end - 2) });
-        const rest = buffer.subarray(end);
-        stage = "relay";
-        client.pause();
-        const upstream = net.connect(httpPort, "127.0.0.1", () => {
-          client.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]));
-          if (rest.length) upstream.write(rest);
-          client.pipe(upstream);
-          upstream.pipe(client);
-          client.resume();
-        });
-        upstream.on("error", () => client.destroy());
-        client.on("error", () => upstream.destroy());
-      }
-    });
-  });
-}
-
 const listen = (server: net.Server) =>
   new Promise<number>((resolve) =>
     server.listen(0, "127.0.0.1", () => resolve((server.address() as net.AddressInfo).port)),
   );
-
-/** A stand-in `tor` program: records its arguments, prints what Tor prints, and lives while its owner does. */
-function fakeTor(dir: string, behaviour: "bootstrap" | "fail" | "hang" | "no-socks"): string {
-  const lines = {
-    bootstrap: [
-      `echo "Jan 01 00:00:00.000 [notice] Opened Socks listener connection (ready) on 127.0.0.1:${socksPort}"`,
-      'echo "Jan 01 00:00:00.000 [notice] Bootstrapped 50% (loading_descriptors)"',
-      'echo "Jan 01 00:00:01.000 [notice] Bootstrapped 100% (done): Done"',
-    ],
-    fail: ['echo "Jan 01 00:00:00.000 [err] Failed to bind one of the listener ports."', "exit 1"],
-    hang: [],
-    "no-socks": ['echo "Jan 01 00:00:01.000 [notice] Bootstrapped 100% (done): Done"'],
-  }[behaviour];
-  const script = [
-    "#!/bin/sh",
-    `printf '%s\\n' "$@" > "${join(dir, "args")}"`,
-    `echo $$ > "${join(dir, "pid")}"`,
-    ...lines,
-    'owner=""; prev=""; for a in "$@"; do [ "$prev" = "--__OwningControllerProcess" ] && owner="$a"; prev="$a"; done',
-    'while kill -0 "$owner" 2>/dev/null; do sleep 0.2; done',
-  ].join("\n");
-  writeFileSync(join(dir, "tor"), `${script}\n`);
-  chmodSync(join(dir, "tor"), 0o755);
-  return dir;
-}
-
-const torEnv = (dir: string) => ({ ...process.env, PATH: `${dir}:/usr/bin:/bin` });
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), "qv-net-"));
@@ -133,7 +59,10 @@ beforeAll(async () => {
     });
   });
   httpPort = await listen(httpServer);
-  socksServer = socks5((c) => connects.push(c));
+  socksServer = socks5(
+    () => httpPort,
+    (c) => connects.push(c),
+  );
   socksPort = await listen(socksServer);
 });
 
@@ -194,7 +123,7 @@ describe("desktop HTTP client", () => {
 
 describe("tor_start with the system tor", () => {
   it("runs tor with an automatic SOCKS port and the app's data directory, and answers the port", async () => {
-    const bin = fakeTor(dirFor("bin-ok"), "bootstrap");
+    const bin = fakeTor(dirFor("bin-ok"), "bootstrap", socksPort);
     const dataDir = join(work, "data-ok", "tor");
     await expect(startSystemTor({ dataDir, env: torEnv(bin) })).resolves.toBe(socksPort);
     const args = readFileSync(join(bin, "args"), "utf8").trimEnd().split("\n");
@@ -215,7 +144,7 @@ describe("tor_start with the system tor", () => {
   });
 
   it("passes a data directory with spaces and quotes as one argument", async () => {
-    const bin = fakeTor(dirFor("bin-quote"), "bootstrap");
+    const bin = fakeTor(dirFor("bin-quote"), "bootstrap", socksPort);
     const dataDir = join(work, `it's a "dir"; $(echo no)`);
     await startSystemTor({ dataDir, env: torEnv(bin) });
     const args = readFileSync(join(bin, "args"), "utf8").trimEnd().split("\n");
@@ -230,7 +159,7 @@ describe("tor_start with the system tor", () => {
     ],
     ["opens no SOCKS port", "no-socks" as const, "Tor connected but opened no SOCKS port"],
   ])("fails clearly when tor %s", async (_name, behaviour, message) => {
-    const bin = fakeTor(dirFor(`bin-${behaviour}`), behaviour);
+    const bin = fakeTor(dirFor(`bin-${behaviour}`), behaviour, socksPort);
     await expect(
       startSystemTor({ dataDir: join(work, `data-${behaviour}`), env: torEnv(bin) }),
     ).rejects.toThrow(message);
@@ -244,7 +173,7 @@ describe("tor_start with the system tor", () => {
   });
 
   it("gives up and ends tor when it does not bootstrap in time", async () => {
-    const bin = fakeTor(dirFor("bin-hang"), "hang");
+    const bin = fakeTor(dirFor("bin-hang"), "hang", socksPort);
     let fire: () => void = () => {};
     const started = startSystemTor({
       dataDir: join(work, "data-hang"),
@@ -271,9 +200,50 @@ describe("tor_start with the system tor", () => {
   });
 });
 
+describe("the Node desktop shell's commands", () => {
+  const runs = (bin: string) => readIfExists(join(bin, "runs")).split("\n").filter(Boolean).length;
+
+  it("keeps one Tor: concurrent and later starts get the running Tor's port", async () => {
+    const bin = fakeTor(dirFor("bin-once"), "bootstrap", socksPort);
+    const shell = createNodeDesktopShell({ dataDir: join(work, "data-once"), env: torEnv(bin) });
+    const both = await Promise.all([
+      shell.invoke("tor_start", { host: "a.onion" }),
+      shell.invoke("tor_start", { host: "a.onion" }),
+    ]);
+    const later = await shell.invoke("tor_start", { host: "a.onion" });
+    expect([...both, later]).toEqual([socksPort, socksPort, socksPort]);
+    expect(runs(bin)).toBe(1);
+  });
+
+  it("forgets a failed start, so the next ask runs tor again", async () => {
+    const bin = fakeTor(dirFor("bin-again"), "fail", socksPort);
+    const shell = createNodeDesktopShell({ dataDir: join(work, "data-again"), env: torEnv(bin) });
+    for (let i = 0; i < 2; i++) {
+      await expect(shell.invoke("tor_start", { host: "a.onion" })).rejects.toThrow(
+        "Tor stopped before it connected",
+      );
+    }
+    expect(runs(bin)).toBe(2);
+  });
+
+  it.each([
+    ["linux", undefined],
+    ["win32", noWindowProtectionMessage],
+    ["darwin", noWindowProtectionMessage],
+  ] as [NodeJS.Platform, string | undefined][])(
+    "window content protection on %s",
+    async (system, failure) => {
+      const shell = createNodeDesktopShell({}, system);
+      const asked = shell.invoke("set_content_protection", { on: true });
+      if (failure) await expect(asked).rejects.toThrow(failure);
+      else await expect(asked).resolves.toBeNull();
+    },
+  );
+});
+
 describe("appFetch on the desktop with Tor", () => {
   it("bootstraps through tor_start and sends service and indexer requests through the proxy", async () => {
-    const bin = fakeTor(dirFor("bin-chain"), "bootstrap");
+    const bin = fakeTor(dirFor("bin-chain"), "bootstrap", socksPort);
     const access = createServiceAccess({
       platform: "desktop",
       deployment: {

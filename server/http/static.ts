@@ -24,7 +24,12 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
-export function serveStatic(app: FastifyInstance, dir: string): void {
+export interface StaticOptions {
+  /** Rewrites index.html before it is sent, as a host that marks the page it serves does. */
+  index?: (html: string) => string;
+}
+
+export function serveStatic(app: FastifyInstance, dir: string, options: StaticOptions = {}): void {
   const root = resolve(dir);
   app.get("/*", async (request, reply) => {
     const notFound = () => reply.code(404).send({ error: "not found" });
@@ -42,8 +47,14 @@ export function serveStatic(app: FastifyInstance, dir: string): void {
       file = resolve(root, "index.html");
       if (extname(path) !== "" || !(await isFile(file))) return notFound();
     }
-    return reply
-      .type(types[extname(file)] ?? "application/octet-stream")
-      .send(await readFile(file));
+    const type = types[extname(file)] ?? "application/octet-stream";
+    const { index } = options;
+    if (index && file === resolve(root, "index.html")) {
+      return reply
+        .type(type)
+        .header("cache-control", "no-store")
+        .send(index(await readFile(file, "utf8")));
+    }
+    return reply.type(type).send(await readFile(file));
   });
 }

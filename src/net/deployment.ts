@@ -12,7 +12,7 @@ export interface Deployment {
 
 export type ConfigSource = Record<string, string | undefined>;
 
-const keys = {
+export const deploymentKeys = {
   serviceBaseUrl: "QUILVANE_SERVICE_URL",
   serviceAuthorization: "QUILVANE_SERVICE_AUTHORIZATION",
   onionHost: "QUILVANE_ONION_HOST",
@@ -25,10 +25,10 @@ const withoutTrailingSlash = (s: string) => s.replace(/\/+$/, "");
 export function readDeployment(source: ConfigSource): Deployment {
   const read = (name: string) => (source[name] ?? source[`VITE_${name}`] ?? "").trim();
   return {
-    serviceBaseUrl: withoutTrailingSlash(read(keys.serviceBaseUrl)),
-    serviceAuthorization: read(keys.serviceAuthorization),
-    onionHost: read(keys.onionHost),
-    siteBaseUrl: withoutTrailingSlash(read(keys.siteBaseUrl)),
+    serviceBaseUrl: withoutTrailingSlash(read(deploymentKeys.serviceBaseUrl)),
+    serviceAuthorization: read(deploymentKeys.serviceAuthorization),
+    onionHost: read(deploymentKeys.onionHost),
+    siteBaseUrl: withoutTrailingSlash(read(deploymentKeys.siteBaseUrl)),
   };
 }
 

@@ -1,4 +1,4 @@
-/** The desktop shell as Node provides it: the Node HTTP client, the system Tor and the pool prover. */
+/** The desktop shell as Node provides it: the Node HTTP client, the system Tor, the pool prover and the window commands. */
 import { proveClaim } from "../pool/zk/prover.ts";
 import { fromHex, isHex } from "../protocol/bytes.ts";
 import type { DesktopCommands, DesktopShell } from "./desktop.ts";
@@ -11,14 +11,45 @@ async function proveFromHex({ input }: DesktopCommands["prove_claim"]["args"]): 
   return proveClaim(fromHex(input));
 }
 
-export function createNodeDesktopShell(tor: SystemTorOptions = {}): DesktopShell {
+export const noWindowProtectionMessage =
+  "This desktop app can't keep its window out of screenshots on this system.";
+
+type Handlers = {
+  [C in keyof DesktopCommands]: (
+    args: DesktopCommands[C]["args"],
+  ) => Promise<DesktopCommands[C]["answer"]>;
+};
+
+/**
+ * One Tor for the life of the shell: a page that loads again asks again and gets the running Tor's
+ * port; a failed start is forgotten, so a later ask starts afresh.
+ */
+export function createNodeDesktopShell(
+  tor: SystemTorOptions = {},
+  system: NodeJS.Platform = process.platform,
+): DesktopShell {
+  let running: Promise<number> | undefined;
+  const handlers: Handlers = {
+    tor_start() {
+      running ??= startSystemTor(tor).catch((e: unknown) => {
+        running = undefined;
+        throw e;
+      });
+      return running;
+    },
+    // Linux has no window content protection; elsewhere the system window this shell opens offers none either.
+    async set_content_protection() {
+      if (system === "linux") return null;
+      throw new Error(noWindowProtectionMessage);
+    },
+    prove_claim: proveFromHex,
+  };
   return {
     fetch: nodeFetch,
-    invoke: (command, args) => {
-      if (command === "tor_start") return startSystemTor(tor);
-      if (command === "prove_claim")
-        return proveFromHex(args as DesktopCommands["prove_claim"]["args"]);
-      return Promise.reject(new Error(`unknown command: ${command}`));
+    invoke(command, args) {
+      const handler = handlers[command] as ((a: typeof args) => Promise<never>) | undefined;
+      if (!handler) return Promise.reject(new Error(`unknown command: ${command}`));
+      return handler(args);
     },
   };
 }

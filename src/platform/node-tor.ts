@@ -11,6 +11,8 @@ export interface SystemTorOptions {
   /** How long Tor may take to bootstrap. */
   timeoutMs?: number;
   env?: NodeJS.ProcessEnv;
+  /** More of Tor's options, as its command line takes them. */
+  extraArgs?: string[];
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
 }
@@ -35,6 +37,7 @@ export function findOnPath(program: string, pathList = process.env.PATH ?? ""): 
 
 const socksLine = /Opened Socks listener.* on \S*:(\d+)\s*$/;
 const bootstrappedLine = /Bootstrapped 100%/;
+const progressLine = /Bootstrapped (\d+%)(?: \([^)]*\))?(?:: (.*?))?\s*$/;
 const errorLine = /\[err\]\s*(.*)$/;
 
 /** Starts a Tor that listens on a port of its own choosing and answers that port once it has bootstrapped. */
@@ -65,6 +68,7 @@ export function startSystemTor(options: SystemTorOptions = {}): Promise<number> 
     // Tor ends itself when this process ends.
     "--__OwningControllerProcess",
     String(process.pid),
+    ...(options.extraArgs ?? []),
   ];
   return new Promise<number>((resolve, reject) => {
     let child: ChildProcess;
@@ -76,6 +80,7 @@ export function startSystemTor(options: SystemTorOptions = {}): Promise<number> 
     }
     let port: number | undefined;
     let lastError = "";
+    let progress = "";
     let buffered = "";
     let settled = false;
     const finish = (error?: Error) => {
@@ -94,10 +99,10 @@ export function startSystemTor(options: SystemTorOptions = {}): Promise<number> 
         resolve(port);
       }
     };
-    const timer = setTimer(
-      () => finish(new Error(`Tor did not connect within ${Math.round(timeoutMs / 1000)} s`)),
-      timeoutMs,
-    );
+    const timer = setTimer(() => {
+      const within = `Tor did not connect within ${Math.round(timeoutMs / 1000)} s`;
+      finish(new Error(progress ? `${within} (stuck at ${progress})` : within));
+    }, timeoutMs);
     const onData = (chunk: Buffer) => {
       buffered += chunk.toString("utf8");
       const lines = buffered.split("\n");
@@ -105,6 +110,8 @@ export function startSystemTor(options: SystemTorOptions = {}): Promise<number> 
       for (const line of lines) {
         const socks = socksLine.exec(line);
         if (socks) port = Number(socks[1]);
+        const step = progressLine.exec(line);
+        if (step) progress = step[2] ? `${step[1]}: ${step[2]}` : step[1];
         const err = errorLine.exec(line);
         if (err) lastError = err[1];
         if (bootstrappedLine.test(line)) {

@@ -9,13 +9,16 @@ import { defaultConfigSource } from "../net/deployment.ts";
 import { serviceAccessFromEnvironment } from "../net/environment.ts";
 import { pushService } from "../net/push-service.ts";
 import { findDesktopShell } from "../platform/desktop.ts";
-import { detectPlatform, type ShellScope } from "../platform/profile.ts";
+import { type BridgeScope, connectDesktopBridge } from "../platform/desktop-bridge.ts";
+import { detectPlatform } from "../platform/profile.ts";
 import { selectServices } from "../platform/select.ts";
 import { AppRoot } from "./AppRoot.tsx";
 import { type App, AppContext } from "./app-context.ts";
 import "./styles.css";
 
-const scope = globalThis as ShellScope;
+const scope = globalThis as BridgeScope;
+// Inside the desktop host's window this brings in its bridge, which makes the profile "desktop".
+connectDesktopBridge(scope);
 const platform = detectPlatform(scope);
 const phone =
   platform === "android" || platform === "ios"

@@ -1,0 +1,72 @@
+/** The desktop app put together: the host on a loopback port, the system Tor behind it, and the window it opens. */
+import type { ChildProcess } from "node:child_process";
+import { join } from "node:path";
+import { deploymentKeys } from "../src/net/deployment.ts";
+import { createNodeDesktopShell } from "../src/platform/node-desktop.ts";
+import type { SystemTorOptions } from "../src/platform/node-tor.ts";
+import { type Host, startHost } from "./host.ts";
+import { openWindow, type WindowOptions } from "./window.ts";
+
+export interface DesktopAppOptions {
+  appDir: string;
+  /** Holds the window's profile ("chromium") and Tor's data ("tor"). */
+  dataDir: string;
+  /** Where the deployment settings are read: the names the web build reads, and the swap-service pages. */
+  env?: NodeJS.ProcessEnv;
+  tor?: Omit<SystemTorOptions, "dataDir">;
+  window?: Omit<WindowOptions, "url" | "profileDir">;
+}
+
+export interface DesktopApp {
+  host: Host;
+  window: ChildProcess;
+  /** Settles when the window has closed and the host with it. */
+  closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Only deployment settings reach the page, never the rest of the environment (service secrets included). */
+export function pageConfig(env: NodeJS.ProcessEnv): Record<string, string> {
+  const names = new Set<string>(Object.values(deploymentKeys));
+  const config: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value !== undefined && (names.has(name) || name.startsWith("QUILVANE_SWAP_"))) {
+      config[name] = value;
+    }
+  }
+  return config;
+}
+
+export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
+  const env = options.env ?? process.env;
+  const shell = createNodeDesktopShell({ ...options.tor, dataDir: join(options.dataDir, "tor") });
+  const host = await startHost({ appDir: options.appDir, shell, config: pageConfig(env) });
+  let window: ChildProcess;
+  try {
+    window = openWindow({
+      ...options.window,
+      url: host.launchUrl,
+      profileDir: join(options.dataDir, "chromium"),
+    });
+  } catch (e) {
+    await host.close();
+    throw e;
+  }
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      if (window.exitCode === null && window.signalCode === null) {
+        const exited = new Promise((r) => window.once("exit", r));
+        window.kill();
+        await exited;
+      }
+      await host.close();
+    })();
+    return closing;
+  };
+  const closed = new Promise<void>((resolve) => {
+    window.once("exit", () => resolve(close()));
+    window.once("error", () => resolve(close()));
+  });
+  return { host, window, closed, close };
+}

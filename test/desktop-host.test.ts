@@ -1,0 +1,117 @@
+import { describe, expect, it } from "vitest";
+import { pageConfig } from "../desktop/app.ts";
+import { bridgeRefusal, cookieValue } from "../desktop/guard.ts";
+import { markIndex } from "../desktop/host.ts";
+import { connectDesktopBridge, readBridgeMarker } from "../src/platform/desktop-bridge.ts";
+import { detectPlatform } from "../src/platform/profile.ts";
+
+const origin = "http://127.0.0.1:40001";
+const secret = "ab".repeat(32);
+
+describe("the host's guard", () => {
+  it.each([
+    [
+      "the window",
+      { host: "127.0.0.1:40001", origin, cookie: `quilvane-bridge=${secret}` },
+      undefined,
+    ],
+    [
+      "among other cookies",
+      { host: "127.0.0.1:40001", origin, cookie: `a=1; quilvane-bridge=${secret}; b=2` },
+      undefined,
+    ],
+    [
+      "a wrong secret",
+      { host: "127.0.0.1:40001", origin, cookie: `quilvane-bridge=${"ac".repeat(32)}` },
+      "wrong secret",
+    ],
+    [
+      "a short secret",
+      { host: "127.0.0.1:40001", origin, cookie: "quilvane-bridge=ab" },
+      "wrong secret",
+    ],
+    ["no secret", { host: "127.0.0.1:40001", origin }, "wrong secret"],
+    [
+      "another origin",
+      {
+        host: "127.0.0.1:40001",
+        origin: "http://127.0.0.1:8787",
+        cookie: `quilvane-bridge=${secret}`,
+      },
+      "wrong origin",
+    ],
+    ["no origin", { host: "127.0.0.1:40001", cookie: `quilvane-bridge=${secret}` }, "wrong origin"],
+    [
+      "a rebound name",
+      { host: "evil.example:40001", origin, cookie: `quilvane-bridge=${secret}` },
+      "wrong host",
+    ],
+  ])("%s", (_name, caller, want) => {
+    expect(bridgeRefusal(caller, origin, secret)).toBe(want);
+  });
+
+  it("reads one cookie by its exact name", () => {
+    expect(cookieValue("xquilvane-bridge=1; quilvane-bridge=2", "quilvane-bridge")).toBe("2");
+    expect(cookieValue(undefined, "quilvane-bridge")).toBeUndefined();
+  });
+});
+
+describe("the page's marker", () => {
+  const html = "<!doctype html><html><head><title>Q</title></head><body></body></html>";
+
+  it("carries the bridge and the settings into the page, escaped, and makes the profile desktop", () => {
+    const config = {
+      QUILVANE_SERVICE_URL: 'https://svc.example/"><script>',
+      QUILVANE_ONION_HOST: "a.onion",
+    };
+    const marked = markIndex(html, { bridge: "/bridge", config });
+    expect(marked).not.toContain("<script>");
+    const content = /content="([^"]*)"/.exec(marked)?.[1] ?? "";
+    const unescaped = content
+      .replace(/&quot;/g, '"')
+      .replace(/&lt;/g, "<")
+      .replace(/&gt;/g, ">")
+      .replace(/&amp;/g, "&");
+    const scope: Parameters<typeof connectDesktopBridge>[0] = {
+      document: { querySelector: () => ({ getAttribute: () => unescaped }) },
+    };
+    connectDesktopBridge(scope, async () => new Response("{}"));
+    expect(scope.quilvaneConfig).toEqual(config);
+    expect(detectPlatform(scope)).toBe("desktop");
+  });
+
+  it.each([null, "", "{", '{"bridge":"http://elsewhere/"}', '{"config":{}}', "[]"])(
+    "ignores the marker %j",
+    (text) => {
+      expect(readBridgeMarker(text)).toBeUndefined();
+      const scope: Parameters<typeof connectDesktopBridge>[0] = {
+        document: { querySelector: () => ({ getAttribute: () => text }) },
+      };
+      connectDesktopBridge(scope);
+      expect(detectPlatform(scope)).toBe("web");
+    },
+  );
+});
+
+describe("pageConfig", () => {
+  it("hands the page the deployment settings and the swap pages, and nothing else", () => {
+    expect(
+      pageConfig({
+        QUILVANE_SERVICE_URL: "https://svc.example",
+        QUILVANE_SERVICE_AUTHORIZATION: "Basic eA==",
+        QUILVANE_ONION_HOST: "a.onion",
+        QUILVANE_SITE_URL: "https://site.example",
+        QUILVANE_SWAP_EXOLIX: "https://swap.example",
+        QUILVANE_TOKEN_KEY: "secret",
+        QUILVANE_BASIC_AUTH: "ops:secret",
+        EDITOR: "vi",
+      }),
+    ).toEqual({
+      QUILVANE_SERVICE_URL: "https://svc.example",
+      QUILVANE_SERVICE_AUTHORIZATION: "Basic eA==",
+      QUILVANE_ONION_HOST: "a.onion",
+      QUILVANE_SITE_URL: "https://site.example",
+      QUILVANE_SWAP_EXOLIX: "https://swap.example",
+    });
+  });
+});
