@@ -70,6 +70,10 @@ async function open(
   return running;
 }
 
+/** Bridge answers of one kind: the window's own client keeps polling through the bridge meanwhile. */
+const answeredCount = (running: Running, name: string) =>
+  running.app.host.answered.filter((a) => a === name).length;
+
 const invoke = (page: Page, command: string, args: object) =>
   page.evaluate(
     ([c, a]) =>
@@ -106,7 +110,7 @@ describe("the desktop app", () => {
   });
 
   it("runs the client in its window with the desktop profile, reaching the service through the bridge", async () => {
-    const { page, app } = direct;
+    const { page } = direct;
     await page.getByRole("button", { name: "Create a new account" }).click();
     const phrase = await shownPhrase(page);
     await page.getByRole("button", { name: "I wrote them down" }).click();
@@ -121,7 +125,7 @@ describe("the desktop app", () => {
       .waitFor();
     await page.getByRole("button", { name: "Not now" }).click();
     expect(await mainScreenName(page)).toMatch(/^[a-z0-9-]+$/);
-    expect(app.host.answered.filter((a) => a === "fetch").length).toBeGreaterThan(2);
+    expect(answeredCount(direct, "fetch")).toBeGreaterThan(2);
   });
 
   it("answers tor_start from the window with the stand-in Tor's port, and protects nothing on Linux", async () => {
@@ -140,7 +144,7 @@ describe("the desktop app", () => {
         headers: { "content-type": "application/json", origin, ...headers },
         body,
       });
-    const before = direct.app.host.answered.length;
+    const before = answeredCount(direct, "set_content_protection");
     const refused = await Promise.all([
       call({ cookie: `quilvane-bridge=${"0".repeat(64)}` }),
       call({}),
@@ -154,7 +158,7 @@ describe("the desktop app", () => {
       fetch(`${origin}/launch?key=${"1".repeat(64)}`, { redirect: "manual" }),
     ]);
     expect(refused.map((r) => r.status)).toEqual([403, 403, 403, 403, 403, 403]);
-    expect(direct.app.host.answered.length).toBe(before);
+    expect(answeredCount(direct, "set_content_protection")).toBe(before);
     // The same call with the window's secret and origin goes through.
     const allowed = await call({ cookie: `quilvane-bridge=${secret}` });
     expect([allowed.status, await allowed.json()]).toEqual([200, { value: null }]);
@@ -164,7 +168,7 @@ describe("the desktop app", () => {
     const { browser, app } = direct;
     const other = await browser.contexts()[0].newPage();
     await other.goto(`${service.url}/api/relay/v1/config`);
-    const before = app.host.answered.length;
+    const before = answeredCount(direct, "tor_start");
     const outcome = await other.evaluate(
       (bridge) =>
         fetch(bridge, {
@@ -179,7 +183,7 @@ describe("the desktop app", () => {
       `${app.host.origin}/bridge/invoke`,
     );
     expect(outcome).toBe("blocked");
-    expect(app.host.answered.length).toBe(before);
+    expect(answeredCount(direct, "tor_start")).toBe(before);
     await other.close();
   });
 });
