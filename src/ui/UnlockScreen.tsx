@@ -84,6 +84,7 @@ export function UnlockScreen({ done, reset }: { done: () => void; reset: () => v
             characters (letters, numbers or both).
           </p>
           <NewPasscodeFields
+            label="New passcode"
             placeholder="New passcode"
             repeatPlaceholder="Repeat new passcode"
             value={fresh}
@@ -109,6 +110,7 @@ export function UnlockScreen({ done, reset }: { done: () => void; reset: () => v
         <h1>Unlock</h1>
         <input
           type="password"
+          aria-label="Device passcode"
           placeholder="Device passcode"
           autoComplete="current-password"
           // biome-ignore lint/a11y/noAutofocus: the screen exists to take this entry

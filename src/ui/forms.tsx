@@ -26,6 +26,7 @@ export function SubmitForm({
 
 /** A new passcode and its repetition; only the repeat field submits with Enter. */
 export function NewPasscodeFields({
+  label,
   placeholder,
   repeatPlaceholder,
   value,
@@ -34,6 +35,8 @@ export function NewPasscodeFields({
   onRepeatChange,
   autoFocus = false,
 }: {
+  /** What the first field is for; the second is its repetition. */
+  label: string;
   placeholder: string;
   repeatPlaceholder: string;
   value: string;
@@ -46,6 +49,7 @@ export function NewPasscodeFields({
     <>
       <input
         type="password"
+        aria-label={label}
         placeholder={placeholder}
         autoComplete="new-password"
         // biome-ignore lint/a11y/noAutofocus: only set where the view exists to take this entry
@@ -58,6 +62,7 @@ export function NewPasscodeFields({
       />
       <input
         type="password"
+        aria-label={`Repeat ${label.toLowerCase()}`}
         placeholder={repeatPlaceholder}
         autoComplete="new-password"
         value={repeat}

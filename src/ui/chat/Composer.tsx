@@ -55,6 +55,7 @@ export function Composer({ send }: { send: (text: string) => void }) {
         <textarea
           ref={field}
           rows={1}
+          aria-label="Message"
           placeholder="Message"
           value={text}
           onChange={(e) => setText(e.target.value)}

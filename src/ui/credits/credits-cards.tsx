@@ -224,6 +224,7 @@ export function ProCard({
       <div className="row pro-order">
         <input
           type="text"
+          aria-label="Chosen name"
           placeholder="name-123"
           autoCapitalize="none"
           autoCorrect="off"

@@ -80,6 +80,7 @@ export function FeedbackScreen({ back }: { back: () => void }) {
         <textarea
           rows={6}
           maxLength={feedbackTextMax}
+          aria-label="Your feedback"
           placeholder={feedbackPlaceholder(kind)}
           // biome-ignore lint/a11y/noAutofocus: the panel exists to take this text
           autoFocus
@@ -87,6 +88,7 @@ export function FeedbackScreen({ back }: { back: () => void }) {
           onChange={(e) => setText(e.target.value)}
         />
         <input
+          aria-label="Email or @name for a reply"
           placeholder="Email or @name if you'd like a reply (optional)"
           maxLength={feedbackContactMax}
           autoCapitalize="off"

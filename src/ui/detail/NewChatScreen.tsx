@@ -65,6 +65,7 @@ export function NewChatScreen({
       {tab === "dm" ? (
         <input
           key="dm"
+          aria-label="Name or invite link"
           placeholder="@name or invite link"
           autoCapitalize="none"
           autoComplete="off"
@@ -76,6 +77,7 @@ export function NewChatScreen({
       ) : (
         <input
           key="group"
+          aria-label="Names of the members"
           placeholder="@name1, @name2, @name3"
           autoCapitalize="none"
           autoComplete="off"

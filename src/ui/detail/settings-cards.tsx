@@ -74,6 +74,7 @@ export function IndexersCard() {
       )}
       <SubmitForm className="row" onSubmit={add}>
         <input
+          aria-label="Indexer address"
           placeholder="https://… or http://….onion"
           autoCapitalize="off"
           autoCorrect="off"

@@ -122,10 +122,12 @@ export function MainLayout({ lock, erase }: { lock: () => void; erase: () => Pro
 
   return (
     <FreeCreditsProvider>
-      <div className={open === null ? "layout" : "layout open"}>
+      {/* One main landmark and one page heading, whichever pane the one-column layout shows. */}
+      <main className={open === null ? "layout" : "layout open"}>
+        <h1 className="sr-only">Quilvane</h1>
         <Sidebar open={open} onOpen={setOpen} onOpenConvo={openConvo} />
         <section className="detail">{detail}</section>
-      </div>
+      </main>
     </FreeCreditsProvider>
   );
 }

@@ -1,4 +1,7 @@
-/** The sidebar: brand, the user's own line, the main actions and the conversation list. */
+/**
+ * The sidebar: brand and the user's own line, the main actions and the conversation list. On a
+ * phone the list comes right under the user's line and the actions sit below it, by the thumb.
+ */
 import { useClient } from "../app-context.ts";
 import { Brand } from "../brand.tsx";
 import { FreeCreditsButton } from "../credits/credits-cards.tsx";
@@ -18,7 +21,7 @@ export function Sidebar({
   const st = client.st;
   if (!st) return null;
   return (
-    <aside className="sidebar">
+    <nav className="sidebar" aria-label="Chats">
       <div className="sidebar-top">
         <div className="sidebar-header">
           <Brand />
@@ -45,6 +48,8 @@ export function Sidebar({
             {client.status.credits} message credits · {client.status.online ? "online" : "offline"}
           </span>
         </button>
+      </div>
+      <div className="sidebar-actions">
         <FreeCreditsButton />
         <button type="button" className="primary" onClick={() => onOpen("new")}>
           New chat or group
@@ -56,14 +61,14 @@ export function Sidebar({
           <button type="button" onClick={() => onOpen("scan")}>
             📷 Scan QR
           </button>
+          {client.config?.feedback && (
+            <button type="button" className="feedback" onClick={() => onOpen("feedback")}>
+              💬 Send feedback
+            </button>
+          )}
         </div>
-        {client.config?.feedback && (
-          <button type="button" onClick={() => onOpen("feedback")}>
-            💬 Send feedback
-          </button>
-        )}
       </div>
       <ConversationList convos={Object.values(st.convos)} openId={open} onOpen={onOpenConvo} />
-    </aside>
+    </nav>
   );
 }

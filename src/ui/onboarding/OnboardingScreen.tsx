@@ -205,6 +205,7 @@ export function OnboardingScreen({ done }: { done: () => void }) {
             It locks your keys on this device. If you forget it, restore with your recovery phrase.
           </p>
           <NewPasscodeFields
+            label="Passcode"
             placeholder="Passcode (at least 8 letters or numbers)"
             repeatPlaceholder="Repeat passcode"
             value={passcode}
