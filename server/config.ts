@@ -3,7 +3,7 @@ import type { Chain } from "./chain/chain.ts";
 import type { DevnetOptions } from "./chain/devnet.ts";
 import type { Secrets } from "./secrets.ts";
 
-/** Requests per address and window; one window and count per group of routes. */
+/** Requests per address and window; one count per group of routes. */
 export interface RateLimits {
   windowMs: number;
   /** "/v1/pow" and "/v1/pow/cover". */
@@ -12,6 +12,14 @@ export interface RateLimits {
   names: number;
   /** "/v1/send", "/v1/cover" and "/v1/bundle". */
   send: number;
+  /** The window of the groups below: what anonymous clients can make the service store. */
+  storedWindowMs: number;
+  /** "/v1/report" and "/v1/feedback". */
+  notes: number;
+  /** "/v1/plus/order", "/v1/plus/renew" and "/v1/topup/order". */
+  orders: number;
+  /** "/api/push/v1/register". */
+  push: number;
 }
 
 export interface ServiceOptions {
@@ -54,7 +62,16 @@ export type Settings = Required<
   rateLimit: RateLimits | false;
 };
 
-export const defaultRateLimits: RateLimits = { windowMs: 60_000, pow: 30, names: 5, send: 600 };
+export const defaultRateLimits: RateLimits = {
+  windowMs: 60_000,
+  pow: 30,
+  names: 5,
+  send: 600,
+  storedWindowMs: 3_600_000,
+  notes: 20,
+  orders: 20,
+  push: 60,
+};
 
 export function resolveSettings(options: ServiceOptions): Settings {
   return {

@@ -25,6 +25,7 @@ import { makePuzzles } from "./relay/puzzles.ts";
 import { relayRoutes } from "./relay/routes.ts";
 import { openRelayStore, type RelayStore, relayFile } from "./relay/store.ts";
 import { tokenKeyFromSeed } from "./relay/tokens.ts";
+import { makeUndos } from "./relay/undos.ts";
 import { loadSecrets } from "./secrets.ts";
 import { prepareDataDir, StartupError } from "./startup.ts";
 
@@ -83,8 +84,10 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   });
   installErrorAnswers(app);
   if (secrets.basicAuth !== undefined) requireBasicAuth(app, secrets.basicAuth);
+  const undos = makeUndos();
   const relay: RelayContext = {
     settings,
+    undos,
     limits: await makeLimiters(app, settings.rateLimit),
     store: relayStore,
     chain,
@@ -110,9 +113,12 @@ export async function startService(options: ServiceOptions): Promise<Service> {
       }),
     { prefix: "/api/index" },
   );
-  await app.register(async (scope) => pushRoutes(scope, pushStore, settings.now), {
-    prefix: "/api/push",
-  });
+  await app.register(
+    async (scope) => pushRoutes(scope, pushStore, settings.now, relay.limits.push),
+    {
+      prefix: "/api/push",
+    },
+  );
   if (settings.staticDir !== undefined) serveStatic(app, settings.staticDir);
 
   const closeAll = async () => {
@@ -120,6 +126,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     stopFollowing();
     await chain.close();
     indexStore.close();
+    undos.close();
     mark.close();
     relayStore.close();
     pushStore.close();

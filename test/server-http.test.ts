@@ -14,6 +14,11 @@ import {
   getPow,
   postCover,
   postDefaultName,
+  postFeedback,
+  postPlusRenew,
+  postPushRegister,
+  postReport,
+  postTopupOrder,
 } from "../src/net/api.ts";
 import { RelayError } from "../src/net/errors.ts";
 import { hex } from "../src/protocol/bytes.ts";
@@ -83,6 +88,49 @@ describe("service HTTP", () => {
     statuses.push(await statusOf(postDefaultName(service.ctx, name)));
     statuses.push(await statusOf(postDefaultName(service.ctx, name)));
     expect(statuses).toEqual([200, 200, 200, 429, 200, 400, 429]);
+  });
+
+  it("limits per address what anonymous clients can make it store", async () => {
+    const service = await start({ rateLimit: { notes: 2, orders: 2, push: 2 } });
+    const { ctx } = service;
+    const report = {
+      name: "",
+      reason: "spam" as const,
+      note: "",
+      group: false,
+      messages: [],
+    };
+    const feedback = {
+      kind: "bug",
+      text: "x".repeat(5000),
+      contact: "",
+      platform: "web",
+      heard: "",
+    };
+    const push = { token: "device", env: "production" as const, buckets: [1] };
+    const claim = (i: number) => hex(new Uint8Array(32).fill(0x80 + i));
+    const statuses = {
+      notes: [
+        await statusOf(postReport(ctx, report)),
+        await statusOf(postFeedback(ctx, feedback)),
+        await statusOf(postFeedback(ctx, feedback)),
+      ],
+      orders: [
+        await statusOf(postTopupOrder(ctx, { kas: 1, claim: claim(1) })),
+        await statusOf(postPlusRenew(ctx, { name: "none-12", months: 1, claim: claim(2) })),
+        await statusOf(postTopupOrder(ctx, { kas: 1, claim: claim(3) })),
+      ],
+      push: [
+        await postPushRegister(ctx, push),
+        await postPushRegister(ctx, push),
+        await postPushRegister(ctx, push),
+      ],
+    };
+    expect(statuses).toEqual({
+      notes: [200, 200, 429],
+      orders: [200, 404, 429],
+      push: [true, true, false],
+    });
   });
 
   it("serves the static directory without leaving it", async () => {

@@ -92,7 +92,14 @@ export function openDevnet(options: DevnetOptions): Chain {
     for (const listener of listeners) listener(block);
   };
 
-  const timer = setInterval(produce, options.blockMs);
+  // A block that cannot be written (a full disk) is simply not made; the next period tries again.
+  const timer = setInterval(() => {
+    try {
+      produce();
+    } catch {
+      // Nothing escapes the timer: the process keeps serving what it can.
+    }
+  }, options.blockMs);
 
   return {
     async submit(payload) {

@@ -45,6 +45,12 @@ export class HttpError extends Error {
   }
 }
 
+/** A write the disk refused (full, failing): the request may well succeed later. */
+function isStorageFailure(error: { code?: string }): boolean {
+  const code = error.code ?? "";
+  return code === "ENOSPC" || code.startsWith("SQLITE_FULL") || code.startsWith("SQLITE_IOERR");
+}
+
 export function installErrorAnswers(app: FastifyInstance): void {
   app.setErrorHandler(async (error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
@@ -54,6 +60,11 @@ export function installErrorAnswers(app: FastifyInstance): void {
     if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
       await drain(request.raw);
       return reply.code(413).header("connection", "close").send({ error: "request too large" });
+    }
+    if (isStorageFailure(error)) {
+      return reply
+        .code(503)
+        .send({ error: "the service cannot store this right now; try again later" });
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {

@@ -30,12 +30,49 @@ export function batchOf(block: AcceptedBlock, registryPub: Uint8Array, at: numbe
   return batch;
 }
 
-/** Follows the chain from where the store left off; gives the function that stops it. */
+const retryMs = 1_000;
+
+/**
+ * Follows the chain from where the store left off; gives the function that stops it. A block that
+ * cannot be stored (a full disk) stops the reading, which starts again from the stored cursor a
+ * second later, so no block is skipped.
+ */
 export function followChain(
   chain: Chain,
   store: IndexerStore,
   registryPub: Uint8Array,
   now: () => number,
 ): () => void {
-  return chain.follow(store.cursor(), (block) => store.apply(batchOf(block, registryPub, now())));
+  let stop: (() => void) | undefined;
+  let retry: NodeJS.Timeout | undefined;
+  let failed = false;
+  // Not from inside the chain's delivery: it may still be handing out blocks.
+  const again = () => {
+    clearTimeout(retry);
+    retry = setTimeout(() => {
+      stop?.();
+      start();
+    }, retryMs);
+  };
+  const start = () => {
+    failed = false;
+    try {
+      stop = chain.follow(store.cursor(), (block) => {
+        if (failed) return;
+        try {
+          store.apply(batchOf(block, registryPub, now()));
+        } catch {
+          failed = true;
+          again();
+        }
+      });
+    } catch {
+      again();
+    }
+  };
+  start();
+  return () => {
+    clearTimeout(retry);
+    stop?.();
+  };
 }

@@ -1,5 +1,5 @@
 /** "/api/push/v1/register": keeps the latest buckets per push token; a new registration replaces the old. */
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, onRequestHookHandler } from "fastify";
 import { objectOf } from "../http/schemas.ts";
 import type { PushStore } from "./store.ts";
 
@@ -22,10 +22,15 @@ const registerSchema = {
   }),
 };
 
-export function pushRoutes(app: FastifyInstance, store: PushStore, now: () => number): void {
+export function pushRoutes(
+  app: FastifyInstance,
+  store: PushStore,
+  now: () => number,
+  onRequest: onRequestHookHandler[],
+): void {
   app.post<{ Body: RegisterBody }>(
     "/v1/register",
-    { schema: registerSchema, bodyLimit: 8 * 1024 },
+    { schema: registerSchema, bodyLimit: 8 * 1024, onRequest },
     async (request) => {
       const { token, env, buckets } = request.body;
       store.register(token, env, buckets, now());

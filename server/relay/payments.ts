@@ -143,14 +143,16 @@ async function carryOut(ctx: RelayContext, orderId: string): Promise<void> {
   if (!done) return;
   const { order, record, before, credits } = done;
   try {
-    await publish(ctx, encodeRegistryRecord(record, ctx.registryKey), () =>
-      store.atomically(() => {
-        if (!store.moveOrder(order.id, "done", "paid", null)) return;
-        store.deleteName(record.name);
-        if (before) store.addName(record.name, before.owner, before.expiry, now);
-        store.addCredits(order.account, "plus", -credits, now);
-      }),
-    );
+    await publish(ctx, encodeRegistryRecord(record, ctx.registryKey), {
+      key: `order:${order.id}`,
+      undo: () =>
+        store.atomically(() => {
+          if (!store.moveOrder(order.id, "done", "paid", null)) return;
+          store.deleteName(record.name);
+          if (before) store.addName(record.name, before.owner, before.expiry, now);
+          store.addCredits(order.account, "plus", -credits, now);
+        }),
+    });
   } catch {
     // Still "paid": the next look at the order tries again.
   }

@@ -7,6 +7,7 @@ import { concat, equal, fromHex, hex, readU64, u8, u64, utf8 } from "../../src/p
 import { checkPow } from "../../src/protocol/pow.ts";
 import { hmacSha256 } from "../../src/protocol/primitives.ts";
 import { HttpError } from "../http/errors.ts";
+import type { Undo } from "./context.ts";
 import type { RelayStore } from "./store.ts";
 
 export type PuzzlePurpose = "name" | "cover";
@@ -22,9 +23,9 @@ export interface Puzzles {
   issue(purpose: PuzzlePurpose, bits: number): { challenge: string; bits: number };
   /**
    * Throws HttpError 403 unless the solution is good, then marks the challenge used and gives the
-   * function that takes the mark back (for a request that fails later).
+   * undo that takes the mark back (for a request that fails later).
    */
-  spend(solution: { challenge: string; nonce: string }, purpose: PuzzlePurpose): () => void;
+  spend(solution: { challenge: string; nonce: string }, purpose: PuzzlePurpose): Undo;
 }
 
 export function makePuzzles(
@@ -63,7 +64,7 @@ export function makePuzzles(
       if (!checkPow(challenge, nonce, bytes[2])) throw new HttpError(403, "puzzle not solved");
       const id = hex(bytes.subarray(bodyLength));
       if (!store.spendPuzzle(id, expires, at)) throw new HttpError(403, "puzzle already used");
-      return () => store.unspendPuzzle(id);
+      return { key: `puzzle:${id}`, undo: () => store.unspendPuzzle(id) };
     },
   };
 }

@@ -81,13 +81,15 @@ export function nameRoutes(app: FastifyInstance, ctx: RelayContext): void {
         return giveBack;
       });
       const record = encodeRegistryRecord({ name, owner, expiry: freeExpiry }, ctx.registryKey);
-      await publish(ctx, record, () =>
-        store.atomically(() => {
-          store.deleteName(name);
-          store.deleteAccount(id);
-          unspend();
-        }),
-      );
+      await publish(ctx, record, {
+        key: `name:${name}`,
+        undo: () =>
+          store.atomically(() => {
+            store.deleteName(name);
+            store.deleteAccount(id);
+            unspend.undo();
+          }),
+      });
       return { name, account: claim };
     },
   );

@@ -62,7 +62,7 @@ export function orderRoutes(app: FastifyInstance, ctx: RelayContext): void {
 
   app.post<{ Body: { name: string; owner: string; months: number; claim: string } }>(
     "/v1/plus/order",
-    { schema: plusSchema },
+    { schema: plusSchema, onRequest: ctx.limits.orders },
     async (request) => {
       const { name, owner, months, claim } = request.body;
       if (!isOwnerKey(owner)) throw new HttpError(400, "owner is not a valid public key");
@@ -78,7 +78,7 @@ export function orderRoutes(app: FastifyInstance, ctx: RelayContext): void {
 
   app.post<{ Body: { name: string; months: number; claim: string } }>(
     "/v1/plus/renew",
-    { schema: renewSchema },
+    { schema: renewSchema, onRequest: ctx.limits.orders },
     async (request) => {
       const { name, months, claim } = request.body;
       const row = store.name(name);
@@ -90,7 +90,7 @@ export function orderRoutes(app: FastifyInstance, ctx: RelayContext): void {
 
   app.post<{ Body: { kas: number; claim: string } }>(
     "/v1/topup/order",
-    { schema: topupSchema },
+    { schema: topupSchema, onRequest: ctx.limits.orders },
     async (request) => {
       const { kas, claim } = request.body;
       const amount = kas * sompiPerKas;

@@ -43,11 +43,16 @@ const feedbackSchema = {
 export function safetyRoutes(app: FastifyInstance, ctx: RelayContext): void {
   const { store, settings } = ctx;
   // A report carries up to 20 messages of 2000 characters, more than the default body limit.
-  app.post("/v1/report", { schema: reportSchema, bodyLimit: 256 * 1024 }, async (request) => {
-    store.addReport(request.body, settings.now());
-    return {};
-  });
-  app.post("/v1/feedback", { schema: feedbackSchema }, async (request) => {
+  const onRequest = ctx.limits.notes;
+  app.post(
+    "/v1/report",
+    { schema: reportSchema, bodyLimit: 256 * 1024, onRequest },
+    async (request) => {
+      store.addReport(request.body, settings.now());
+      return {};
+    },
+  );
+  app.post("/v1/feedback", { schema: feedbackSchema, onRequest }, async (request) => {
     store.addFeedback(request.body, settings.now());
     return {};
   });

@@ -7,7 +7,7 @@ import { fromHex } from "../../../src/protocol/bytes.ts";
 import { isPacketShaped } from "../../../src/protocol/packet.ts";
 import { HttpError } from "../../http/errors.ts";
 import { hexOf, objectOf, packetHex, powSolution } from "../../http/schemas.ts";
-import { publish, type RelayContext } from "../context.ts";
+import { publish, type RelayContext, tokenKey } from "../context.ts";
 import { type Token, tokenExpired } from "../tokens.ts";
 
 const tokenSchema = objectOf({
@@ -39,10 +39,15 @@ export function sendRoutes(app: FastifyInstance, ctx: RelayContext): void {
       const now = settings.now();
       if (tokenExpired(token.info, now)) throw new HttpError(409, "token expired");
       if (!ctx.tokens.verify(token)) throw new HttpError(409, "token refused");
-      if (!store.spendToken(token.info, token.input, now)) {
+      const key = tokenKey(token.info, token.input);
+      // A token whose give-back is still waiting to be written is unspent, whatever its row says.
+      if (!ctx.undos.claim(key) && !store.spendToken(token.info, token.input, now)) {
         throw new HttpError(409, "token already spent");
       }
-      const txid = await publish(ctx, packet, () => store.unspendToken(token.info, token.input));
+      const txid = await publish(ctx, packet, {
+        key,
+        undo: () => store.unspendToken(token.info, token.input),
+      });
       return { txid };
     },
   );
@@ -52,8 +57,8 @@ export function sendRoutes(app: FastifyInstance, ctx: RelayContext): void {
     { schema: coverSchema, onRequest },
     async (request) => {
       const packet = packetOf(request.body.payload);
-      const unspend = ctx.puzzles.spend(request.body.pow, "cover");
-      return { txid: await publish(ctx, packet, unspend) };
+      const undo = ctx.puzzles.spend(request.body.pow, "cover");
+      return { txid: await publish(ctx, packet, undo) };
     },
   );
 }
