@@ -12,6 +12,9 @@ export interface RateLimits {
   names: number;
   /** "/v1/send", "/v1/cover" and "/v1/bundle". */
   send: number;
+  /** Packets into one bucket per window, from all addresses together and from one address. */
+  bucket: number;
+  bucketPerSource: number;
   /** The window of the groups below: what anonymous clients can make the service store. */
   storedWindowMs: number;
   /** "/v1/report" and "/v1/feedback". */
@@ -46,6 +49,8 @@ export interface ServiceOptions {
   creditsPerMonth?: number;
   /** Most messages in one "/v1/buckets" answer. */
   bucketsPageLimit?: number;
+  /** How long the indexer keeps a packet. */
+  retentionMs?: number;
   /** Served at "/" when given (the web app). */
   staticDir?: string;
   /** Log warnings and errors; requests themselves are never logged. */
@@ -67,6 +72,8 @@ export const defaultRateLimits: RateLimits = {
   pow: 30,
   names: 5,
   send: 600,
+  bucket: 300,
+  bucketPerSource: 60,
   storedWindowMs: 3_600_000,
   notes: 20,
   orders: 20,
@@ -93,6 +100,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
     plusPrice: options.plusPrice ?? 500_000_000,
     creditsPerMonth: options.creditsPerMonth ?? 3_750,
     bucketsPageLimit: options.bucketsPageLimit ?? 2_000,
+    retentionMs: options.retentionMs ?? 30 * 86_400_000,
     staticDir: options.staticDir,
     logger: options.logger ?? false,
     now: options.now ?? Date.now,

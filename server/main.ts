@@ -12,6 +12,11 @@ const number = (name: string): number | undefined => {
   return n;
 };
 
+const days = (name: string): number | undefined => {
+  const n = number(name);
+  return n === undefined ? undefined : n * 86_400_000;
+};
+
 const start = async () =>
   startService({
     dataDir: resolve(env.QUILVANE_DATA ?? "data"),
@@ -19,6 +24,7 @@ const start = async () =>
     host: env.HOST ?? "127.0.0.1",
     powBits: number("QUILVANE_POW_BITS"),
     welcomeCredits: number("QUILVANE_WELCOME_CREDITS"),
+    retentionMs: days("QUILVANE_RETENTION_DAYS"),
     rateLimit: env.QUILVANE_RATE_LIMIT === "off" ? false : undefined,
     staticDir: env.QUILVANE_STATIC || undefined,
     secrets: {

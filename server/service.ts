@@ -15,11 +15,13 @@ import { installErrorAnswers } from "./http/errors.ts";
 import { makeLimiters } from "./http/rate-limit.ts";
 import { serveStatic } from "./http/static.ts";
 import { followChain } from "./indexer/ingest.ts";
+import { keepPruned } from "./indexer/prune.ts";
 import { indexerRoutes } from "./indexer/routes.ts";
 import { type IndexerStore, openIndexerStore } from "./indexer/store.ts";
 import { expectLedger, keepMark } from "./ledger-mark.ts";
 import { pushRoutes } from "./push/routes.ts";
 import { openPushStore, type PushStore } from "./push/store.ts";
+import { makeBucketQuota } from "./relay/bucket-quota.ts";
 import type { RelayContext } from "./relay/context.ts";
 import { makePuzzles } from "./relay/puzzles.ts";
 import { relayRoutes } from "./relay/routes.ts";
@@ -75,6 +77,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   }
   const mark = keepMark(dataDir, () => relayStore.changeCount());
   const stopFollowing = followChain(chain, indexStore, registryKey.pub, settings.now);
+  const pruning = keepPruned(indexStore, settings.retentionMs, settings.now);
   const app = Fastify({
     // Warnings and errors only: request lines would tie addresses to the keys and buckets asked for.
     logger: settings.logger && { level: "warn" },
@@ -88,6 +91,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   const relay: RelayContext = {
     settings,
     undos,
+    quota: makeBucketQuota(settings.rateLimit),
     limits: await makeLimiters(app, settings.rateLimit),
     store: relayStore,
     chain,
@@ -124,6 +128,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   const closeAll = async () => {
     await app.close();
     stopFollowing();
+    pruning.close();
     await chain.close();
     indexStore.close();
     undos.close();

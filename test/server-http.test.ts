@@ -6,6 +6,7 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openRelayStore } from "../server/relay/store.ts";
+import { sinceOverlapMs } from "../src/engine/poll.ts";
 import {
   getBuckets,
   getConfig,
@@ -196,7 +197,8 @@ describe("service HTTP", () => {
     const first = await getBuckets(service.ctx, [bucket], 0);
     expect(first.messages).toHaveLength(3);
     if (first.now === undefined) throw new Error("a cut answer has a time");
-    const second = await getBuckets(service.ctx, [bucket], first.now);
+    // Asked again as the engine does, from the answer's `now` less its overlap.
+    const second = await getBuckets(service.ctx, [bucket], first.now - sinceOverlapMs);
     const all = new Set([...first.messages, ...second.messages].map((m) => m.id));
     expect(all.size).toBe(5);
     expect(second.now).toBeGreaterThanOrEqual(first.now);

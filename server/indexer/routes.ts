@@ -1,9 +1,11 @@
 /** The indexer API: registry entries, bundles and packets by bucket, and the chain tip. Read-only. */
+import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import type { Chain } from "../chain/chain.ts";
 import { HttpError } from "../http/errors.ts";
 import { decimal, hexOf, objectOf } from "../http/schemas.ts";
-import type { IndexerStore } from "./store.ts";
+import { cutPage } from "./page.ts";
+import type { IndexerStore, PacketSlot } from "./store.ts";
 
 export interface IndexerContext {
   store: IndexerStore;
@@ -18,6 +20,32 @@ const lastRegistryBucket = 255;
 
 const bucketNumber = "(0|[1-9][0-9]{0,3})";
 const bucketList = `^${bucketNumber}(,${bucketNumber}){0,${maxBuckets - 1}}$`;
+
+const usPerMs = 1000;
+/** Packets read and sent together: a bounded piece of an answer of any length. */
+const packetsPerChunk = 32;
+
+/**
+ * The answer's JSON text in pieces, each packet read from the store only when the piece before it
+ * has been taken, so a long catch-up holds a few packets in memory rather than all of them.
+ */
+async function* answerText(store: IndexerStore, slots: PacketSlot[], now: number) {
+  yield '{"messages":[';
+  let first = true;
+  for (let i = 0; i < slots.length; i += packetsPerChunk) {
+    const parts: string[] = [];
+    for (const slot of slots.slice(i, i + packetsPerChunk)) {
+      const row = store.packet(slot.seq);
+      if (!row) continue;
+      parts.push(
+        `${first ? "" : ","}{"id":${JSON.stringify(row.id)},"p":"${row.packet.toString("hex")}","b":${row.bucket}}`,
+      );
+      first = false;
+    }
+    yield parts.join("");
+  }
+  yield `],"now":${now}}`;
+}
 
 function inRange(text: string, last: number): number {
   const n = Number(text);
@@ -66,19 +94,21 @@ export function indexerRoutes(app: FastifyInstance, ctx: IndexerContext): void {
         ]),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const buckets = [...new Set(request.query.b.split(",").map((b) => inRange(b, lastBucket)))];
       const since = Number(request.query.since ?? "0");
       if (!Number.isSafeInteger(since)) throw new HttpError(400, "since is out of range");
-      const now = ctx.now();
-      const rows = store.packets(buckets, since, ctx.pageLimit + 1);
-      // A cut answer ends at its last packet's time, so the next poll picks up the rest.
-      const cut = rows.length > ctx.pageLimit;
-      const page = cut ? rows.slice(0, ctx.pageLimit) : rows;
-      return {
-        messages: page.map((r) => ({ id: r.id, p: hexPacket(r.packet), b: r.bucket })),
-        now: cut ? page[page.length - 1].at : now,
-      };
+      const slots = store.slots(buckets, since * 1000, ctx.pageLimit + 1);
+      const page = cutPage(slots, ctx.pageLimit, store.latestUs(), ctx.now());
+      const answered =
+        page.wholeMs === undefined
+          ? page.slots
+          : store
+              .slots(buckets, page.wholeMs * 1000, usPerMs)
+              .filter((slot) => slot.atUs < (page.wholeMs as number) * 1000 + usPerMs);
+      return reply
+        .type("application/json; charset=utf-8")
+        .send(Readable.from(answerText(store, answered, page.now)));
     },
   );
 

@@ -1,5 +1,7 @@
 /** The indexer's tables: packets by bucket, the latest bundle per tag, the name registry, and how far the chain was read. */
+import { join } from "node:path";
 import { type Db, openDb } from "../db.ts";
+import { StartupError } from "../startup.ts";
 
 export interface StoredPacket {
   id: string;
@@ -23,18 +25,23 @@ export interface StoredName {
 /** Everything one block adds, applied together with the chain position it brings the indexer to. */
 export interface IndexBatch {
   cursor?: string;
-  /** The indexer's clock when it stored the batch; "since" in bucket queries refers to it. */
+  /** The indexer's clock (ms) when it stored the batch; "since" in bucket queries refers to it. */
   at: number;
   packets: StoredPacket[];
   bundles: StoredBundle[];
   names: StoredName[];
 }
 
-export interface BucketRow {
+/** A packet's place in time order: its stored time in microseconds, and its row. */
+export interface PacketSlot {
+  seq: number;
+  atUs: number;
+}
+
+export interface PacketRow {
   id: string;
   bucket: number;
   packet: Buffer;
-  at: number;
 }
 
 export interface IndexerStore {
@@ -43,21 +50,38 @@ export interface IndexerStore {
   registryBucket(bucket: number): { name: string; owner: string; expiry: number }[];
   registryOwner(owner: string): { name: string; expiry: number }[];
   bundles(bucket: number): { tag: string; packet: Buffer }[];
-  /** Packets of the buckets stored at or after `since`, oldest first, at most `limit`. */
-  packets(buckets: number[], since: number, limit: number): BucketRow[];
+  /** Time slots of the buckets' packets stored at or after `sinceUs`, oldest first, at most `limit`. */
+  slots(buckets: number[], sinceUs: number, limit: number): PacketSlot[];
+  /** The packet of a slot; undefined once it has been pruned. */
+  packet(seq: number): PacketRow | undefined;
+  /** The latest stored time (µs), 0 with no packets. */
+  latestUs(): number;
+  /** Deletes up to `max` of the oldest packets stored before `beforeUs`; gives how many went. */
+  prune(beforeUs: number, max: number): number;
+  /** How many packets are stored, and the database's size in bytes. */
+  size(): { packets: number; bytes: number };
   close(): void;
 }
 
+export const indexerFile = "indexer.sqlite";
+
+/**
+ * Packets take most of the space. At 64 KiB a page holds 31 rows of a 2 KiB packet, where a 4 KiB
+ * page holds one; the id is kept as bytes. Stored times are microseconds, one per packet, so that an
+ * answer can always be cut between two times (see the routes).
+ */
+const pageSize = 65_536;
+
 const schema = `
   CREATE TABLE IF NOT EXISTS index_cursor (id INTEGER PRIMARY KEY CHECK (id = 1), cursor TEXT NOT NULL);
-  CREATE TABLE IF NOT EXISTS packets (
-    seq INTEGER PRIMARY KEY AUTOINCREMENT,
-    id TEXT NOT NULL UNIQUE,
+  CREATE TABLE IF NOT EXISTS packet_rows (
+    seq INTEGER PRIMARY KEY,
+    id BLOB NOT NULL UNIQUE,
     bucket INTEGER NOT NULL,
-    at INTEGER NOT NULL,
+    at_us INTEGER NOT NULL,
     packet BLOB NOT NULL
   );
-  CREATE INDEX IF NOT EXISTS packets_bucket_at ON packets (bucket, at);
+  CREATE INDEX IF NOT EXISTS packet_rows_bucket_at ON packet_rows (bucket, at_us);
   CREATE TABLE IF NOT EXISTS bundles (
     tag TEXT PRIMARY KEY,
     bucket INTEGER NOT NULL,
@@ -75,13 +99,23 @@ const schema = `
 `;
 
 export function openIndexerStore(dataDir: string): IndexerStore {
-  const db: Db = openDb(dataDir, "indexer.sqlite", schema);
+  const db: Db = openDb(dataDir, indexerFile, schema, pageSize);
+  const earlier = db
+    .prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = 'packets'")
+    .pluck()
+    .get();
+  if (earlier) {
+    db.close();
+    throw new StartupError(
+      `${join(dataDir, indexerFile)} was made by an earlier version of the service. Delete it and start again: the indexer reads the chain again from its start.`,
+    );
+  }
   const readCursor = db.prepare("SELECT cursor FROM index_cursor WHERE id = 1").pluck();
   const writeCursor = db.prepare(
     "INSERT INTO index_cursor (id, cursor) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET cursor = excluded.cursor",
   );
   const insertPacket = db.prepare(
-    "INSERT OR IGNORE INTO packets (id, bucket, at, packet) VALUES (?, ?, ?, ?)",
+    "INSERT OR IGNORE INTO packet_rows (id, bucket, at_us, packet) VALUES (?, ?, ?, ?)",
   );
   const upsertBundle = db.prepare(
     "INSERT INTO bundles (tag, bucket, packet) VALUES (?, ?, ?) ON CONFLICT (tag) DO UPDATE SET packet = excluded.packet",
@@ -99,34 +133,65 @@ export function openIndexerStore(dataDir: string): IndexerStore {
   const byBundleBucket = db.prepare<[number], { tag: string; packet: Buffer }>(
     "SELECT tag, packet FROM bundles WHERE bucket = ? ORDER BY tag",
   );
-  // One statement per bucket count keeps every query fully parameterised.
-  const packetQueries = new Map<number, ReturnType<typeof db.prepare<unknown[], BucketRow>>>();
-  const packetQuery = (count: number) => {
-    let statement = packetQueries.get(count);
+  const packetBySeq = db.prepare<[number], { id: Buffer; bucket: number; packet: Buffer }>(
+    "SELECT id, bucket, packet FROM packet_rows WHERE seq = ?",
+  );
+  const latest = db.prepare("SELECT coalesce(max(at_us), 0) FROM packet_rows").pluck();
+  const oldest = db.prepare<[number, number]>(
+    `DELETE FROM packet_rows WHERE seq IN (SELECT seq FROM packet_rows ORDER BY seq LIMIT ?) AND at_us < ?`,
+  );
+  const count = db.prepare("SELECT count(*) FROM packet_rows").pluck();
+  // One statement per bucket count keeps every query fully parameterised. The slots come from the
+  // index alone; packets are read one by one while an answer is sent.
+  const slotQueries = new Map<number, ReturnType<typeof db.prepare<unknown[], PacketSlot>>>();
+  const slotQuery = (n: number) => {
+    let statement = slotQueries.get(n);
     if (!statement) {
-      const marks = Array.from({ length: count }, () => "?").join(",");
-      statement = db.prepare<unknown[], BucketRow>(
-        `SELECT id, bucket, packet, at FROM packets WHERE bucket IN (${marks}) AND at >= ? ORDER BY at, seq LIMIT ?`,
+      const marks = Array.from({ length: n }, () => "?").join(",");
+      statement = db.prepare<unknown[], PacketSlot>(
+        `SELECT seq, at_us AS atUs FROM packet_rows WHERE bucket IN (${marks}) AND at_us >= ? ORDER BY at_us LIMIT ?`,
       );
-      packetQueries.set(count, statement);
+      slotQueries.set(n, statement);
     }
     return statement;
   };
+  let lastUs = latest.get() as number;
 
   const apply = db.transaction((batch: IndexBatch) => {
-    for (const p of batch.packets) insertPacket.run(p.id, p.bucket, batch.at, p.packet);
+    let at = lastUs;
+    for (const p of batch.packets) {
+      // One time per packet, never before the one stored last.
+      at = Math.max(batch.at * 1000, at + 1);
+      insertPacket.run(Buffer.from(p.id, "hex"), p.bucket, at, p.packet);
+    }
     for (const b of batch.bundles) upsertBundle.run(b.tag, b.bucket, b.packet);
     for (const n of batch.names) upsertName.run(n.name, n.bucket, n.owner, n.expiry);
     if (batch.cursor !== undefined) writeCursor.run(batch.cursor);
+    return at;
   });
 
   return {
     cursor: () => (readCursor.get() as string | undefined) ?? undefined,
-    apply: (batch) => apply(batch),
+    apply: (batch) => {
+      // Taken only once the transaction committed.
+      lastUs = apply(batch);
+    },
     registryBucket: (bucket) => byRegistryBucket.all(bucket),
     registryOwner: (owner) => byOwner.all(owner),
     bundles: (bucket) => byBundleBucket.all(bucket),
-    packets: (buckets, since, limit) => packetQuery(buckets.length).all(...buckets, since, limit),
+    slots: (buckets, sinceUs, limit) => slotQuery(buckets.length).all(...buckets, sinceUs, limit),
+    packet: (seq) => {
+      const row = packetBySeq.get(seq);
+      return row && { id: row.id.toString("hex"), bucket: row.bucket, packet: row.packet };
+    },
+    latestUs: () => lastUs,
+    prune: (beforeUs, max) => oldest.run(max, beforeUs).changes,
+    size: () => ({
+      packets: count.get() as number,
+      bytes:
+        (db.pragma("page_count", { simple: true }) as number) *
+        (db.pragma("page_size", { simple: true }) as number),
+    }),
     close: () => db.close(),
   };
 }

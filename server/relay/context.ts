@@ -1,9 +1,11 @@
 /** What every relay route module is given, and the one way the relay puts a payload on the chain. */
+import { bucketOf, packetTag } from "../../src/protocol/packet.ts";
 import type { Chain } from "../chain/chain.ts";
 import type { RegistryKey } from "../chain/registry-record.ts";
 import type { Settings } from "../config.ts";
 import { HttpError } from "../http/errors.ts";
 import type { Limiters } from "../http/rate-limit.ts";
+import type { BucketQuota } from "./bucket-quota.ts";
 import type { Puzzles } from "./puzzles.ts";
 import type { RelayStore } from "./store.ts";
 import type { TokenKey } from "./tokens.ts";
@@ -18,6 +20,7 @@ export interface RelayContext {
   registryKey: RegistryKey;
   limits: Limiters;
   undos: Undos;
+  quota: BucketQuota;
 }
 
 /** What a request recorded before publishing, and how to take it back; keyed by what it holds. */
@@ -41,6 +44,21 @@ export async function publish(
     if (undo) ctx.undos.run(undo.key, undo.undo);
     throw new HttpError(503, "the network did not take the transaction; try again later");
   }
+}
+
+/**
+ * Counts the packet against its bucket's quota once the request has paid for it; over the quota,
+ * the payment is given back and the request answers 429.
+ */
+export function countPacket(
+  ctx: RelayContext,
+  packet: Uint8Array,
+  source: string,
+  paid?: Undo,
+): void {
+  if (ctx.quota.take(bucketOf(packetTag(packet)), source, ctx.settings.now())) return;
+  if (paid) ctx.undos.run(paid.key, paid.undo);
+  throw new HttpError(429, "too many packets for this bucket just now; try again later");
 }
 
 export const tokenKey = (info: string, input: string) => `token:${info}:${input}`;

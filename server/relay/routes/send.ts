@@ -7,7 +7,7 @@ import { fromHex } from "../../../src/protocol/bytes.ts";
 import { isPacketShaped } from "../../../src/protocol/packet.ts";
 import { HttpError } from "../../http/errors.ts";
 import { hexOf, objectOf, packetHex, powSolution } from "../../http/schemas.ts";
-import { publish, type RelayContext, tokenKey } from "../context.ts";
+import { countPacket, publish, type RelayContext, tokenKey } from "../context.ts";
 import { type Token, tokenExpired } from "../tokens.ts";
 
 const tokenSchema = objectOf({
@@ -44,11 +44,9 @@ export function sendRoutes(app: FastifyInstance, ctx: RelayContext): void {
       if (!ctx.undos.claim(key) && !store.spendToken(token.info, token.input, now)) {
         throw new HttpError(409, "token already spent");
       }
-      const txid = await publish(ctx, packet, {
-        key,
-        undo: () => store.unspendToken(token.info, token.input),
-      });
-      return { txid };
+      const undo = { key, undo: () => store.unspendToken(token.info, token.input) };
+      countPacket(ctx, packet, request.ip, undo);
+      return { txid: await publish(ctx, packet, undo) };
     },
   );
 
@@ -58,6 +56,7 @@ export function sendRoutes(app: FastifyInstance, ctx: RelayContext): void {
     async (request) => {
       const packet = packetOf(request.body.payload);
       const undo = ctx.puzzles.spend(request.body.pow, "cover");
+      countPacket(ctx, packet, request.ip, undo);
       return { txid: await publish(ctx, packet, undo) };
     },
   );

@@ -1,0 +1,33 @@
+/**
+ * Where a "/v1/buckets" answer ends, and the `now` it gives. Clients ask again from `now` less
+ * their overlap, so a cut answer gives a `now` that is the overlap past the cut: their next
+ * request starts exactly there and always gets further, however many packets wait. An answer is cut
+ * only between two stored times (milliseconds on the wire), so nothing is skipped.
+ */
+import type { PacketSlot } from "./store.ts";
+
+/** How far back clients ask before the `now` they were given. */
+export const clientOverlapMs = 15_000;
+
+export interface Page {
+  /** The slots to answer, oldest first. */
+  slots: PacketSlot[];
+  now: number;
+  /** Set when one millisecond holds more than a page: the slots of that millisecond must be added. */
+  wholeMs?: number;
+}
+
+/**
+ * `slots` are at most `limit` + 1 slots from the request's since on; `latestUs` the latest stored
+ * time and `clock` the indexer's clock in ms.
+ */
+export function cutPage(slots: PacketSlot[], limit: number, latestUs: number, clock: number): Page {
+  // Whatever is stored later gets a later time than the latest, and never one before the clock.
+  if (slots.length <= limit) {
+    return { slots, now: Math.max(clock, Math.floor(latestUs / 1000) + clientOverlapMs) };
+  }
+  const cutMs = Math.floor(slots[limit].atUs / 1000);
+  const page = slots.filter((s) => s.atUs < cutMs * 1000);
+  if (page.length > 0) return { slots: page, now: cutMs + clientOverlapMs };
+  return { slots: [], now: cutMs + 1 + clientOverlapMs, wholeMs: cutMs };
+}
