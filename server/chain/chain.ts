@@ -4,6 +4,7 @@
  */
 
 export interface ChainTx {
+  /** Lower-case hex, as transaction ids on Kaspa are; the indexer keeps it as bytes. */
   txid: string;
   payload: Uint8Array;
 }
