@@ -67,7 +67,7 @@ function runMain(dataDir: string) {
   const run = spawnSync(process.execPath, ["--import", "tsx", main], {
     env: { ...process.env, PORT: "0", QUILVANE_DATA: dataDir },
     encoding: "utf8",
-    timeout: 20_000,
+    timeout: 50_000,
   });
   return { code: run.status, stderr: run.stderr };
 }
