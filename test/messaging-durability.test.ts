@@ -32,7 +32,9 @@ function crash(h: HeadlessClient): void {
 /** Stores a text and seals it, the first steps of sending, without sending anything. */
 async function sealOnly(p: Person, chat: string, text: string) {
   const client = p.h.client;
-  const peer = client.st?.convos[chat].peer as string;
+  const c = client.st?.convos[chat];
+  if (c?.kind !== "dm") throw new Error("not a direct chat");
+  const peer = c.peer;
   const id = hex(randomBytes(16));
   const now = client.clock.now();
   await client.run(async (ctx) => {

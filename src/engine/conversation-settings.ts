@@ -25,8 +25,8 @@ export interface PrefsChange {
 /** Owner hexes of the conversation's members, the client included. */
 export function membersOf(ctx: EngineView, c: Conversation): string[] {
   const me = hex(identityOf(ctx).ownerPub);
-  if (c.kind === "dm") return [me, c.peer as string];
-  const entry = stateOf(ctx).groups.get(c.groupId as string);
+  if (c.kind === "dm") return [me, c.peer];
+  const entry = stateOf(ctx).groups.get(c.groupId);
   if (!entry) return [me];
   return entry.state.members.map((m) => hex(m.ownerPub));
 }
@@ -49,7 +49,7 @@ export async function setPrefs(ctx: EngineContext, convoId: string, change: Pref
   const prefs: ConversationSettings = {
     version: 2,
     epoch: (before?.epoch ?? 0) + 1,
-    groupId: c.kind === "group" ? fromHex(c.groupId as string) : null,
+    groupId: c.kind === "group" ? fromHex(c.groupId) : null,
     timerOff: change.timerOff ?? before?.timerOff ?? false,
     screenshotProtection: change.screenshotProtection ?? before?.screenshotProtection ?? false,
   };

@@ -130,7 +130,7 @@ export async function changeMembers(
   const st = stateOf(ctx);
   const id = identityOf(ctx);
   const c = st.convos[convoId];
-  const before = c?.kind === "group" ? st.groups.get(c.groupId as string) : undefined;
+  const before = c?.kind === "group" ? st.groups.get(c.groupId) : undefined;
   if (!before) throw new Error(notMemberMessage);
   if (!equal(before.state.admin, id.ownerPub)) throw new Error(notAdminMessage);
   const members = before.state.members.filter((m) => !remove.includes(m.name));

@@ -25,6 +25,7 @@ import type {
   ClientState,
   Contact,
   Conversation,
+  GroupConversation,
   Message,
   MessageRef,
   ReadonlySession,
@@ -103,7 +104,7 @@ async function sealParts(
 ): Promise<void> {
   if (c.kind === "dm") {
     for (const part of splitText(text, textPartLimit)) {
-      await sendDm(ctx, c.peer as string, kindText, part, ref);
+      await sendDm(ctx, c.peer, kindText, part, ref);
     }
     return;
   }
@@ -114,8 +115,8 @@ async function sealParts(
   }
 }
 
-function groupEntry(ctx: EngineContext, c: Conversation): GroupEntry {
-  const entry = stateOf(ctx).groups.get(c.groupId as string);
+function groupEntry(ctx: EngineContext, c: GroupConversation): GroupEntry {
+  const entry = stateOf(ctx).groups.get(c.groupId);
   if (!entry) throw new Error("not a member");
   return entry;
 }
@@ -127,7 +128,7 @@ export async function sendToConvo(
   kind: number,
   content: Uint8Array,
 ): Promise<void> {
-  if (c.kind === "dm") await sendDm(ctx, c.peer as string, kind, content);
+  if (c.kind === "dm") await sendDm(ctx, c.peer, kind, content);
   else await ctx.sendGroup(groupEntry(ctx, c), kind, content);
   await flushOutbox(ctx, true);
 }

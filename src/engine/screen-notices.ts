@@ -76,12 +76,12 @@ async function sealNotice(ctx: EngineContext, c: Conversation, event: number): P
   const st = stateOf(ctx);
   const time = Math.floor(ctx.clock.now() / 1000);
   if (c.kind === "dm") {
-    const peer = c.peer as string;
+    const peer = c.peer;
     if (!st.sessions[peer]?.s.cks) return false;
     await sendDm(ctx, peer, kindNotice, encodeNotice({ groupId: null, event, time }));
     return true;
   }
-  const groupId = c.groupId as string;
+  const groupId = c.groupId;
   const entry = st.groups.get(groupId);
   if (!entry) return false;
   const notice = encodeNotice({ groupId: fromHex(groupId), event, time });

@@ -22,12 +22,9 @@ export interface Message {
   note?: boolean;
 }
 
-export interface Conversation {
+interface ConversationBase {
   /** "d:" + owner hex or "g:" + group id hex. */
   id: string;
-  kind: "dm" | "group";
-  peer?: string;
-  groupId?: string;
   title: string;
   msgs: Message[];
   unread: number;
@@ -37,6 +34,20 @@ export interface Conversation {
   /** Missing: never a request; true: an unaccepted request; false: accepted. */
   request?: boolean;
 }
+
+export interface DirectConversation extends ConversationBase {
+  kind: "dm";
+  /** The peer's owner hex. */
+  peer: string;
+}
+
+export interface GroupConversation extends ConversationBase {
+  kind: "group";
+  /** The group id hex. */
+  groupId: string;
+}
+
+export type Conversation = DirectConversation | GroupConversation;
 
 export interface Contact {
   owner: string;
