@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MessengerClient } from "../src/engine/client.ts";
+import { newerStateMessage } from "../src/engine/migrate.ts";
 import type { ClientState } from "../src/engine/state.ts";
 import { memoryStore, type VaultStore } from "../src/storage/vault-store.ts";
 import { freshPhrase, scriptedNet, testClient } from "./engine-support.ts";
@@ -149,5 +150,20 @@ describe("over the service", () => {
     expect(await ann.h.client.unlock(passcode)).toBe(true);
     expect(await receiveTexts(ann, ben, 2)).toEqual(["first", "meanwhile"]);
     expect(textsFrom(ann, ben)).toEqual(["first", "meanwhile"]);
+  });
+});
+
+describe("unlock", () => {
+  it("refuses a state written by a newer version and stays locked", async () => {
+    const store = memoryStore();
+    const client = await account(store);
+    await client.run((ctx) => {
+      if (ctx.st) ctx.st.v = 99;
+      ctx.emit();
+    });
+    await client.lock();
+    const reopened = testClient({ net: scriptedNet().net, store });
+    await expect(reopened.unlock("1234")).rejects.toThrow(newerStateMessage);
+    expect(reopened.st).toBeUndefined();
   });
 });

@@ -1,6 +1,7 @@
 /** The indexer API: registry entries, bundles and packets by bucket, and the chain tip. Read-only. */
 import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
+import { bucketCount, bucketsPerQuery, registryBucketCount } from "../../src/protocol/packet.ts";
 import type { Chain } from "../chain/chain.ts";
 import { HttpError } from "../http/errors.ts";
 import { decimal, hexOf, objectOf } from "../http/schemas.ts";
@@ -14,9 +15,9 @@ export interface IndexerContext {
   pageLimit: number;
 }
 
-const maxBuckets = 64;
-const lastBucket = 4095;
-const lastRegistryBucket = 255;
+const maxBuckets = bucketsPerQuery;
+const lastBucket = bucketCount - 1;
+const lastRegistryBucket = registryBucketCount - 1;
 
 const bucketNumber = "(0|[1-9][0-9]{0,3})";
 const bucketList = `^${bucketNumber}(,${bucketNumber}){0,${maxBuckets - 1}}$`;

@@ -3,7 +3,9 @@
  * relay does once it arrived (opens the credit account, registers or extends the Pro name). Coin
  * beyond what an order used becomes credits on the order's extra account, so nothing paid is lost.
  */
+
 import { concat, utf8 } from "../../src/protocol/bytes.ts";
+import { isLapsed, isPaidName, paidMonthDaa } from "../../src/protocol/name-rules.ts";
 import { labelledHash } from "../../src/protocol/primitives.ts";
 import { encodeRegistryRecord } from "../chain/registry-record.ts";
 import { HttpError } from "../http/errors.ts";
@@ -13,10 +15,6 @@ import type { OrderRow } from "./store.ts";
 export const sompiPerKas = 100_000_000;
 /** The relay waits this long for an order's full payment. */
 export const paymentWindowMs = 2 * 3_600_000;
-/** A month of Pro in DAA scores (ten a second, 30 days). */
-export const monthDaa = 25_920_000;
-/** Expiry of a free name; paid names have a DAA score above it. */
-export const freeExpiry = 1;
 
 const charset = "qpzry9x8gf2tvdw0s3jn54khce6mua7l";
 
@@ -96,13 +94,13 @@ const view = (order: OrderRow, received: number): OrderView => ({
 function nameRefusal(ctx: RelayContext, order: OrderRow): string | undefined {
   const row = ctx.store.name(order.name ?? "");
   if (order.kind === "renew") {
-    if (!row || row.expiry <= freeExpiry || row.owner !== order.owner) {
+    if (!row || !isPaidName(row.expiry) || row.owner !== order.owner) {
       return "the name is no longer the one this renewal was for";
     }
     return undefined;
   }
   if (!row) return undefined;
-  const lapsed = row.expiry > freeExpiry && ctx.chain.tipDaa() > row.expiry + monthDaa;
+  const lapsed = isLapsed(row.expiry, ctx.chain.tipDaa());
   return lapsed ? undefined : "the name was taken before the payment arrived";
 }
 
@@ -132,7 +130,7 @@ async function carryOut(ctx: RelayContext, orderId: string): Promise<void> {
     const before = store.name(name);
     const tip = ctx.chain.tipDaa();
     const base = order.kind === "renew" && before ? Math.max(before.expiry, tip) : tip;
-    const record = { name, owner: order.owner as string, expiry: base + months * monthDaa };
+    const record = { name, owner: order.owner as string, expiry: base + months * paidMonthDaa };
     const credits = months * settings.creditsPerMonth;
     store.deleteName(name);
     store.addName(name, record.owner, record.expiry, now);

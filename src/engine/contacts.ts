@@ -5,6 +5,7 @@
 import { getBundles, getRegistryBucket } from "../net/api.ts";
 import { bundleTag, type KeyBundle, parseBundlePacket } from "../protocol/bundle.ts";
 import { fromHex, hex } from "../protocol/bytes.ts";
+import { isCurrentPaid } from "../protocol/name-rules.ts";
 import { bucketOf, registryBucket } from "../protocol/packet.ts";
 import {
   type Engine,
@@ -14,7 +15,6 @@ import {
   stateOf,
 } from "./context.ts";
 import { dmConvo } from "./convos.ts";
-import { isCurrentPaid } from "./names.ts";
 import type { Contact } from "./state.ts";
 
 /** A contact with a bundle checked less than this long ago is used without asking again. */

@@ -5,12 +5,11 @@
  */
 import { getCoverPow, postCover } from "../net/api.ts";
 import { hex, type Rng } from "../protocol/bytes.ts";
-import { firstContactDummy, randomDummy } from "../protocol/packet.ts";
+import { bucketCount, firstContactDummy, randomDummy } from "../protocol/packet.ts";
 import { type EngineContext, stateOf } from "./context.ts";
 import { type CoverRecord, isoDay } from "./state.ts";
 
 export const dayMs = 86_400_000;
-export const coverBuckets = 4096;
 
 /** Uniform in [0, 1) from 53 random bits. */
 export function uniform(rng: Rng): number {
@@ -40,7 +39,7 @@ export const coverDue = (cover: CoverRecord, now: number): boolean =>
 export function coverPacket(rng: Rng): Uint8Array {
   if ((rng(1)[0] & 1) === 0) return randomDummy(rng);
   const b = rng(2);
-  return firstContactDummy(((b[0] << 8) | b[1]) % coverBuckets, rng);
+  return firstContactDummy(((b[0] << 8) | b[1]) % bucketCount, rng);
 }
 
 /** Inside the maintenance task. The next time is drawn first, so a failed send still moves it. */

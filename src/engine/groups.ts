@@ -4,6 +4,7 @@
  * member, by first contact where there is no session yet. What arriving group contents do is
  * groups-incoming.ts.
  */
+
 import { equal, fromHex, hex } from "../protocol/bytes.ts";
 import { kindGroupState } from "../protocol/constants.ts";
 import { firstContactPackets } from "../protocol/first-contact.ts";
@@ -15,6 +16,7 @@ import {
   makeGroupState,
   maxGroupMembers,
 } from "../protocol/group-state.ts";
+import { packetTag } from "../protocol/packet.ts";
 import type { Session } from "../protocol/session.ts";
 import { lookupInner } from "./contacts.ts";
 import { type EngineContext, identityOf, stateOf } from "./context.ts";
@@ -186,7 +188,7 @@ async function firstContactTo(
   const fc = firstContactPackets(identityOf(ctx), name, bundle, kind, content, ctx.rng, now);
   st.sessions[owner] = {
     s: fc.session,
-    fcTag: fc.payloads[0].slice(1, 17),
+    fcTag: packetTag(fc.payloads[0]).slice(),
     heard: now,
     spk: bundle.spkId,
   };

@@ -10,13 +10,14 @@ import { bundlePacket, bundleTag, makeBundle } from "../protocol/bundle.ts";
 import { hex } from "../protocol/bytes.ts";
 import { kindNameAnnounce } from "../protocol/constants.ts";
 import { identityFromSeed, signedPrekey } from "../protocol/identity.ts";
+import { isCurrentPaid } from "../protocol/name-rules.ts";
 import { freeCodeName } from "../protocol/names.ts";
 import { bucketOf, registryBucket } from "../protocol/packet.ts";
 import { decodeNameAnnounce } from "../protocol/payloads.ts";
 import type { Session } from "../protocol/session.ts";
 import { announceName } from "./announce.ts";
 import type { MessengerClient } from "./client.ts";
-import { findMyNames, isCurrentPaid, publishBundle } from "./names.ts";
+import { findMyNames, publishBundle } from "./names.ts";
 
 const phrase = `${"abandon ".repeat(23)}art`;
 const minute = 60_000;

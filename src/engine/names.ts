@@ -15,6 +15,7 @@ import type { NameCheckAnswer } from "../net/api-types.ts";
 import { bundlePacket, makeBundle } from "../protocol/bundle.ts";
 import { hex } from "../protocol/bytes.ts";
 import { signedPrekey } from "../protocol/identity.ts";
+import { isCurrentPaid, isPaidName } from "../protocol/name-rules.ts";
 import { freeCodeName } from "../protocol/names.ts";
 import { registryBucket } from "../protocol/packet.ts";
 import { fetchBundle } from "./contacts.ts";
@@ -31,8 +32,6 @@ import { screenText } from "./screen-text.ts";
 import type { NameEntry } from "./state.ts";
 import { ensureTokens } from "./tokens.ts";
 
-/** A paid name stays its owner's this many DAA scores after its expiry. */
-export const paidGraceDaa = 25_920_000;
 export const oldPrekeyMs = 604_800_000;
 export const welcomeTokens = 10;
 
@@ -42,10 +41,6 @@ export const progressTexts = {
   registering: "Registering your name on the Kaspa testnet…",
   publishing: "Publishing your public keys…",
 } as const;
-
-export function isCurrentPaid(expiry: number, tipDaa: number): boolean {
-  return expiry > 1 && tipDaa > 0 && tipDaa <= expiry + paidGraceDaa;
-}
 
 export function myPlus(ctx: Pick<EngineView, "st">): boolean {
   const st = ctx.st;
@@ -123,7 +118,7 @@ export async function adoptNames(engine: Engine, list: NameEntry[]): Promise<voi
       st.spkId = published.spkId + 1;
       st.spkAt = now;
     }
-    st.name = (list.find((e) => e.expiry > 1) ?? list[0])?.name ?? null;
+    st.name = (list.find((e) => isPaidName(e.expiry)) ?? list[0])?.name ?? null;
     await recoverAccounts(ctx);
     ctx.emit();
   });

@@ -2,6 +2,7 @@
  * Outgoing messages: a text cut into parts, each sealed into the peer's session (a KEM offer first
  * when one is due) or carried by a new first contact. Getting the packets out is the outbox's job.
  */
+
 import { hex, utf8 } from "../protocol/bytes.ts";
 import {
   firstContactMax,
@@ -15,6 +16,7 @@ import { createFirstContact } from "../protocol/first-contact.ts";
 import { groupMessage } from "../protocol/group-message.ts";
 import type { GroupEntry } from "../protocol/group-state.ts";
 import { kemOfferDue, makeKemOffer } from "../protocol/kem-step.ts";
+import { packetTag } from "../protocol/packet.ts";
 import { sealMessage } from "../protocol/session.ts";
 import { contactFreshMs, lookupInner } from "./contacts.ts";
 import { type EngineContext, identityOf, stateOf } from "./context.ts";
@@ -172,7 +174,7 @@ export async function sendDm(
   );
   st.sessions[peer] = {
     s: fc.session,
-    fcTag: fc.payload.slice(1, 17),
+    fcTag: packetTag(fc.payload).slice(),
     heard: now,
     spk: bundle.spkId,
   };

@@ -6,14 +6,14 @@
  * tags by rotation, so that each session is asked for within a bounded number of polls.
  */
 import { hex } from "../protocol/bytes.ts";
-import { bucketOf, inboxBucket } from "../protocol/packet.ts";
+import { bucketCount, bucketOf, bucketsPerQuery, inboxBucket } from "../protocol/packet.ts";
 import { kdf } from "../protocol/primitives.ts";
 import { type ExpectedTag, expectedTags, type Session } from "../protocol/session.ts";
 import { type EngineView, identityOf, scratchKey, stateOf } from "./context.ts";
 import type { ClientState, ReadonlySession, SessionEntry } from "./state.ts";
 
 /** Per request: the indexer's limit, and what the single request of a small account holds. */
-export const maxWatchedBuckets = 64;
+export const maxWatchedBuckets = bucketsPerQuery;
 export const maxRequestsPerPoll = 5;
 export const tagsPerChain = 8;
 export const nearTagsPerChain = 2;
@@ -110,7 +110,8 @@ function decoyOrder(memory: WatchMemory, seed: Uint8Array): number[] {
   if (memory.decoys.length > 0) return memory.decoys;
   const bytes = kdf(seed, decoyLabel, decoyBytes);
   const order = new Set<number>();
-  for (let i = 0; i < bytes.length; i += 2) order.add(((bytes[i] << 8) | bytes[i + 1]) & 0xfff);
+  for (let i = 0; i < bytes.length; i += 2)
+    order.add(((bytes[i] << 8) | bytes[i + 1]) & (bucketCount - 1));
   memory.decoys.push(...order);
   return memory.decoys;
 }

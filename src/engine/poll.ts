@@ -5,7 +5,7 @@
 import { type BucketsAnswer, getBuckets } from "../net/api.ts";
 import { isTransient } from "../net/errors.ts";
 import { fromHex } from "../protocol/bytes.ts";
-import { inboxBucket } from "../protocol/packet.ts";
+import { inboxBucket, tagHexOf } from "../protocol/packet.ts";
 import { type Engine, type EngineView, identityOf, scratchKey, stateOf } from "./context.ts";
 import { receive } from "./incoming.ts";
 import { flushOutbox } from "./outbox.ts";
@@ -64,7 +64,7 @@ export async function poll(engine: Engine): Promise<void> {
         if (opened) index.sync(ctx);
         opened = false;
         // Only packets a session or the inbox may take are decoded: most in a busy bucket are not ours.
-        if (m.b === inbox || index.has(m.p.slice(2, 34))) {
+        if (m.b === inbox || index.has(tagHexOf(m.p))) {
           opened = true;
           received = true;
           try {

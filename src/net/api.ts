@@ -2,6 +2,7 @@
  * Every relay, indexer and push endpoint as a typed call; no other module builds a path or a body.
  * A path parameter that does not fit its kind rejects before any request is made.
  */
+import { bucketCount, bucketsPerQuery, registryBucketCount } from "../protocol/packet.ts";
 import * as R from "./answers.ts";
 import type * as T from "./api-types.ts";
 import { type CallContext, indexerCall, pushRegisterPath, relayCall } from "./call.ts";
@@ -13,9 +14,9 @@ export type * from "./api-types.ts";
 
 export const appVersion = "0.6.5";
 
-const maxBuckets = 64;
-const lastBucket = 4095;
-const lastRegistryBucket = 255;
+const maxBuckets = bucketsPerQuery;
+const lastBucket = bucketCount - 1;
+const lastRegistryBucket = registryBucketCount - 1;
 
 const get = <A>(ctx: CallContext, read: Reader<A>, path: string) => relayCall(ctx, read, path);
 const post = <A>(ctx: CallContext, read: Reader<A>, path: string, body: object) =>

@@ -2,7 +2,7 @@
 import { concat, equal, type Rng, readU32, readU64, u8, u32, u64 } from "./bytes.ts";
 import { bundleVersion, kemPublicKeyLength, packetLength, packetVersion } from "./constants.ts";
 import type { Identity, SignedPrekey } from "./identity.ts";
-import { isPacketShaped } from "./packet.ts";
+import { isPacketShaped, packetTag } from "./packet.ts";
 import { defaultRng, kemKeyValid, labelledHash, schnorrSign, schnorrVerify } from "./primitives.ts";
 
 export interface KeyBundle {
@@ -113,7 +113,7 @@ export function parseBundlePacket(
   if (count > maxDevices) return undefined;
   const owner = packet.subarray(50, 82);
   if (expectedOwner && !equal(owner, expectedOwner)) return undefined;
-  if (!equal(packet.subarray(1, 17), bundleTag(owner))) return undefined;
+  if (!equal(packetTag(packet), bundleTag(owner))) return undefined;
   const bundle = parseBundle(
     packet.subarray(49, 49 + bodyBase + 32 * count + signatureLength),
     owner,

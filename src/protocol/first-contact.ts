@@ -19,7 +19,7 @@ import {
 import { frameContent, unframeContent } from "./frame.ts";
 import type { Identity, SignedPrekey } from "./identity.ts";
 import { nameField, readNameField } from "./names.ts";
-import { inboxBucket, isPacketShaped, placeInBucket } from "./packet.ts";
+import { inboxBucket, isPacketShaped, packetTag, placeInBucket } from "./packet.ts";
 import {
   aeadOpen,
   aeadSeal,
@@ -218,7 +218,7 @@ export function openFirstContact(
   now: number = Date.now(),
 ): OpenedFirstContact | undefined {
   if (!isPacketShaped(packet)) return undefined;
-  const tag = packet.subarray(1, 17);
+  const tag = packetTag(packet);
   const ephemeral = packet.subarray(17, kemStart);
   // X25519 ignores the key's top bit, so a set bit would let the packet change in transit and still
   // open; an honest sender's public key never has it.
@@ -246,7 +246,7 @@ export function openFirstContactOnce(
   rng: Rng = defaultRng,
   now: number = Date.now(),
 ): OpenedFirstContact | "replay" | undefined {
-  const key = hex(packet.subarray(1, 17));
+  const key = hex(packetTag(packet));
   if (replays.has(key)) return "replay";
   const opened = openFirstContact(identity, prekeys, packet, resolver, rng, now);
   if (opened) replays.set(key, opened.spkId);

@@ -3,6 +3,19 @@ import { concat, type Rng, u8, utf8 } from "./bytes.ts";
 import { packetLength, packetVersion } from "./constants.ts";
 import { defaultRng, hash, labelledHash, newKeyPair } from "./primitives.ts";
 
+/** Buckets are the first 12 bits of a tag; registry buckets the first byte of a name's hash. */
+export const bucketCount = 4096;
+export const registryBucketCount = 256;
+/** The most buckets one indexer request may name. */
+export const bucketsPerQuery = 64;
+/** Where the 16-byte tag sits in every packet, after the version byte. */
+export const tagOffset = 1;
+export const tagLength = 16;
+
+/** The tag of a packet given as hex, as indexers list packets. */
+export const tagHexOf = (packetHex: string): string =>
+  packetHex.slice(2 * tagOffset, 2 * (tagOffset + tagLength));
+
 /** The first 12 bits of a tag, read big-endian. */
 export function bucketOf(tag: Uint8Array): number {
   return (tag[0] << 4) | (tag[1] >> 4);
@@ -29,7 +42,7 @@ export function isPacketShaped(bytes: Uint8Array): boolean {
 }
 
 export function packetTag(packet: Uint8Array): Uint8Array {
-  return packet.subarray(1, 17);
+  return packet.subarray(tagOffset, tagOffset + tagLength);
 }
 
 export function randomDummy(rng: Rng = defaultRng): Uint8Array {

@@ -15,7 +15,7 @@ import {
 } from "./constants.ts";
 import { frameContent, unframeContent } from "./frame.ts";
 import { handleKemControl } from "./kem-step.ts";
-import { isPacketShaped } from "./packet.ts";
+import { isPacketShaped, packetTag } from "./packet.ts";
 import { aeadOpen, aeadSeal, defaultRng, type KeyPair, newKeyPair, x25519 } from "./primitives.ts";
 import {
   chainStep,
@@ -351,7 +351,7 @@ export function openMessage(
 ): OpenedMessage | undefined {
   expireSkipped(session, now);
   if (!isPacketShaped(packet)) return undefined;
-  const tag = packet.subarray(1, 17);
+  const tag = packetTag(packet);
   const hit = scanExpected(session, (entry) => equal(entry.tag, tag));
   if (!hit) return undefined;
   const key = chainKey(session, hit.chain);

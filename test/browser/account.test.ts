@@ -109,6 +109,19 @@ describe("the account screen", () => {
     expect(await perDay.inputValue()).toBe("9");
   });
 
+  it("keeps a change made just before locking", async () => {
+    const page = ann.page;
+    const perDay = card(page, "Cover traffic").getByRole("spinbutton");
+    await perDay.fill("13");
+    // No pause for the coalesced write: the lock itself must write the change first.
+    await page.getByRole("button", { name: "Lock this device" }).click();
+    await page.getByPlaceholder("Device passcode").fill(passcode);
+    await page.keyboard.press("Enter");
+    await mainScreenName(page);
+    await openAccount(page);
+    expect(await perDay.inputValue()).toBe("13");
+  });
+
   it("adds an indexer in its normal form, refuses a bad one with its reason, and keeps the list", async () => {
     const page = ann.page;
     const indexers = card(page, "Indexers");

@@ -2,9 +2,11 @@
  * Names: a free code name behind a solved puzzle, with a welcome credit account, and the
  * availability check of chosen names. The relay's table decides; the chain gets a signed record.
  */
+
 import { schnorr } from "@noble/curves/secp256k1.js";
 import type { FastifyInstance } from "fastify";
 import { fromHex } from "../../../src/protocol/bytes.ts";
+import { freeNameExpiry, isLapsed } from "../../../src/protocol/name-rules.ts";
 import { freeCodeName } from "../../../src/protocol/names.ts";
 import { claimTakenCode } from "../../../src/protocol/refusals.ts";
 import { encodeRegistryRecord } from "../../chain/registry-record.ts";
@@ -15,9 +17,6 @@ import { publish, type RelayContext } from "../context.ts";
 
 /** 1 to 7 letters, a hyphen, 2 to 4 digits. */
 export const chosenName = /^[a-z]{1,7}-[0-9]{2,4}$/;
-/** A paid name stays its owner's this many DAA scores (30 days) after it expires. */
-const graceDaa = 25_920_000;
-const freeExpiry = 1;
 
 interface DefaultNameBody {
   owner: string;
@@ -77,10 +76,10 @@ export function nameRoutes(app: FastifyInstance, ctx: RelayContext): void {
         ) {
           throw new HttpError(409, "account secret already in use", claimTakenCode);
         }
-        store.addName(name, owner, freeExpiry, now);
+        store.addName(name, owner, freeNameExpiry, now);
         return giveBack;
       });
-      const record = encodeRegistryRecord({ name, owner, expiry: freeExpiry }, ctx.registryKey);
+      const record = encodeRegistryRecord({ name, owner, expiry: freeNameExpiry }, ctx.registryKey);
       await publish(ctx, record, {
         key: `name:${name}`,
         undo: () =>
@@ -108,7 +107,7 @@ export function nameRoutes(app: FastifyInstance, ctx: RelayContext): void {
       }
       const row = store.name(name);
       if (!row) return { available: true, lapsed: false };
-      if (row.expiry > freeExpiry && ctx.chain.tipDaa() > row.expiry + graceDaa) {
+      if (isLapsed(row.expiry, ctx.chain.tipDaa())) {
         return { available: true, lapsed: true };
       }
       return { available: false, lapsed: false, reason: "already taken" };

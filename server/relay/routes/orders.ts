@@ -2,23 +2,18 @@
  * Orders: Pro for a chosen name, its renewal, and credit top-ups, each with its own payment address
  * and a fresh account secret; their status; and the test network's faucet.
  */
+
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { fromHex, hex, utf8 } from "../../../src/protocol/bytes.ts";
+import { isLapsed, isPaidName } from "../../../src/protocol/name-rules.ts";
 import { hmacSha256 } from "../../../src/protocol/primitives.ts";
 import { claimTakenCode } from "../../../src/protocol/refusals.ts";
 import { HttpError } from "../../http/errors.ts";
 import { hexOf, objectOf } from "../../http/schemas.ts";
 import { accountId } from "../accounts.ts";
 import type { RelayContext } from "../context.ts";
-import {
-  freeExpiry,
-  monthDaa,
-  orderAddress,
-  settleOrder,
-  sompiPerKas,
-  testpayOrder,
-} from "../payments.ts";
+import { orderAddress, settleOrder, sompiPerKas, testpayOrder } from "../payments.ts";
 import type { NewOrder } from "../store.ts";
 import { chosenName, isOwnerKey } from "./names.ts";
 
@@ -67,8 +62,7 @@ export function orderRoutes(app: FastifyInstance, ctx: RelayContext): void {
       const { name, owner, months, claim } = request.body;
       if (!isOwnerKey(owner)) throw new HttpError(400, "owner is not a valid public key");
       const row = store.name(name);
-      const lapsed =
-        row !== undefined && row.expiry > freeExpiry && ctx.chain.tipDaa() > row.expiry + monthDaa;
+      const lapsed = row !== undefined && isLapsed(row.expiry, ctx.chain.tipDaa());
       if (row && !lapsed) throw new HttpError(409, "name taken");
       const kind = lapsed ? "claim" : "plus";
       const amount = months * settings.plusPrice;
@@ -82,7 +76,7 @@ export function orderRoutes(app: FastifyInstance, ctx: RelayContext): void {
     async (request) => {
       const { name, months, claim } = request.body;
       const row = store.name(name);
-      if (!row || row.expiry <= freeExpiry) throw new HttpError(404, "no paid name to renew");
+      if (!row || !isPaidName(row.expiry)) throw new HttpError(404, "no paid name to renew");
       const amount = months * settings.plusPrice;
       return place({ kind: "renew", name, owner: row.owner, months, amount }, claim);
     },

@@ -60,7 +60,7 @@ export function ChatScreen({ convo, back }: { convo: Conversation; back: () => v
   const st = client.st;
   const me = client.ownerHex;
   const contacts = st?.contacts ?? {};
-  const group = convo.kind === "group" ? st?.groups.get(convo.groupId ?? "") : undefined;
+  const group = convo.kind === "group" ? st?.groups.get(convo.groupId) : undefined;
   const admin = group !== undefined && bytesToHex(group.state.admin) === me;
   const people = client.membersOf(convo).filter((owner) => owner !== me);
   const shown = convo.msgs.filter((m) => m.from === "me" || !client.isBlocked(m.from));

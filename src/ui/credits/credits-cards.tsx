@@ -1,4 +1,5 @@
 /** The pieces through which the user gets KAS, credits and Pro, and follows one order until it ends. */
+
 import QRCode from "qrcode";
 import {
   createContext,
@@ -11,6 +12,7 @@ import {
 } from "react";
 import type { Order } from "../../engine/state.ts";
 import type { ConfigAnswer, NameCheckAnswer } from "../../net/api-types.ts";
+import { isPaidName } from "../../protocol/name-rules.ts";
 import { useClient } from "../app-context.ts";
 import { ErrorLine, messageOf, Progress } from "../column.tsx";
 import { formatKas } from "../format.ts";
@@ -176,7 +178,7 @@ export function ProCard({
   }, [name, client]);
 
   if (!config) return null;
-  const paidNames = (client.st?.names ?? []).filter((n) => n.expiry > 1);
+  const paidNames = (client.st?.names ?? []).filter((n) => isPaidName(n.expiry));
 
   const getPro = async () => {
     try {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { paidGraceDaa } from "../../engine/names.ts";
 import type { Order } from "../../engine/state.ts";
 import { normaliseIndexerUrl } from "../../net/indexers.ts";
 import type { TorState } from "../../net/tor.ts";
+import { paidGraceDaa } from "../../protocol/name-rules.ts";
 import {
   feedbackPlaceholder,
   feedbackSendable,

@@ -1,14 +1,15 @@
 /** The account and feedback screens' small rules and texts, kept pure so they can be tested alone. */
-import { isCurrentPaid } from "../../engine/names.ts";
+
 import type { Order } from "../../engine/state.ts";
 import type { TorState } from "../../net/tor.ts";
 import type { Platform } from "../../platform/profile.ts";
+import { isCurrentPaid, isPaidName } from "../../protocol/name-rules.ts";
 
 export type NamePill = "Pro" | "expired" | "free";
 
 /** A paid name counts as lapsed while the chain's tip is unknown, so it never shows "Pro" by mistake. */
 export function namePill(expiry: number, tipDaa: number): NamePill {
-  if (expiry <= 1) return "free";
+  if (!isPaidName(expiry)) return "free";
   return isCurrentPaid(expiry, tipDaa) ? "Pro" : "expired";
 }
 
