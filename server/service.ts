@@ -86,6 +86,9 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
   });
   installErrorAnswers(app);
+  app.addHook("onSend", async (_request, reply) => {
+    reply.header("x-content-type-options", "nosniff").header("referrer-policy", "no-referrer");
+  });
   if (secrets.basicAuth !== undefined) requireBasicAuth(app, secrets.basicAuth);
   const undos = makeUndos();
   const relay: RelayContext = {

@@ -1,4 +1,8 @@
-/** Serves a static directory (the web app) at "/", with index.html for client-side routes. */
+/**
+ * Serves a static directory (the web app) at "/", with index.html for client-side routes, under a
+ * strict content policy: scripts, styles and workers only from this origin, connections to this
+ * service and to indexers the user adds (https, or http to onion hosts), never inside a frame.
+ */
 import { readFile, stat } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -15,6 +19,23 @@ const types: Record<string, string> = {
   ".wasm": "application/wasm",
   ".txt": "text/plain; charset=utf-8",
 };
+
+export const contentPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "worker-src 'self'",
+  "connect-src 'self' https: http://*.onion:*",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+/** Built assets carry a hash of their content in their name, so they never change. */
+const hashedAsset = /^\/assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 async function isFile(path: string): Promise<boolean> {
   try {
@@ -47,14 +68,17 @@ export function serveStatic(app: FastifyInstance, dir: string, options: StaticOp
       file = resolve(root, "index.html");
       if (extname(path) !== "" || !(await isFile(file))) return notFound();
     }
-    const type = types[extname(file)] ?? "application/octet-stream";
+    reply
+      .type(types[extname(file)] ?? "application/octet-stream")
+      .header("content-security-policy", contentPolicy);
     const { index } = options;
-    if (index && file === resolve(root, "index.html")) {
-      return reply
-        .type(type)
-        .header("cache-control", "no-store")
-        .send(index(await readFile(file, "utf8")));
+    const page = file === resolve(root, "index.html");
+    if (index && page) {
+      return reply.header("cache-control", "no-store").send(index(await readFile(file, "utf8")));
     }
-    return reply.type(type).send(await readFile(file));
+    const immutable = !page && hashedAsset.test(path);
+    return reply
+      .header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache")
+      .send(await readFile(file));
   });
 }
