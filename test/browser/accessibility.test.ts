@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations, type Violation } from "./axe.ts";
 import { createAccount, entry, passcode, reloadAfterWrite, send, startChat } from "./flows.ts";
 import { type Person, phoneViewport, type Stack, startStack } from "./harness.ts";
+import { screens } from "./screens.ts";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -168,10 +169,12 @@ describe("accessible screens", () => {
     found.push(...(await problems(ann.page, "chat options")));
     await ann.page.getByRole("button", { name: "Report or block" }).click();
     found.push(...(await problems(ann.page, "report dialog")));
+    await screens(ann.page, "report");
     await ann.page.getByRole("button", { name: "Emojis", exact: true }).click();
     found.push(...(await problems(ann.page, "emoji picker")));
     await ann.page.getByRole("button", { name: "Account", exact: true }).click();
     found.push(...(await problems(ann.page, "account")));
+    await screens(ann.page, "account");
     await ann.page.getByRole("button", { name: "New chat or group" }).click();
     found.push(...(await problems(ann.page, "new chat")));
     await ann.page.getByRole("tab", { name: "Group (up to 4)" }).click();

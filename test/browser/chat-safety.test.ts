@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { composer, createAccount, entry, send, startChat } from "./flows.ts";
 import { type Person, phoneViewport, type Stack, startStack } from "./harness.ts";
+import { screens } from "./screens.ts";
 
 let stack: Stack;
 let ann: Person;
@@ -176,7 +177,8 @@ describe("the members bar", () => {
     await field.fill(`@${names.bob}`);
     await bar.getByRole("button", { name: "Add" }).click();
     await chips.nth(1).waitFor({ timeout: 30_000 });
-    expect(await field.inputValue()).toBe("");
+    // The field empties once the change is through, a moment after the chip shows.
+    await expect.poll(() => field.inputValue()).toBe("");
     expect(await bar.getByRole("alert").count()).toBe(0);
     // Typed loosely: spaces, capitals and the "@" are the client's to tidy.
     await field.fill(`  @${names.cat.toUpperCase()} `);
@@ -189,6 +191,7 @@ describe("the members bar", () => {
     ]);
     // Four with the admin: no room to add.
     await field.waitFor({ state: "detached" });
+    await screens(page, "members");
 
     for (const person of [ann, bob, cat]) {
       await person.page.locator(".convo", { hasText: "👥" }).waitFor({ timeout: 30_000 });

@@ -1,5 +1,3 @@
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -13,31 +11,13 @@ import {
   startChat,
 } from "./flows.ts";
 import { type Person, type Stack, startStack } from "./harness.ts";
+import { screens } from "./screens.ts";
 
 let stack: Stack;
 beforeAll(async () => {
   stack = await startStack();
 });
 afterAll(() => stack?.close());
-
-/** Screenshots for the docs, taken only when a folder is named. */
-async function screens(page: Page, label: string) {
-  const dir = process.env.QUILVANE_SCREENS;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  for (const [size, viewport] of [
-    ["wide", { width: 1280, height: 800 }],
-    ["narrow", { width: 390, height: 844 }],
-  ] as const) {
-    await page.setViewportSize(viewport);
-    for (const scheme of ["light", "dark"] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await page.screenshot({ path: join(dir, `${label}-${size}-${scheme}.png`) });
-    }
-  }
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.emulateMedia({ colorScheme: "light" });
-}
 
 describe("direct chats between two browser profiles", () => {
   let ann: Person;

@@ -3,6 +3,7 @@ import { wordlist } from "@scure/bip39/wordlists/english.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { confirmCopy, mainScreenName, passcode, setPasscode, shownPhrase } from "./flows.ts";
 import { type Stack, startStack } from "./harness.ts";
+import { screens } from "./screens.ts";
 
 let stack: Stack;
 beforeAll(async () => {
@@ -25,6 +26,7 @@ const made = { phrase: [] as string[], name: "" };
 describe("onboarding", () => {
   it("a new person sees the words, passes the copy check and the passcode rules, and gets a name", async () => {
     const { page, context, progressTexts: progress } = await stack.person();
+    await screens(page, "welcome");
     await page.getByRole("button", { name: "Create a new account" }).click();
     const phrase = await shownPhrase(page);
     expect(phrase).toHaveLength(24);
@@ -82,6 +84,7 @@ describe("onboarding", () => {
       if (r.url().includes("/names/default")) registrations.push(r.url());
     });
     await page.getByRole("button", { name: "I have a recovery phrase" }).click();
+    await screens(page, "restore");
     const field = (n: number) => page.getByLabel(`Word ${n}`, { exact: true });
 
     // A word and a space move on; Enter moves on too.

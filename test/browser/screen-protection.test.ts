@@ -2,6 +2,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount, entry, send, startChat } from "./flows.ts";
 import { type Person, phoneViewport, type Stack, startStack, windowsSystem } from "./harness.ts";
+import { screens } from "./screens.ts";
 
 let stack: Stack;
 let ann: Person;
@@ -69,6 +70,7 @@ describe("screenshot protection", () => {
     await note(bob.page, own).waitFor({ timeout: 30_000 });
     const told = `Possible screenshot detected on @${names.bob}'s device.`;
     await note(ann.page, told).waitFor({ timeout: 30_000 });
+    await screens(ann.page, "protected");
     // Press and release both report; within the quiet time they count once.
     expect(await note(bob.page, "Possible screenshot").count()).toBe(1);
 
