@@ -71,6 +71,8 @@ describe("the pass", () => {
       // The name announcement's own look-up of a contact without a bundle.
       `/v1/registry/bucket/${registryBucket("ann")}`,
       "onWatch",
+      // The pool's figures; this service has no pool, so its work stops there.
+      "/v1/pool",
     ]);
     expect(st).toMatchObject({ tipDaa: 4242, spkId: 2, bundleAt: t0 + 8 * dayMs });
     expect(st.cover.sentToday).toBe(1);

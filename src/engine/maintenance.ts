@@ -24,8 +24,10 @@ export async function followOrders(ctx: EngineContext): Promise<void> {
   await ordersTick(ctx);
 }
 
-/** The private sending pool's tick runs here once the client has a pool. */
-export async function poolTick(_ctx: EngineContext): Promise<void> {}
+/** One step of the private sending pool's work. */
+export async function poolTick(ctx: EngineContext): Promise<void> {
+  await ctx.pool.tick();
+}
 
 /** Disappearing messages, replaced sessions and waiting group messages that have had their time. */
 export function expireState(ctx: EngineContext): void {

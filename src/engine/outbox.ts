@@ -90,6 +90,11 @@ export async function flushOutbox(ctx: EngineContext, force = false): Promise<bo
 /** Gives the network's transaction id of the published packet. */
 export async function sendPayload(ctx: EngineContext, packet: Uint8Array): Promise<string> {
   const st = stateOf(ctx);
+  const pooled = await ctx.pool.trySend(packet).catch(() => undefined);
+  if (pooled !== undefined) {
+    ctx.emit();
+    return pooled;
+  }
   const payload = hex(packet);
   for (let attempt = 0; attempt < tokenAttempts; attempt++) {
     await ensureTokens(ctx, 1);

@@ -2,6 +2,7 @@
  * The client state kept whole in the vault, the records inside it and the state a new account starts
  * with. Owner keys, group ids and tags used as keys are lowercase hex.
  */
+import type { PoolState } from "../pool/state.ts";
 import type { KeyBundle } from "../protocol/bundle.ts";
 import type { GroupEntry } from "../protocol/group-state.ts";
 import type { ConversationSettings } from "../protocol/payloads.ts";
@@ -155,9 +156,6 @@ export interface NotifyRecord {
 
 export type PushRecord = { on: true; token: string } | { on: false };
 
-/** The pool's own record; its fields belong to the pool client. */
-export type PoolRecord = Record<string, unknown>;
-
 export interface ClientState {
   v: number;
   mnemonic: string;
@@ -173,7 +171,7 @@ export interface ClientState {
   tokens: Token[];
   acctIndex: number;
   orders: Order[];
-  pool?: PoolRecord;
+  pool?: PoolState;
   contacts: Record<string, Contact>;
   sessions: Record<string, SessionEntry>;
   readonly: Record<string, ReadonlySession[]>;

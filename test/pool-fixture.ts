@@ -1,0 +1,113 @@
+/** A pool client on a scripted relay with a hand-moved clock, and the records the tests start from. */
+
+import { PoolClient } from "../src/pool/client.ts";
+import { idCommitOf, leafOf, membershipSecret } from "../src/pool/hashes.ts";
+import { treeRoot } from "../src/pool/merkle.ts";
+import type { OpenInfo, PoolSlot, PoolState } from "../src/pool/state.ts";
+import { fromHex, hex } from "../src/protocol/bytes.ts";
+import { defaultRng } from "../src/protocol/primitives.ts";
+import { type Exchange, type Script, scriptedNet } from "./engine-support.ts";
+
+export const t0 = 1_800_000_000_000;
+export const seed = new Uint8Array(64).fill(7);
+
+export function openInfo(over: Partial<OpenInfo> = {}): OpenInfo {
+  return {
+    enabled: true,
+    epoch: 10,
+    maxEpochs: 30,
+    cov: "c0".repeat(32),
+    rootNow: "00".repeat(32),
+    pricePerEpoch: 100_000_000,
+    joinFeeReserve: 50_000_000,
+    members: 1,
+    buckets: 0,
+    queued: 0,
+    proving: null,
+    ...over,
+  };
+}
+
+/** Membership k of the fixed seed, in the tree at `leafIdx` among other leaves. */
+export function memberState(k = 0, start = 9, end = 12, leafIdx = 1): PoolState {
+  const secret = membershipSecret(seed, k);
+  return {
+    k,
+    secret: hex(secret),
+    idCommit: hex(idCommitOf(secret)),
+    cov: "c0".repeat(32),
+    on: true,
+    member: { leafIdx, start, end },
+    slots: [],
+    used: {},
+  };
+}
+
+export function treeOf(state: PoolState, size = 3): { root: string; leaves: string[] } {
+  const member = state.member;
+  if (!member) throw new Error("no member");
+  const leaves = Array.from({ length: size }, (_, i) =>
+    i === member.leafIdx
+      ? hex(leafOf(fromHex(state.idCommit), member.start, member.end))
+      : hex(new Uint8Array(32).fill(i + 1)),
+  );
+  return { root: hex(treeRoot(leaves.map(fromHex))), leaves };
+}
+
+export function slot(over: Partial<PoolSlot> = {}): PoolSlot {
+  return {
+    id: "01".repeat(8),
+    sk: "11".repeat(32),
+    key: "22".repeat(32),
+    epoch: 10,
+    index: 5,
+    state: "settled",
+    at: t0,
+    ...over,
+  };
+}
+
+/** Random bytes, except for the next lengths asked for with a preset answer. */
+function presetRng() {
+  const preset: Uint8Array[] = [];
+  const rng = (n: number) => {
+    const i = preset.findIndex((p) => p.length === n);
+    return i >= 0 ? preset.splice(i, 1)[0] : defaultRng(n);
+  };
+  return { rng, preset };
+}
+
+export function poolHarness(script: Script, state?: PoolState) {
+  const { net, seen } = scriptedNet(script);
+  const clock = { t: t0, now: () => clock.t };
+  const random = presetRng();
+  const box = { state };
+  let emits = 0;
+  const pc = new PoolClient({
+    net,
+    clock,
+    rng: random.rng,
+    seed: () => seed,
+    pool: () => box.state,
+    setPool: (s) => {
+      box.state = s;
+    },
+    run: async (task) => task(),
+    emit: () => {
+      emits++;
+    },
+  });
+  return {
+    pc,
+    seen,
+    clock,
+    preset: random.preset,
+    get state() {
+      return box.state;
+    },
+    get emits() {
+      return emits;
+    },
+    paths: () => seen.map((e: Exchange) => `${e.method} ${e.path}`),
+  };
+}
