@@ -1,6 +1,7 @@
 /** The service's settings: what a caller may pass to `startService`, and the defaults behind it. */
 import type { Chain } from "./chain/chain.ts";
 import type { DevnetOptions } from "./chain/devnet.ts";
+import { type PoolOptions, type PoolSettings, resolvePoolSettings } from "./pool/settings.ts";
 import type { Secrets } from "./secrets.ts";
 
 /** Requests per address and window; one count per group of routes. */
@@ -53,6 +54,8 @@ export interface ServiceOptions {
   retentionMs?: number;
   /** Served at "/" when given (the web app). */
   staticDir?: string;
+  /** The private sending pool: prices, epoch length, settlement windows. */
+  pool?: PoolOptions;
   /** Log warnings and errors; requests themselves are never logged. */
   logger?: boolean;
   now?: () => number;
@@ -61,10 +64,11 @@ export interface ServiceOptions {
 }
 
 export type Settings = Required<
-  Omit<ServiceOptions, "secrets" | "staticDir" | "rateLimit" | "openChain">
+  Omit<ServiceOptions, "secrets" | "staticDir" | "rateLimit" | "openChain" | "pool">
 > & {
   staticDir: string | undefined;
   rateLimit: RateLimits | false;
+  pool: PoolSettings;
 };
 
 export const defaultRateLimits: RateLimits = {
@@ -102,6 +106,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
     bucketsPageLimit: options.bucketsPageLimit ?? 2_000,
     retentionMs: options.retentionMs ?? 30 * 86_400_000,
     staticDir: options.staticDir,
+    pool: resolvePoolSettings(options.pool),
     logger: options.logger ?? false,
     now: options.now ?? Date.now,
   };

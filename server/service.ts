@@ -19,6 +19,9 @@ import { keepPruned } from "./indexer/prune.ts";
 import { indexerRoutes } from "./indexer/routes.ts";
 import { type IndexerStore, openIndexerStore } from "./indexer/store.ts";
 import { expectLedger, keepMark } from "./ledger-mark.ts";
+import { openPool } from "./pool/pool.ts";
+import { poolRoutes } from "./pool/routes.ts";
+import { openPoolStore, type PoolStore } from "./pool/store.ts";
 import { pushRoutes } from "./push/routes.ts";
 import { openPushStore, type PushStore } from "./push/store.ts";
 import { makeBucketQuota } from "./relay/bucket-quota.ts";
@@ -64,6 +67,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   let indexStore: IndexerStore;
   let relayStore: RelayStore;
   let pushStore: PushStore;
+  let poolStore: PoolStore;
   try {
     relayStore = open(openRelayStore(dataDir));
     checkLedger(relayStore.changeCount());
@@ -71,6 +75,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     chain = open((options.openChain ?? openDevnet)(settings));
     refuseRestartedChain(chain, indexStore.cursor(), dataDir);
     pushStore = open(openPushStore(dataDir));
+    poolStore = open(openPoolStore(dataDir));
   } catch (e) {
     for (const store of opened.reverse()) await store.close();
     throw e;
@@ -78,6 +83,14 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   const mark = keepMark(dataDir, () => relayStore.changeCount());
   const stopFollowing = followChain(chain, indexStore, registryKey.pub, settings.now);
   const pruning = keepPruned(indexStore, settings.retentionMs, settings.now);
+  const pool = openPool({
+    settings: settings.pool,
+    network: settings.network,
+    relayKey: registryKey.pub,
+    store: poolStore,
+    chain,
+    now: settings.now,
+  });
   const app = Fastify({
     // Warnings and errors only: request lines would tie addresses to the keys and buckets asked for.
     logger: settings.logger && { level: "warn" },
@@ -109,7 +122,23 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     ),
   };
 
-  await app.register(async (scope) => relayRoutes(scope, relay), { prefix: "/api/relay" });
+  await app.register(
+    async (scope) => {
+      relayRoutes(scope, relay);
+      if (settings.pool.enabled) {
+        poolRoutes(scope, { relay, pool, store: poolStore, settings: settings.pool });
+      }
+    },
+    { prefix: "/api/relay" },
+  );
+  // Closed settlement windows and paid joins move on without anyone asking.
+  const poolTimer = setInterval(
+    () => {
+      pool.settleDue();
+      pool.followPending().catch(() => undefined);
+    },
+    Math.min(settings.pool.batchMs, 5000),
+  );
   await app.register(
     async (scope) =>
       indexerRoutes(scope, {
@@ -129,6 +158,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   if (settings.staticDir !== undefined) serveStatic(app, settings.staticDir);
 
   const closeAll = async () => {
+    clearInterval(poolTimer);
     await app.close();
     stopFollowing();
     pruning.close();
@@ -138,6 +168,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     mark.close();
     relayStore.close();
     pushStore.close();
+    poolStore.close();
   };
   try {
     await app.listen({ port: settings.port, host: settings.host });

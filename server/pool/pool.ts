@@ -1,0 +1,239 @@
+/**
+ * The pool's rules over its ledger: epochs, the member tree of each epoch, join orders and their
+ * payment, claims verified against the relay's own roots, settlement in windows, and slot spending.
+ */
+import { randomBytes } from "node:crypto";
+import { leafOf } from "../../src/pool/hashes.ts";
+import { treeRoot } from "../../src/pool/merkle.ts";
+import { concat, fromHex, hex, utf8 } from "../../src/protocol/bytes.ts";
+import { labelledHash } from "../../src/protocol/primitives.ts";
+import type { Chain } from "../chain/chain.ts";
+import { HttpError } from "../http/errors.ts";
+import { addressPrefix, kaspaAddress, paymentWindowMs } from "../relay/payments.ts";
+import type { PoolSettings } from "./settings.ts";
+import type { JoinRow, MemberRow, PoolStore } from "./store.ts";
+
+export interface PoolDeps {
+  settings: PoolSettings;
+  network: string;
+  /** The relay's registry key: the pool's identifier is tied to this relay. */
+  relayKey: Uint8Array;
+  store: PoolStore;
+  chain: Chain;
+  now: () => number;
+}
+
+export interface JoinView {
+  status: string;
+  error?: string;
+  leafIdx?: number;
+  start?: number;
+  end?: number;
+}
+
+export const alreadyMember = "this membership is already in the pool";
+export const claimEpochClosed = "the pool takes no claims for that epoch now";
+export const badProof = "the proof does not verify";
+export const keyReused = "that slot key was claimed before";
+export const nullifierReused = "that slot was claimed before";
+
+export type Pool = ReturnType<typeof openPool>;
+
+export function openPool(deps: PoolDeps) {
+  const { settings, store, chain, now } = deps;
+  const cov = labelledHash("quilvane/v1/pool-cov", concat(utf8(deps.network), deps.relayKey));
+  // The tree of an epoch is a prefix of the members, so its root follows from its size.
+  const roots = new Map<number, string>();
+
+  const epochNow = () => Math.floor(now() / settings.epochMs);
+  const batchNow = () => Math.floor(now() / settings.batchMs);
+
+  function tree(epoch: number): { root: string; leaves: string[] } {
+    const leaves = store.leavesUpTo(epoch);
+    let root = roots.get(leaves.length);
+    if (root === undefined) {
+      root = hex(treeRoot(leaves.map(fromHex)));
+      if (roots.size > 8) roots.clear();
+      roots.set(leaves.length, root);
+    }
+    return { root, leaves };
+  }
+
+  /** Claims are taken for the current epoch and the one before it. */
+  const claimable = (epoch: number) => {
+    const current = epochNow();
+    return epoch === current || epoch === current - 1;
+  };
+
+  /** Settles the windows that have closed; slots older than the previous epoch expire. */
+  const settleDue = () => store.settle(batchNow(), epochNow() - 1);
+
+  function memberOf(join: JoinRow): Omit<MemberRow, "leafIdx"> {
+    // Members only ever start later than the ones before, so each epoch's tree is a prefix.
+    const start = Math.max(epochNow() + 1, store.lastMember()?.start ?? 0);
+    const end = start + join.epochs - 1;
+    return {
+      idCommit: join.idCommit,
+      leaf: hex(leafOf(fromHex(join.idCommit), start, end)),
+      start,
+      end,
+    };
+  }
+
+  function view(join: JoinRow): JoinView {
+    const base: JoinView = { status: join.status, ...(join.error ? { error: join.error } : {}) };
+    if (join.status !== "joined") return base;
+    const member = store.member(join.idCommit);
+    return member
+      ? { ...base, leafIdx: member.leafIdx, start: member.start, end: member.end }
+      : base;
+  }
+
+  /** Moves a waiting join on from what the chain has accepted for its address. */
+  async function followJoin(id: string): Promise<JoinRow | undefined> {
+    const join = store.join(id);
+    if (!join || join.status !== "pending") return join;
+    const received = await chain.received(join.address);
+    if (received >= join.amount) {
+      if (store.member(join.idCommit)) store.setJoinStatus(id, "failed", alreadyMember);
+      else store.joinMember(id, memberOf(join));
+    } else if (now() - join.created > paymentWindowMs) {
+      // What arrived late stays in the pool, as the join screen says.
+      store.setJoinStatus(id, "expired", "no payment arrived in time");
+    }
+    return store.join(id);
+  }
+
+  return {
+    cov,
+    epochNow,
+    tree,
+    settleDue,
+
+    info() {
+      settleDue();
+      const epoch = epochNow();
+      return {
+        enabled: true,
+        epoch,
+        maxEpochs: settings.maxEpochs,
+        cov: hex(cov),
+        rootNow: tree(epoch).root,
+        pricePerEpoch: settings.pricePerEpoch,
+        joinFeeReserve: settings.joinFeeReserve,
+        members: store.memberCount(),
+        buckets: store.settledBatches(),
+        queued: store.queuedCount(),
+        proving: null,
+      };
+    },
+
+    placeJoin(idCommit: string, epochs: number) {
+      if (store.member(idCommit)) throw new HttpError(409, alreadyMember);
+      const waiting = store.pendingJoin(idCommit);
+      const join =
+        waiting ??
+        (() => {
+          const id = hex(new Uint8Array(randomBytes(16)));
+          const need = epochs * settings.pricePerEpoch;
+          const row = {
+            id,
+            idCommit,
+            epochs,
+            address: kaspaAddress(
+              addressPrefix(deps.network),
+              labelledHash("quilvane/v1/pool-join-address", utf8(id)),
+            ),
+            amount: need + settings.joinFeeReserve,
+            need,
+            created: now(),
+          };
+          store.addJoin(row);
+          return { ...row, status: "pending" };
+        })();
+      return {
+        id: join.id,
+        address: join.address,
+        amount: join.amount,
+        need: join.need,
+        status: join.status,
+      };
+    },
+
+    async joinStatus(id: string): Promise<JoinView> {
+      const join = await followJoin(id);
+      if (!join) throw new HttpError(404, "unknown join order");
+      return view(join);
+    },
+
+    async followPending(): Promise<void> {
+      for (const join of store.pendingJoins()) await followJoin(join.id);
+    },
+
+    async testpay(id: string): Promise<void> {
+      const join = await followJoin(id);
+      if (!join) throw new HttpError(404, "unknown join order");
+      if (!chain.faucet || !deps.network.startsWith("testnet")) {
+        throw new HttpError(403, "there is no faucet on this network");
+      }
+      if (join.status !== "pending") {
+        throw new HttpError(409, "the join order is no longer waiting for payment");
+      }
+      const missing = join.amount - (await chain.received(join.address));
+      if (missing <= 0) throw new HttpError(409, "the join order is already paid");
+      if (!store.markTestpaid(id)) throw new HttpError(409, "the faucet already paid this order");
+      try {
+        await chain.faucet(join.address, missing);
+      } catch {
+        store.unmarkTestpaid(id);
+        throw new HttpError(503, "the network did not take the transaction; try again later");
+      }
+    },
+
+    member(idCommit: string) {
+      const member = store.member(idCommit);
+      if (!member) throw new HttpError(404, "no such member");
+      return { leafIdx: member.leafIdx, start: member.start, end: member.end };
+    },
+
+    treeOf(epoch: number) {
+      if (epoch > epochNow()) throw new HttpError(404, "no member tree for that epoch yet");
+      return tree(epoch);
+    },
+
+    /** Verifies a receipt against this relay's roots and queues its slot for the next settlement. */
+    async claim(receipt: string): Promise<void> {
+      const verify = settings.verify;
+      if (!verify) throw new HttpError(503, "this relay cannot check proofs now");
+      let askedClosed = false;
+      const verified = await verify(receipt, {
+        rootOf: (epoch) => {
+          if (!claimable(epoch)) {
+            askedClosed = true;
+            return undefined;
+          }
+          return fromHex(tree(epoch).root);
+        },
+        cov,
+      });
+      if (askedClosed) throw new HttpError(400, claimEpochClosed);
+      if (!verified) throw new HttpError(400, badProof);
+      if (!claimable(verified.epoch)) throw new HttpError(400, claimEpochClosed);
+      const added = store.addSlot(
+        { key: verified.slotKey, epoch: verified.epoch, state: "queued", batch: batchNow() },
+        verified.nullifier,
+      );
+      if (added === "key") throw new HttpError(409, keyReused);
+      if (added === "nullifier") throw new HttpError(409, nullifierReused);
+    },
+
+    slot(key: string) {
+      settleDue();
+      const slot = store.slot(key);
+      if (!slot) throw new HttpError(404, "unknown slot");
+      return slot.state === "settled"
+        ? { state: slot.state, root: tree(epochNow()).root }
+        : { state: slot.state };
+    },
+  };
+}

@@ -1,0 +1,134 @@
+/**
+ * The pool's relay paths. Every body and parameter has a schema; a refused request stores nothing,
+ * and a slot spent on a packet the network refuses is given back.
+ */
+import type { FastifyInstance, onRequestHookHandler } from "fastify";
+import { slotUseDigest } from "../../src/pool/hashes.ts";
+import { fromHex } from "../../src/protocol/bytes.ts";
+import { isPacketShaped } from "../../src/protocol/packet.ts";
+import { schnorrVerify } from "../../src/protocol/primitives.ts";
+import { HttpError } from "../http/errors.ts";
+import { decimal, hexOf, objectOf, packetHex } from "../http/schemas.ts";
+import { publish, type RelayContext } from "../relay/context.ts";
+import type { Pool } from "./pool.ts";
+import type { PoolSettings } from "./settings.ts";
+import type { PoolStore } from "./store.ts";
+
+/** A receipt is a proof of about 16 KB in base64 with a few fields; far more is refused. */
+export const maxReceiptLength = 64 * 1024;
+
+const joinId = { type: "string", pattern: "^[0-9a-f]{32}$" } as const;
+
+const schemas = {
+  join: { body: objectOf({ idCommit: hexOf(32), epochs: { type: "integer", minimum: 1 } }) },
+  joinStatus: { params: objectOf({ id: joinId }) },
+  testpay: { params: objectOf({ id: joinId }), body: objectOf({}) },
+  member: { params: objectOf({ idCommit: hexOf(32) }) },
+  tree: { params: objectOf({ epoch: decimal(12) }) },
+  claim: {
+    body: objectOf({ receipt: { type: "string", minLength: 1, maxLength: maxReceiptLength } }),
+  },
+  slot: { params: objectOf({ key: hexOf(32) }) },
+  send: {
+    body: objectOf({ key: hexOf(32), root: hexOf(32), sig: hexOf(64), payload: packetHex }),
+  },
+};
+
+export const rootMoved = "the pool's root moved; sign with the root given";
+
+interface PoolRouteDeps {
+  relay: RelayContext;
+  pool: Pool;
+  store: PoolStore;
+  settings: PoolSettings;
+}
+
+export function poolRoutes(app: FastifyInstance, deps: PoolRouteDeps): void {
+  const { relay, pool, store, settings } = deps;
+  const limits = relay.settings.rateLimit;
+  const limit = (max: number): onRequestHookHandler[] =>
+    limits ? [app.rateLimit({ max, timeWindow: limits.windowMs }) as onRequestHookHandler] : [];
+  const claimLimit = limit(settings.claimLimit);
+  const joinLimit = limit(settings.joinLimit);
+
+  app.get("/v1/pool", async () => pool.info());
+
+  app.post<{ Body: { idCommit: string; epochs: number } }>(
+    "/v1/pool/join",
+    { schema: schemas.join, onRequest: joinLimit },
+    async (request) => {
+      const { idCommit, epochs } = request.body;
+      if (epochs > settings.maxEpochs) {
+        throw new HttpError(400, `a membership is 1 to ${settings.maxEpochs} epochs`);
+      }
+      return pool.placeJoin(idCommit, epochs);
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    "/v1/pool/join/:id",
+    { schema: schemas.joinStatus },
+    async (request) => pool.joinStatus(request.params.id),
+  );
+
+  app.post<{ Params: { id: string } }>(
+    "/v1/pool/join/testpay/:id",
+    { schema: schemas.testpay, onRequest: joinLimit },
+    async (request) => {
+      await pool.testpay(request.params.id);
+      return {};
+    },
+  );
+
+  app.get<{ Params: { idCommit: string } }>(
+    "/v1/pool/member/:idCommit",
+    { schema: schemas.member },
+    async (request) => pool.member(request.params.idCommit),
+  );
+
+  app.get<{ Params: { epoch: string } }>(
+    "/v1/pool/tree/:epoch",
+    { schema: schemas.tree },
+    async (request) => pool.treeOf(Number(request.params.epoch)),
+  );
+
+  app.post<{ Body: { receipt: string } }>(
+    "/v1/pool/claim",
+    { schema: schemas.claim, onRequest: claimLimit, bodyLimit: maxReceiptLength + 1024 },
+    async (request) => {
+      await pool.claim(request.body.receipt);
+      return {};
+    },
+  );
+
+  app.get<{ Params: { key: string } }>(
+    "/v1/pool/slot/:key",
+    { schema: schemas.slot },
+    async (request) => pool.slot(request.params.key),
+  );
+
+  app.post<{ Body: { key: string; root: string; sig: string; payload: string } }>(
+    "/v1/pool/send",
+    { schema: schemas.send, onRequest: relay.limits.send },
+    async (request, reply) => {
+      const { key, root, sig, payload } = request.body;
+      const packet = fromHex(payload);
+      if (!isPacketShaped(packet))
+        throw new HttpError(400, "not a packet of this protocol version");
+      pool.settleDue();
+      const slot = store.slot(key);
+      if (!slot) throw new HttpError(404, "unknown slot");
+      const digest = slotUseDigest(fromHex(root), fromHex(key), packet);
+      if (!schnorrVerify(fromHex(sig), digest, fromHex(key))) {
+        throw new HttpError(400, "the signature does not verify");
+      }
+      if (slot.state === "spent") throw new HttpError(400, "slot already used");
+      if (slot.state !== "settled") throw new HttpError(400, "slot not settled");
+      const current = pool.tree(pool.epochNow()).root;
+      if (root !== current) return reply.code(409).send({ error: rootMoved, root: current });
+      if (!store.moveSlot(key, "settled", "spent")) throw new HttpError(400, "slot already used");
+      const txid = await publish(relay, packet, () => store.moveSlot(key, "spent", "settled"));
+      return { txid };
+    },
+  );
+}
