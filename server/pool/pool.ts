@@ -92,7 +92,7 @@ export function openPool(deps: PoolDeps) {
   /** Moves a waiting join on from what the chain has accepted for its address. */
   async function followJoin(id: string): Promise<JoinRow | undefined> {
     const join = store.join(id);
-    if (!join || join.status !== "pending") return join;
+    if (join?.status !== "pending") return join;
     const received = await chain.received(join.address);
     if (received >= join.amount) {
       if (store.member(join.idCommit)) store.setJoinStatus(id, "failed", alreadyMember);
