@@ -9,6 +9,7 @@ import {
   ProCard,
   TopUpRow,
 } from "../credits/credits-cards.tsx";
+import { PoolCard } from "../pool/PoolCard.tsx";
 import { namePill, orderShown, perDayTyped } from "./account-rules.ts";
 import { PanelHeader } from "./PanelHeader.tsx";
 import { BlockedCard, ConnectionCard, IndexersCard, NotificationsCard } from "./settings-cards.tsx";
@@ -103,6 +104,7 @@ export function AccountScreen({
           <OrderView order={order} />
         </div>
       )}
+      <PoolCard />
 
       <section className="card">
         <h3>Cover traffic</h3>
