@@ -3,6 +3,7 @@ import { createContext, useContext, useEffect, useReducer } from "react";
 import type { MessengerClient } from "../engine/client.ts";
 import type { ServiceAccess } from "../net/access.ts";
 import type { Platform } from "../platform/profile.ts";
+import type { ClaimProver } from "../platform/prover.ts";
 import type { PlatformServices } from "../platform/services.ts";
 
 /** What the settings screen may touch of the service access: the Tor choice and the settings store. */
@@ -19,6 +20,8 @@ export interface App {
   /** The platform operations of this profile. */
   device: PlatformServices;
   connection: Connection;
+  /** Where this device makes the pool's proofs; missing where they are made elsewhere. */
+  prover?: ClaimProver;
   /** Starts the whole app afresh, as after erasing. */
   reload(): void;
 }

@@ -11,6 +11,7 @@ import { pushService } from "../net/push-service.ts";
 import { findDesktopShell } from "../platform/desktop.ts";
 import { type BridgeScope, connectDesktopBridge } from "../platform/desktop-bridge.ts";
 import { detectPlatform } from "../platform/profile.ts";
+import { selectProver } from "../platform/prover.ts";
 import { selectServices } from "../platform/select.ts";
 import { AppRoot } from "./AppRoot.tsx";
 import { type App, AppContext } from "./app-context.ts";
@@ -37,6 +38,7 @@ const app: App = {
     native,
   }),
   connection: access,
+  prover: selectProver(platform, { native, desktop: findDesktopShell(scope) }),
   reload: () => window.location.reload(),
 };
 

@@ -15,7 +15,7 @@ import { Sidebar } from "./Sidebar.tsx";
 
 export function MainLayout({ lock, erase }: { lock: () => void; erase: () => Promise<void> }) {
   const client = useClient();
-  const { device, platform } = useApp();
+  const { device, platform, prover } = useApp();
   const pending = usePendingInvite();
   // An invite that came in before the app was ready is shown at once.
   const [open, setOpen] = useState<OpenScreen>(() => (pending.get() ? "new" : null));
@@ -52,6 +52,30 @@ export function MainLayout({ lock, erase }: { lock: () => void; erase: () => Pro
       client.onWatch = undefined;
     };
   }, [client, device, platform]);
+
+  // The pool claims slots only where this device has a prover.
+  useEffect(() => {
+    if (!prover) return;
+    client.pool.setHooks(prover);
+    let gone = false;
+    let stop = () => {};
+    prover
+      .onResult(({ id, ok, error }) => {
+        client.pool.onProved(id, ok, error).catch(() => undefined);
+      })
+      .then(
+        (remove) => {
+          if (gone) remove();
+          else stop = remove;
+        },
+        () => undefined,
+      );
+    return () => {
+      gone = true;
+      stop();
+      client.pool.setHooks(undefined);
+    };
+  }, [client, prover]);
 
   useEffect(
     () =>
