@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import Fastify from "fastify";
+import { verifyReceipt } from "../src/pool/zk/verifier.ts";
 import { fromHex } from "../src/protocol/bytes.ts";
 import type { Chain } from "./chain/chain.ts";
 import { openDevnet } from "./chain/devnet.ts";
@@ -83,8 +84,10 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   const mark = keepMark(dataDir, () => relayStore.changeCount());
   const stopFollowing = followChain(chain, indexStore, registryKey.pub, settings.now);
   const pruning = keepPruned(indexStore, settings.retentionMs, settings.now);
+  // The prover's own counterpart checks receipts, unless a test gives a stand-in.
+  const poolSettings = { ...settings.pool, verify: settings.pool.verify ?? verifyReceipt };
   const pool = openPool({
-    settings: settings.pool,
+    settings: poolSettings,
     network: settings.network,
     relayKey: registryKey.pub,
     store: poolStore,
@@ -126,7 +129,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     async (scope) => {
       relayRoutes(scope, relay);
       if (settings.pool.enabled) {
-        poolRoutes(scope, { relay, pool, store: poolStore, settings: settings.pool });
+        poolRoutes(scope, { relay, pool, store: poolStore, settings: poolSettings });
       }
     },
     { prefix: "/api/relay" },

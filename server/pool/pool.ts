@@ -45,6 +45,8 @@ export function openPool(deps: PoolDeps) {
   // The tree of an epoch is a prefix of the members, so its root follows from its size.
   const roots = new Map<number, string>();
 
+  const receivedBy = async (address: string) =>
+    (await chain.received(address)).reduce((sum, p) => sum + p.sompi, 0);
   const epochNow = () => Math.floor(now() / settings.epochMs);
   const batchNow = () => Math.floor(now() / settings.batchMs);
 
@@ -93,7 +95,7 @@ export function openPool(deps: PoolDeps) {
   async function followJoin(id: string): Promise<JoinRow | undefined> {
     const join = store.join(id);
     if (join?.status !== "pending") return join;
-    const received = await chain.received(join.address);
+    const received = await receivedBy(join.address);
     if (received >= join.amount) {
       if (store.member(join.idCommit)) store.setJoinStatus(id, "failed", alreadyMember);
       else store.joinMember(id, memberOf(join));
@@ -179,7 +181,7 @@ export function openPool(deps: PoolDeps) {
       if (join.status !== "pending") {
         throw new HttpError(409, "the join order is no longer waiting for payment");
       }
-      const missing = join.amount - (await chain.received(join.address));
+      const missing = join.amount - (await receivedBy(join.address));
       if (missing <= 0) throw new HttpError(409, "the join order is already paid");
       if (!store.markTestpaid(id)) throw new HttpError(409, "the faucet already paid this order");
       try {

@@ -32,7 +32,7 @@ export interface PoolSettings {
   /** Claims and joins per address and minute. */
   claimLimit: number;
   joinLimit: number;
-  /** Checks a receipt; the prover's own verifier unless a test gives another. */
+  /** Checks a receipt; the service uses the prover's own verifier unless a test gives another. */
   verify: ReceiptVerifier | undefined;
 }
 
