@@ -67,7 +67,7 @@ describe("the private sending pool, end to end", () => {
     [ann, ben] = await Promise.all([svc.person({ clock }), svc.person({ clock })]);
     const client = ann.h.client;
     const pool = client.pool;
-    const tick = () => client.run(() => pool.tick());
+    const tick = () => client.run((ctx) => pool.tick(ctx));
 
     // Joining, paid from the devnet's faucet.
     const order = await pool.join(2);
@@ -89,7 +89,7 @@ describe("the private sending pool, end to end", () => {
     clock.shift(dayMs);
     await pool.refreshInfo(true);
     expect(pool.active).toBe(true);
-    const tree = await getPoolTree(client.net, epoch);
+    const tree = await getPoolTree(ann.h.access, epoch);
     const state = pool.state;
     if (!state) throw new Error("no pool state");
     expect(tree.leaves[member.leafIdx]).toBe(
@@ -146,7 +146,7 @@ describe("the private sending pool, end to end", () => {
     expect(JSON.stringify([tables, dump("relay.sqlite")])).not.toContain(receipt.slice(0, 64));
 
     // The same claim again is refused.
-    const again = await postPoolClaim(client.net, { receipt }).catch((e) => e);
+    const again = await postPoolClaim(ann.h.access, { receipt }).catch((e) => e);
     expect(again).toBeInstanceOf(RelayError);
     expect(again).toMatchObject({ status: 409 });
   }, 240_000);

@@ -2,6 +2,7 @@
 
 import { PoolClient } from "../src/pool/client.ts";
 import { idCommitOf, leafOf, membershipSecret } from "../src/pool/hashes.ts";
+import type { PoolHolder, PoolTask } from "../src/pool/host.ts";
 import { treeRoot } from "../src/pool/merkle.ts";
 import type { OpenInfo, PoolSlot, PoolState } from "../src/pool/state.ts";
 import { fromHex, hex } from "../src/protocol/bytes.ts";
@@ -81,29 +82,31 @@ export function poolHarness(script: Script, state?: PoolState) {
   const { net, seen } = scriptedNet(script);
   const clock = { t: t0, now: () => clock.t };
   const random = presetRng();
-  const box = { state };
+  const box: PoolHolder = { seed, pool: state };
   let emits = 0;
+  const task: PoolTask = {
+    st: box,
+    emit: () => {
+      emits++;
+    },
+  };
   const pc = new PoolClient({
     net,
     clock,
     rng: random.rng,
-    seed: () => seed,
-    pool: () => box.state,
-    setPool: (s) => {
-      box.state = s;
-    },
-    run: async (task) => task(),
-    emit: () => {
-      emits++;
-    },
+    st: box,
+    run: async (work) => work(task),
+    notify: () => undefined,
   });
   return {
     pc,
     seen,
     clock,
     preset: random.preset,
+    tick: () => pc.tick(task),
+    trySend: (packet: Uint8Array) => pc.trySend(task, packet),
     get state() {
-      return box.state;
+      return box.pool;
     },
     get emits() {
       return emits;

@@ -4,6 +4,7 @@
  * handle cannot queue again. The engine itself is the runtime and the capability modules.
  */
 import type { ConfigAnswer, NameCheckAnswer } from "../net/api-types.ts";
+import type { PoolClient } from "../pool/client.ts";
 import { hex } from "../protocol/bytes.ts";
 import type { Identity } from "../protocol/identity.ts";
 import type { EffectiveSettings } from "../protocol/payloads.ts";
@@ -55,6 +56,11 @@ export class MessengerClient {
 
   get config(): ConfigAnswer | undefined {
     return this.#rt.config;
+  }
+
+  /** The private sending pool: its figures, the membership, and the proof hooks a screen sets. */
+  get pool(): PoolClient {
+    return this.#rt.pool;
   }
 
   /** The clock the client runs on. */

@@ -7,6 +7,7 @@
 
 import type { ConfigAnswer } from "../net/api-types.ts";
 import type { CallContext } from "../net/call.ts";
+import type { PoolClient } from "../pool/client.ts";
 import type { Rng } from "../protocol/bytes.ts";
 import type { GroupEntry } from "../protocol/group-state.ts";
 import type { Identity } from "../protocol/identity.ts";
@@ -51,6 +52,8 @@ export interface EngineBase {
   readonly clock: Clock;
   readonly rng: Rng;
   readonly solvePow: PowSolver;
+  /** The private sending pool's member; its record is the state's `pool`. */
+  readonly pool: PoolClient;
   /** The module's scratch record, made on first use. */
   scratch<T>(key: ScratchKey<T>): T;
   /** Tells the subscribers without a vault write. */

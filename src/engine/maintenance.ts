@@ -26,7 +26,7 @@ export async function followOrders(ctx: EngineContext): Promise<void> {
 
 /** One step of the private sending pool's work. */
 export async function poolTick(ctx: EngineContext): Promise<void> {
-  await ctx.pool.tick();
+  await ctx.pool.tick(ctx);
 }
 
 /** Disappearing messages, replaced sessions and waiting group messages that have had their time. */

@@ -90,7 +90,7 @@ export async function flushOutbox(ctx: EngineContext, force = false): Promise<bo
 /** Gives the network's transaction id of the published packet. */
 export async function sendPayload(ctx: EngineContext, packet: Uint8Array): Promise<string> {
   const st = stateOf(ctx);
-  const pooled = await ctx.pool.trySend(packet).catch(() => undefined);
+  const pooled = await ctx.pool.trySend(ctx, packet).catch(() => undefined);
   if (pooled !== undefined) {
     ctx.emit();
     return pooled;

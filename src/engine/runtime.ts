@@ -5,6 +5,7 @@
  */
 import type { ConfigAnswer } from "../net/api-types.ts";
 import type { CallContext } from "../net/call.ts";
+import { PoolClient } from "../pool/client.ts";
 import type { Rng } from "../protocol/bytes.ts";
 import type { Identity } from "../protocol/identity.ts";
 import { defaultRng } from "../protocol/primitives.ts";
@@ -43,6 +44,7 @@ export class Runtime implements Engine {
   readonly clock: Clock;
   readonly rng: Rng;
   readonly solvePow: PowSolver;
+  readonly pool: PoolClient;
   private readonly listeners = new Set<() => void>();
   private readonly scratches = new Map<ScratchKey<unknown>, unknown>();
   /** Tail of the run queue; it never rejects. */
@@ -62,6 +64,7 @@ export class Runtime implements Engine {
       clearTimer: (handle) => this.clock.cancel(handle),
       scrypt: options.scrypt,
     });
+    this.pool = new PoolClient(this);
     this.handle = taskHandle(this);
   }
 
@@ -131,6 +134,7 @@ function taskHandle(rt: Runtime): EngineContext {
     clock: rt.clock,
     rng: rt.rng,
     solvePow: rt.solvePow,
+    pool: rt.pool,
     scratch: <T>(key: ScratchKey<T>) => rt.scratch(key),
     notify: () => rt.notify(),
     emit: () => rt.emit(),

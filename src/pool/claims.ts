@@ -10,6 +10,7 @@ import { claimInput, claimInputLength } from "./claim-input.ts";
 import type { PoolClient } from "./client.ts";
 import { messageOf } from "./client.ts";
 import { leafOf } from "./hashes.ts";
+import type { PoolTask } from "./host.ts";
 import { merklePath } from "./merkle.ts";
 import {
   chooseIndex,
@@ -43,7 +44,12 @@ function slotSecret(pc: PoolClient): Uint8Array {
   }
 }
 
-export async function startClaim(pc: PoolClient, state: PoolState, info: OpenInfo): Promise<void> {
+export async function startClaim(
+  pc: PoolClient,
+  ctx: PoolTask,
+  state: PoolState,
+  info: OpenInfo,
+): Promise<void> {
   const tree = await getPoolTree(pc.host.net, info.epoch);
   if (tree.root !== info.rootNow) {
     // The tree moved since the figures were fetched: the next tick fetches them again.
@@ -89,7 +95,7 @@ export async function startClaim(pc: PoolClient, state: PoolState, info: OpenInf
   state.slots.push(slot);
   state.used[epochKey] = [...(state.used[epochKey] ?? []), index];
   delete state.lastError;
-  pc.host.emit();
+  ctx.emit();
   const prove = pc.prove;
   if (!prove) return;
   // A failure here is the claim's failure; the slot stays proving until its time-out.

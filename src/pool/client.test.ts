@@ -134,7 +134,7 @@ describe("tick: the join order and the slots", () => {
           : infoAnswer()(e),
       state,
     );
-    await h.pc.tick();
+    await h.tick();
     expect(h.state?.order?.status).toBe("joined");
     expect(h.state?.member).toEqual({ leafIdx: 4, start: 11, end: 12 });
     expect(h.pc.active).toBe(false);
@@ -151,7 +151,7 @@ describe("tick: the join order and the slots", () => {
     state.on = false;
     state.slots = [slot({ epoch: 7, state: from, checked: t0 })];
     const h = poolHarness(infoAnswer({ epoch }), state);
-    await h.pc.tick();
+    await h.tick();
     expect(h.state?.slots[0].state).toBe(to);
     if (to === "expired") expect(h.state?.slots[0].error).toBe(expiredSlotError);
   });
@@ -162,7 +162,7 @@ describe("tick: the join order and the slots", () => {
     state.slots = [slot({ state: "proving", at: t0 - 30 * 60_000 - 1 })];
     state.used = { "10": [5, 6] };
     const h = poolHarness(infoAnswer(), state);
-    await h.pc.tick();
+    await h.tick();
     expect(h.state?.slots[0]).toMatchObject({ state: "failed", error: proofTimeoutError });
     expect(h.state?.used["10"]).toEqual([6]);
   });
@@ -184,12 +184,12 @@ describe("tick: the join order and the slots", () => {
           : infoAnswer()(e),
       state,
     );
-    await h.pc.tick();
+    await h.tick();
     expect(h.state?.slots[0]).toMatchObject({ state: to, checked: t0 });
     expect(h.state?.slots[0].error).toBe(error);
     // Checked again only after the interval.
     h.clock.t += 60_000;
-    await h.pc.tick();
+    await h.tick();
     expect(h.paths().filter((p) => p.includes("/slot/"))).toHaveLength(1);
   });
 
@@ -200,7 +200,7 @@ describe("tick: the join order and the slots", () => {
       slot({ id: String(i).padStart(16, "0"), state: i === 2 ? "settled" : "spent", checked: t0 }),
     );
     const h = poolHarness(infoAnswer(), state);
-    await h.pc.tick();
+    await h.tick();
     const ids = h.state?.slots.map((s) => Number(s.id)) ?? [];
     expect(ids).toHaveLength(41);
     expect(ids.slice(0, 2)).toEqual([2, 5]);
@@ -227,7 +227,7 @@ describe("tick: claims", () => {
   it("starts one claim with the member's path, and no second while it proves", async () => {
     const { h, tree, proved } = claimSetup();
     h.preset.push(Uint8Array.of(0, 7));
-    await h.pc.tick();
+    await h.tick();
     expect(proved).toHaveLength(1);
     const s = h.state?.slots[0];
     expect(s).toMatchObject({ state: "proving", epoch: 10, index: 7, at: t0 });
@@ -240,14 +240,14 @@ describe("tick: claims", () => {
     expect(hex(input.slice(736, 768))).toBe(hex(schnorrPublicKey(fromHex(s?.sk ?? ""))));
     expect(hex(input.slice(736, 768))).toBe(s?.key);
     h.clock.t += 31_000;
-    await h.pc.tick();
+    await h.tick();
     expect(proved).toHaveLength(1);
   });
 
   it("waits 30 s between claim starts and stops at 3 open slots", async () => {
     const { h, proved } = claimSetup();
     h.pc.lastProveAt = t0 - 30_000;
-    await h.pc.tick();
+    await h.tick();
     expect(proved).toHaveLength(0);
     h.clock.t += 1;
     const st = h.state as PoolState;
@@ -256,10 +256,10 @@ describe("tick: claims", () => {
       slot({ state: "queued", checked: h.clock.t }),
       slot({ state: "settled", checked: h.clock.t }),
     ];
-    await h.pc.tick();
+    await h.tick();
     expect(proved).toHaveLength(0);
     st.slots.pop();
-    await h.pc.tick();
+    await h.tick();
     expect(proved).toHaveLength(1);
   });
 
@@ -271,14 +271,14 @@ describe("tick: claims", () => {
     const used = Array.from({ length: 400 }, (_, i) => i).filter((i) => i !== free);
     const { h, proved } = claimSetup(used);
     h.preset.push(Uint8Array.of(start >> 8, start & 255));
-    await h.pc.tick();
+    await h.tick();
     expect(proved).toHaveLength(1);
     expect(h.state?.slots[0].index).toBe(free);
   });
 
   it("with all 400 indexes used, starts no claim", async () => {
     const { h, proved } = claimSetup(Array.from({ length: 400 }, (_, i) => i));
-    await h.pc.tick();
+    await h.tick();
     expect(proved).toHaveLength(0);
     expect(h.paths()).not.toContain("GET /v1/pool/tree/10");
   });
@@ -295,11 +295,11 @@ describe("tick: claims", () => {
       state,
     );
     moved.pc.prove = h.pc.prove;
-    await moved.pc.tick();
+    await moved.tick();
     expect(proved).toHaveLength(0);
     expect(moved.pc.infoAt).toBe(0);
     moved.clock.t += 1;
-    await moved.pc.tick();
+    await moved.tick();
     expect(moved.paths().filter((p) => p === "GET /v1/pool")).toHaveLength(2);
   });
 
@@ -333,7 +333,7 @@ describe("tick: claims", () => {
     h.pc.prove = async () => {
       proofs++;
     };
-    await h.pc.tick();
+    await h.tick();
     expect(proofs).toBe(0);
     expect(h.state?.lastError).toBe(error);
     expect(h.state?.slots).toEqual([]);
@@ -347,7 +347,7 @@ describe("tick: claims", () => {
           h.pc.prove = undefined;
         },
       ],
-      ["off", (h) => h.pc.setOn(false)],
+      ["off", (h) => void h.pc.setOn(false)],
       [
         "ended",
         (h) => {
@@ -358,7 +358,7 @@ describe("tick: claims", () => {
     for (const [, change] of cases) {
       const { h } = claimSetup();
       change(h);
-      await h.pc.tick();
+      await h.tick();
       expect(h.state?.slots).toEqual([]);
     }
   });
@@ -368,7 +368,7 @@ describe("tick: claims", () => {
     h.pc.prove = async () => {
       throw new Error("The Quilvane companion isn't available on this device");
     };
-    await h.pc.tick();
+    await h.tick();
     expect(h.state?.slots[0].state).toBe("proving");
     expect(h.state?.lastError).toBe("The Quilvane companion isn't available on this device");
   });
@@ -423,8 +423,8 @@ describe("onProved and upload", () => {
     await h.pc.onProved("01".repeat(8), true);
     expect(h.state?.slots[0]).toMatchObject({ state: "proved", error: tooLargeError });
     expect(h.state?.lastError).toBe(tooLargeError);
-    await h.pc.tick();
-    await h.pc.tick();
+    await h.tick();
+    await h.tick();
     expect(h.paths().filter((p) => p === "POST /v1/pool/claim")).toHaveLength(3);
     expect(dropped).toEqual([]);
   });
@@ -481,7 +481,7 @@ describe("trySend", () => {
   it("spends the settled slot of the lowest epoch, earliest first, signed under the relay's root", async () => {
     const h = sendSetup({}, []);
     await h.pc.refreshInfo();
-    expect(await h.pc.trySend(packet)).toBe("tx");
+    expect(await h.trySend(packet)).toBe("tx");
     const [sent] = sends(h);
     expect(sent.key).toBe("bb".repeat(32));
     expect(sent.root).toBe("01".repeat(32));
@@ -500,7 +500,7 @@ describe("trySend", () => {
     });
     const h = sendSetup({}, [moved(2), moved(3), moved(4), { json: { txid: "tx-after" } }]);
     await h.pc.refreshInfo();
-    expect(await h.pc.trySend(packet)).toBe("tx-after");
+    expect(await h.trySend(packet)).toBe("tx-after");
     expect(sends(h).map((s) => s.root)).toEqual(["01", "02", "03", "01"].map((r) => r.repeat(32)));
     expect(sends(h).map((s) => s.key)).toEqual(["bb", "bb", "bb", "bb"].map((k) => k.repeat(32)));
   });
@@ -510,7 +510,7 @@ describe("trySend", () => {
     async (error) => {
       const h = sendSetup({}, [{ status: 400, json: { error } }]);
       await h.pc.refreshInfo();
-      expect(await h.pc.trySend(packet)).toBe("tx");
+      expect(await h.trySend(packet)).toBe("tx");
       expect(sends(h).map((s) => s.key)).toEqual(["bb".repeat(32), "cc".repeat(32)]);
       expect(h.state?.slots.map((s) => s.state)).toEqual(["settled", "spent", "spent"]);
     },
@@ -525,7 +525,7 @@ describe("trySend", () => {
       [],
     );
     await h.pc.refreshInfo();
-    expect(await h.pc.trySend(packet)).toBe("tx");
+    expect(await h.trySend(packet)).toBe("tx");
     expect(sends(h).map((s) => s.key)).toEqual(["aa".repeat(32)]);
     expect(h.state?.slots.map((s) => s.state)).toEqual(["spent", "queued", "expired"]);
   });
@@ -547,7 +547,7 @@ describe("trySend", () => {
   ])("%s gives no result and records the reason", async (_, slots, answers, error) => {
     const h = sendSetup(slots, answers);
     await h.pc.refreshInfo();
-    expect(await h.pc.trySend(packet)).toBeUndefined();
+    expect(await h.trySend(packet)).toBeUndefined();
     expect(h.state?.lastError).toBe(error);
   });
 
@@ -559,15 +559,15 @@ describe("trySend", () => {
       slot({ id: "e".repeat(16), key: "ee".repeat(32), epoch: 12 }),
     );
     await h.pc.refreshInfo();
-    expect(await h.pc.trySend(packet)).toBeUndefined();
+    expect(await h.trySend(packet)).toBeUndefined();
     expect(sends(h)).toHaveLength(4);
 
     const off = sendSetup({}, []);
     await off.pc.refreshInfo();
-    off.pc.setOn(false);
-    expect(await off.pc.trySend(packet)).toBeUndefined();
+    await off.pc.setOn(false);
+    expect(await off.trySend(packet)).toBeUndefined();
     const closed = sendSetup({}, []);
-    expect(await closed.pc.trySend(packet)).toBeUndefined();
+    expect(await closed.trySend(packet)).toBeUndefined();
     expect([...sends(off), ...sends(closed)]).toEqual([]);
   });
 });
@@ -586,7 +586,7 @@ describe("recover", () => {
       if (n !== undefined) return { json: { leafIdx: n, start: 1, end: 30 } };
       return infoAnswer()(e);
     });
-    await h.pc.tick();
+    await h.tick();
     expect(h.state?.k).toBe(k);
     if (k !== undefined) {
       expect(h.state).toMatchObject({ on: true, member: { leafIdx: k }, slots: [], used: {} });

@@ -14,7 +14,7 @@ import { RelayError } from "../net/errors.ts";
 import { hex } from "../protocol/bytes.ts";
 import { startClaim, upload } from "./claims.ts";
 import { idCommitOf, membershipSecret } from "./hashes.ts";
-import type { PoolHost, ProofHooks } from "./host.ts";
+import type { PoolHost, PoolTask, ProofHooks } from "./host.ts";
 import { trySend } from "./send.ts";
 import {
   active,
@@ -42,6 +42,12 @@ export const notOpenMessage = "The private sending pool is not open on this netw
 export const expiredSlotError = "the pool moved past the epoch this slot was claimed for";
 export const proofTimeoutError = "the proof did not finish";
 
+function taskState(ctx: PoolTask) {
+  const st = ctx.st;
+  if (!st) throw new Error("locked");
+  return st;
+}
+
 export const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
@@ -64,8 +70,9 @@ export class PoolClient {
     return this.prove !== undefined;
   }
 
+  /** The pool record, to read; changes happen in tasks. */
   get state(): PoolState | undefined {
-    return this.host.pool();
+    return this.host.st?.pool;
   }
 
   /** Installs a prover's hooks, or removes them all. */
@@ -91,7 +98,7 @@ export class PoolClient {
         this.infoError = messageOf(error);
       }
     }
-    this.host.emit();
+    this.host.notify();
     return this.info;
   }
 
@@ -101,8 +108,9 @@ export class PoolClient {
     if (!Number.isInteger(days) || days < 1 || days > info.maxEpochs) {
       throw new Error(`1 to ${info.maxEpochs} days`);
     }
-    return this.host.run(async () => {
-      const old = this.state;
+    return this.host.run(async (ctx) => {
+      const st = taskState(ctx);
+      const old = st.pool;
       if (old?.order && orderWaiting(old.order)) return old.order;
       if (old?.member && old.member.end >= info.epoch) {
         throw new Error(
@@ -111,7 +119,7 @@ export class PoolClient {
       }
       // An unfinished join keeps its secret; a finished membership moves on to the next one.
       const k = !old ? 0 : old.member ? old.k + 1 : old.k;
-      const secret = membershipSecret(this.host.seed(), k);
+      const secret = membershipSecret(st.seed, k);
       const idCommit = hex(idCommitOf(secret));
       const answer = await postPoolJoin(this.host.net, { idCommit, epochs: days });
       const order: PoolJoinOrder = {
@@ -123,7 +131,7 @@ export class PoolClient {
         epochs: days,
         created: this.host.clock.now(),
       };
-      this.host.setPool({
+      st.pool = {
         k,
         secret: hex(secret),
         idCommit,
@@ -132,8 +140,8 @@ export class PoolClient {
         order,
         slots: old?.slots ?? [],
         used: {},
-      });
-      this.host.emit();
+      };
+      ctx.emit();
       return order;
     });
   }
@@ -143,19 +151,23 @@ export class PoolClient {
   }
 
   /** The screen's mark that the test faucet was asked for the join order; stored with the state. */
-  markTestpaid(orderId: string, paid: boolean): void {
-    const order = this.state?.order;
-    if (order?.id !== orderId) return;
-    if (paid) order.testpaid = true;
-    else delete order.testpaid;
-    this.host.emit();
+  markTestpaid(orderId: string, paid: boolean): Promise<void> {
+    return this.host.run((ctx) => {
+      const order = ctx.st?.pool?.order;
+      if (order?.id !== orderId) return;
+      if (paid) order.testpaid = true;
+      else delete order.testpaid;
+      ctx.emit();
+    });
   }
 
-  setOn(on: boolean): void {
-    const state = this.state;
-    if (!state) return;
-    state.on = on;
-    this.host.emit();
+  setOn(on: boolean): Promise<void> {
+    return this.host.run((ctx) => {
+      const state = ctx.st?.pool;
+      if (!state) return;
+      state.on = on;
+      ctx.emit();
+    });
   }
 
   counts(): PoolCounts {
@@ -175,10 +187,11 @@ export class PoolClient {
   }
 
   /** Finds the memberships of this seed at the relay, for a device that has none on record. */
-  async recover(): Promise<void> {
+  async recover(ctx: PoolTask): Promise<void> {
     const info = this.info;
     if (!isOpen(info)) return;
-    const seed = this.host.seed();
+    const st = taskState(ctx);
+    const seed = st.seed;
     for (let k = 0; k < recoveryLimit; k++) {
       const secret = membershipSecret(seed, k);
       const idCommit = hex(idCommitOf(secret));
@@ -188,7 +201,7 @@ export class PoolClient {
       } catch {
         return;
       }
-      this.host.setPool({
+      st.pool = {
         k,
         secret: hex(secret),
         idCommit,
@@ -197,29 +210,29 @@ export class PoolClient {
         member: { leafIdx: member.leafIdx, start: member.start, end: member.end },
         slots: [],
         used: {},
-      });
+      };
     }
   }
 
   /** One step of all pool work; runs inside the maintenance task. */
-  async tick(): Promise<void> {
+  async tick(ctx: PoolTask): Promise<void> {
     const info = await this.refreshInfo();
     if (!isOpen(info)) return;
-    if (!this.state) await this.recover();
-    const state = this.state;
+    if (!ctx.st?.pool) await this.recover(ctx);
+    const state = ctx.st?.pool;
     if (!state) return;
     await this.followOrder(state);
-    for (const slot of state.slots) await this.tickSlot(state, slot, info);
+    for (const slot of state.slots) await this.tickSlot(ctx, state, slot, info);
     state.slots = pruneFinished(state.slots);
     if (this.claimDue(state, info)) {
       this.lastProveAt = this.host.clock.now();
       try {
-        await startClaim(this, state, info);
+        await startClaim(this, ctx, state, info);
       } catch (error) {
         state.lastError = messageOf(error);
       }
     }
-    this.host.emit();
+    ctx.emit();
   }
 
   private async followOrder(state: PoolState): Promise<void> {
@@ -242,7 +255,12 @@ export class PoolClient {
     }
   }
 
-  private async tickSlot(state: PoolState, slot: PoolSlot, info: OpenInfo): Promise<void> {
+  private async tickSlot(
+    ctx: PoolTask,
+    state: PoolState,
+    slot: PoolSlot,
+    info: OpenInfo,
+  ): Promise<void> {
     const now = this.host.clock.now();
     const open = slot.state === "proving" || slot.state === "queued";
     if (open && slot.epoch + 1 < info.epoch) {
@@ -279,24 +297,24 @@ export class PoolClient {
     return this.host.clock.now() - this.lastProveAt > proveGapMs;
   }
 
-  /** Offers a packet to the pool; the transaction id, or undefined when the pool cannot pay. */
-  trySend(packet: Uint8Array): Promise<string | undefined> {
-    return trySend(this, packet);
+  /** Offers a packet to the pool inside the send task; the transaction id, or undefined. */
+  trySend(ctx: PoolTask, packet: Uint8Array): Promise<string | undefined> {
+    return trySend(this, ctx, packet);
   }
 
-  startClaim(state: PoolState, info: OpenInfo): Promise<void> {
-    return startClaim(this, state, info);
+  startClaim(ctx: PoolTask, state: PoolState, info: OpenInfo): Promise<void> {
+    return startClaim(this, ctx, state, info);
   }
 
-  upload(slot: PoolSlot): Promise<void> {
-    const state = this.state;
+  upload(ctx: PoolTask, slot: PoolSlot): Promise<void> {
+    const state = ctx.st?.pool;
     return state ? upload(this, state, slot) : Promise.resolve();
   }
 
   /** A proof's end, as the prover reports it; a queued task of its own. */
   onProved(id: string, ok: boolean, error?: string): Promise<void> {
-    return this.host.run(async () => {
-      const state = this.state;
+    return this.host.run(async (ctx) => {
+      const state = ctx.st?.pool;
       const slot = state?.slots.find((s) => s.id === id);
       if (!state || !slot || slot.state !== "proving") return;
       if (ok) {
@@ -307,7 +325,7 @@ export class PoolClient {
         slot.error = error || "the proof failed";
         free(state, slot);
       }
-      this.host.emit();
+      ctx.emit();
     });
   }
 }

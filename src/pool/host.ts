@@ -1,21 +1,33 @@
-/** What the pool client needs from the engine that holds it, and the proof hooks a screen sets. */
+/**
+ * What the pool client needs from the engine that holds it. Outside a task it only reads the state
+ * and queues work; a task hands it the state to change. The proof hooks are what a screen sets.
+ */
 import type { CallContext } from "../net/call.ts";
 import type { Rng } from "../protocol/bytes.ts";
 import type { PoolState } from "./state.ts";
+
+/** The part of the client state the pool uses. */
+export interface PoolHolder {
+  seed: Uint8Array;
+  pool?: PoolState;
+}
+
+/** A task of the engine's run queue: the state to change, and the write-and-tell once changed. */
+export interface PoolTask {
+  readonly st: PoolHolder | undefined;
+  emit(): void;
+}
 
 export interface PoolHost {
   readonly net: CallContext;
   readonly clock: { now(): number };
   readonly rng: Rng;
-  /** The account's seed; fails while locked. */
-  seed(): Uint8Array;
-  /** The state's pool record; undefined before the first join or recovery, and while locked. */
-  pool(): PoolState | undefined;
-  setPool(state: PoolState): void;
+  /** The state, to read; undefined while locked. */
+  readonly st: Readonly<PoolHolder> | undefined;
   /** Runs the task on the engine's run queue. */
-  run<T>(task: () => T | Promise<T>): Promise<T>;
-  /** Writes the state soon and tells the screens. */
-  emit(): void;
+  run<T>(task: (ctx: PoolTask) => T | Promise<T>): Promise<T>;
+  /** Tells the screens without a state change. */
+  notify(): void;
 }
 
 /** Where a prover runs: starts a proof, then hands out and forgets its receipt. */
@@ -24,10 +36,4 @@ export interface ProofHooks {
   prove: (id: string, input: Uint8Array) => Promise<void>;
   readReceipt: (id: string) => Promise<string>;
   dropReceipt: (id: string) => Promise<void>;
-}
-
-export interface ProofResult {
-  id: string;
-  ok: boolean;
-  error?: string;
 }

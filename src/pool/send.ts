@@ -9,6 +9,7 @@ import { schnorrSign } from "../protocol/primitives.ts";
 import type { PoolClient } from "./client.ts";
 import { messageOf } from "./client.ts";
 import { slotUseDigest } from "./hashes.ts";
+import type { PoolTask } from "./host.ts";
 import { isOpen, type PoolSlot, sendPasses, signaturesPerPass } from "./state.ts";
 
 export const noRootError = "the pool gave no root for a settled slot";
@@ -36,8 +37,12 @@ const slotGone = (error: unknown): boolean =>
   error.status === 400 &&
   (error.message.includes("already used") || error.message.includes("not settled"));
 
-export async function trySend(pc: PoolClient, packet: Uint8Array): Promise<string | undefined> {
-  const state = pc.state;
+export async function trySend(
+  pc: PoolClient,
+  ctx: PoolTask,
+  packet: Uint8Array,
+): Promise<string | undefined> {
+  const state = ctx.st?.pool;
   if (!state?.on || !isOpen(pc.info)) return undefined;
   for (let pass = 0; pass < sendPasses; pass++) {
     const slot = nextSettled(state.slots);
@@ -67,7 +72,7 @@ export async function trySend(pc: PoolClient, packet: Uint8Array): Promise<strin
         });
         slot.state = "spent";
         delete state.lastError;
-        pc.host.emit();
+        ctx.emit();
         return answer.txid;
       } catch (error) {
         const newRoot = movedRoot(error);

@@ -106,13 +106,13 @@ export function PoolCard() {
   };
   const testPay = async () => {
     if (!order) return;
-    pc.markTestpaid(order.id, true);
+    await pc.markTestpaid(order.id, true);
     setPayLine(payingText);
     try {
       await pc.testPay(order.id);
       setPayLine(paidText);
     } catch (e) {
-      pc.markTestpaid(order.id, false);
+      await pc.markTestpaid(order.id, false);
       setPayLine(messageOf(e));
     }
   };
@@ -139,7 +139,11 @@ export function PoolCard() {
       )}
       {state && (
         <label className="check">
-          <input type="checkbox" checked={state.on} onChange={(e) => pc.setOn(e.target.checked)} />
+          <input
+            type="checkbox"
+            checked={state.on}
+            onChange={(e) => void pc.setOn(e.target.checked).catch(() => undefined)}
+          />
           Pay my messages from the pool when a slot is ready
         </label>
       )}

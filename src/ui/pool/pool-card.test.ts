@@ -19,18 +19,20 @@ async function render({ info, infoError = "", state, platform = "web" }: Setup):
   const { net } = scriptedNet();
   const client = testClient({ net });
   await client.create(freshPhrase(), "correct horse 8");
-  client.config = {
-    tokenPublicKey: "",
-    network: "testnet-devnet",
-    feedback: false,
-    msgFee: 100_000,
-    creditsPerMonth: 3000,
-    plusPrice: 150_000_000,
-  };
+  await client.run((ctx) => {
+    ctx.config = {
+      tokenPublicKey: "",
+      network: "testnet-devnet",
+      feedback: false,
+      msgFee: 100_000,
+      creditsPerMonth: 3000,
+      plusPrice: 150_000_000,
+    };
+    if (ctx.st && state) ctx.st.pool = state;
+  });
   client.pool.info = info;
   client.pool.infoError = infoError;
   client.pool.infoAt = 0;
-  if (client.st && state) client.st.pool = state;
   const app = { client, platform } as unknown as App;
   return renderToStaticMarkup(
     createElement(AppContext.Provider, { value: app }, createElement(PoolCard)),
