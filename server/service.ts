@@ -134,14 +134,20 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     },
     { prefix: "/api/relay" },
   );
-  // Closed settlement windows and paid joins move on without anyone asking.
+  // Closed settlement windows and paid joins move on without anyone asking; a failing round (a
+  // full disk) is tried again at the next one.
   const poolTimer = setInterval(
     () => {
-      pool.settleDue();
+      try {
+        pool.settleDue();
+      } catch {
+        // The next round settles the same windows.
+      }
       pool.followPending().catch(() => undefined);
     },
     Math.min(settings.pool.batchMs, 5000),
   );
+  poolTimer.unref();
   await app.register(
     async (scope) =>
       indexerRoutes(scope, {

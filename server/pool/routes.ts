@@ -9,7 +9,7 @@ import { isPacketShaped } from "../../src/protocol/packet.ts";
 import { schnorrVerify } from "../../src/protocol/primitives.ts";
 import { HttpError } from "../http/errors.ts";
 import { decimal, hexOf, objectOf, packetHex } from "../http/schemas.ts";
-import { publish, type RelayContext } from "../relay/context.ts";
+import { countPacket, publish, type RelayContext } from "../relay/context.ts";
 import type { Pool } from "./pool.ts";
 import type { PoolSettings } from "./settings.ts";
 import type { PoolStore } from "./store.ts";
@@ -122,13 +122,19 @@ export function poolRoutes(app: FastifyInstance, deps: PoolRouteDeps): void {
       if (!schnorrVerify(fromHex(sig), digest, fromHex(key))) {
         throw new HttpError(400, "the signature does not verify");
       }
-      if (slot.state === "spent") throw new HttpError(400, "slot already used");
-      if (slot.state !== "settled") throw new HttpError(400, "slot not settled");
+      if (slot.state !== "settled" && slot.state !== "spent") {
+        throw new HttpError(400, "slot not settled");
+      }
       const current = pool.tree(pool.epochNow()).root;
       if (root !== current) return reply.code(409).send({ error: rootMoved, root: current });
-      if (!store.moveSlot(key, "settled", "spent")) throw new HttpError(400, "slot already used");
-      const txid = await publish(relay, packet, () => store.moveSlot(key, "spent", "settled"));
-      return { txid };
+      const undoKey = `slot:${key}`;
+      // A slot whose give-back is still waiting to be written is unspent, whatever its row says.
+      if (!relay.undos.claim(undoKey) && !store.moveSlot(key, "settled", "spent")) {
+        throw new HttpError(400, "slot already used");
+      }
+      const undo = { key: undoKey, undo: () => store.moveSlot(key, "spent", "settled") };
+      countPacket(relay, packet, request.ip, undo);
+      return { txid: await publish(relay, packet, undo) };
     },
   );
 }
