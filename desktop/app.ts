@@ -1,11 +1,10 @@
 /** The desktop app put together: the host on a loopback port, the system Tor behind it, and the window it opens. */
-import type { ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { deploymentKeys } from "../src/net/deployment.ts";
 import { createNodeDesktopShell } from "../src/platform/node-desktop.ts";
 import type { SystemTorOptions } from "../src/platform/node-tor.ts";
 import { type Host, startHost } from "./host.ts";
-import { openWindow, type WindowOptions } from "./window.ts";
+import { type AppWindow, openWindow, type WindowOptions } from "./window.ts";
 
 export interface DesktopAppOptions {
   appDir: string;
@@ -19,9 +18,9 @@ export interface DesktopAppOptions {
 
 export interface DesktopApp {
   host: Host;
-  window: ChildProcess;
-  /** Settles when the window has closed and the host with it. */
-  closed: Promise<void>;
+  window: AppWindow;
+  /** Settles when the window has closed and the host with it, with the browser's exit code. */
+  closed: Promise<number | null>;
   close(): Promise<void>;
 }
 
@@ -41,7 +40,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const env = options.env ?? process.env;
   const shell = createNodeDesktopShell({ ...options.tor, dataDir: join(options.dataDir, "tor") });
   const host = await startHost({ appDir: options.appDir, shell, config: pageConfig(env) });
-  let window: ChildProcess;
+  let window: AppWindow;
   try {
     window = openWindow({
       ...options.window,
@@ -52,21 +51,22 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     await host.close();
     throw e;
   }
+  const browser = window.process;
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
-      if (window.exitCode === null && window.signalCode === null) {
-        const exited = new Promise((r) => window.once("exit", r));
-        window.kill();
+      if (browser.exitCode === null && browser.signalCode === null) {
+        const exited = new Promise((r) => browser.once("exit", r));
+        browser.kill();
         await exited;
       }
       await host.close();
     })();
     return closing;
   };
-  const closed = new Promise<void>((resolve) => {
-    window.once("exit", () => resolve(close()));
-    window.once("error", () => resolve(close()));
+  const closed = new Promise<number | null>((resolve) => {
+    browser.once("exit", (code) => close().then(() => resolve(code)));
+    browser.once("error", () => close().then(() => resolve(null)));
   });
   return { host, window, closed, close };
 }

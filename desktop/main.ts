@@ -6,8 +6,18 @@ import { startDesktopApp } from "./app.ts";
 const env: NodeJS.ProcessEnv = { QUILVANE_SERVICE_URL: "http://127.0.0.1:8787", ...process.env };
 const dataDir = resolve(env.QUILVANE_DESKTOP_DATA || join(homedir(), ".quilvane"));
 const app = await startDesktopApp({ appDir: resolve("dist"), dataDir, env });
-console.log(`Quilvane desktop window opened; its data is in ${dataDir}`);
+console.log(`Quilvane desktop started; its data is in ${dataDir}`);
 
-for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => app.close());
-await app.closed;
+let stopped = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    stopped = true;
+    app.close();
+  });
+}
+const code = await app.closed;
+if (code !== 0 && !stopped) {
+  console.error(`The window closed with an error (exit code ${code}):\n${app.window.lastOutput()}`);
+  process.exit(1);
+}
 process.exit(0);

@@ -39,11 +39,25 @@ export function windowArgs(options: WindowOptions): string[] {
   return [...args, ...(options.extraArgs ?? [])];
 }
 
-export function openWindow(options: WindowOptions): ChildProcess {
+export interface AppWindow {
+  process: ChildProcess;
+  /** The end of what the browser printed, to say why a window closed on its own. */
+  lastOutput(): string;
+}
+
+const keptOutput = 4000;
+
+export function openWindow(options: WindowOptions): AppWindow {
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   const program = options.chromium ?? findChromium(options.env);
-  return spawn(program, windowArgs(options), {
+  const child = spawn(program, windowArgs(options), {
     env: options.env ?? process.env,
     stdio: ["ignore", "ignore", "pipe"],
   });
+  // Always read the browser's output: a full pipe would stall it.
+  let output = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    output = (output + chunk.toString("utf8")).slice(-keptOutput);
+  });
+  return { process: child, lastOutput: () => output };
 }

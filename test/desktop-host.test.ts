@@ -1,5 +1,8 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { pageConfig } from "../desktop/app.ts";
+import { pageConfig, startDesktopApp } from "../desktop/app.ts";
 import { bridgeRefusal, cookieValue } from "../desktop/guard.ts";
 import { markIndex } from "../desktop/host.ts";
 import { connectDesktopBridge, readBridgeMarker } from "../src/platform/desktop-bridge.ts";
@@ -113,5 +116,27 @@ describe("pageConfig", () => {
       QUILVANE_SITE_URL: "https://site.example",
       QUILVANE_SWAP_EXOLIX: "https://swap.example",
     });
+  });
+});
+
+describe("a window that closes on its own", () => {
+  it("closes the host and tells why", async () => {
+    const work = mkdtempSync(join(tmpdir(), "quilvane-window-"));
+    try {
+      const browser = join(work, "browser");
+      writeFileSync(browser, '#!/bin/sh\necho "Missing X server or $DISPLAY" >&2\nexit 1\n');
+      chmodSync(browser, 0o755);
+      const app = await startDesktopApp({
+        appDir: work,
+        dataDir: join(work, "data"),
+        env: {},
+        window: { chromium: browser },
+      });
+      expect(await app.closed).toBe(1);
+      expect(app.window.lastOutput()).toContain("Missing X server");
+      await expect(fetch(app.host.launchUrl)).rejects.toThrow();
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
   });
 });
