@@ -7,15 +7,13 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { build } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { type DesktopApp, startDesktopApp } from "../../desktop/app.ts";
 import { startTestService, type TestService } from "../server-harness.ts";
 import { type FakeTorBehaviour, fakeTor, torEnv } from "../support/fake-tor.ts";
 import { type SocksConnect, socks5 } from "../support/socks5.ts";
 import { confirmCopy, mainScreenName, setPasscode, shownPhrase } from "./flows.ts";
 
-const root = new URL("../..", import.meta.url).pathname;
 let work = "";
 let appDir = "";
 let service: TestService;
@@ -92,8 +90,7 @@ const invoke = (page: Page, command: string, args: object) =>
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), "quilvane-desktop-"));
-  appDir = join(work, "app");
-  await build({ root, logLevel: "error", build: { outDir: appDir, emptyOutDir: true } });
+  appDir = inject("appDir");
   service = await startTestService({ powBits: 4, coverPowBits: 4 });
 });
 

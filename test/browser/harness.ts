@@ -1,15 +1,13 @@
 /**
- * The browser-test stack: the web app built once per test file, the reference service serving it
+ * The browser-test stack: the web app built once per test run, the reference service serving it
  * from a temporary data directory on an ephemeral port, and the system Chromium.
  */
 import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { build } from "vite";
+import { inject } from "vitest";
 import { type Service, startService } from "../../server/service.ts";
-
-const root = new URL("../..", import.meta.url).pathname;
 
 function findChromium(): string {
   const given = process.env.CHROMIUM_PATH;
@@ -136,8 +134,7 @@ const standInDesktopBridge = () => {
 
 export async function startStack(): Promise<Stack> {
   const work = mkdtempSync(join(tmpdir(), "quilvane-browser-"));
-  const outDir = join(work, "app");
-  await build({ root, logLevel: "error", build: { outDir, emptyOutDir: true } });
+  const outDir = inject("appDir");
   const dataDir = join(work, "data");
   const service: Service = await startService({
     dataDir,
