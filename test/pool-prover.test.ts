@@ -76,8 +76,13 @@ describe("pool claim proof", () => {
     expect(await verifyReceipt(text(), expect_)).toBeUndefined();
   });
 
-  it("still verifies the good receipt after the refusals", async () => {
+  it("still verifies the good receipt after the refusals, also among many checked at once", async () => {
     expect(await verifyReceipt(receipt, relay)).toBeDefined();
+    const texts = Array.from({ length: 12 }, (_, i) =>
+      i % 3 === 0 ? receipt : changed((r) => flipped(r, 100 * i)),
+    );
+    const answers = await Promise.all(texts.map((t) => verifyReceipt(t, relay)));
+    expect(answers.map((a) => a !== undefined)).toEqual(texts.map((_, i) => i % 3 === 0));
   });
 });
 

@@ -54,6 +54,11 @@ function opened(): Promise<Backend> {
   return backend;
 }
 
+/**
+ * The claim a receipt proves, or undefined for any receipt that is malformed, names an epoch
+ * without a root, or whose proof does not hold for these public inputs. Rejects only when the
+ * verifier itself cannot start (its files are missing or damaged), so the relay can answer 5xx.
+ */
 export async function verifyReceipt(
   receipt: string,
   expect: VerifyExpect,
@@ -63,8 +68,9 @@ export async function verifyReceipt(
   const root = expect.rootOf(r.epoch);
   if (root?.length !== 32) return undefined;
   const inputs = publicInputs({ ...r, root, cov: expect.cov });
+  // A backend that cannot start is the relay's fault, not the receipt's: that rejects.
+  const { api, vk } = await opened();
   try {
-    const { api, vk } = await opened();
     const ok = await api.acirVerifyUltraKeccakZkHonk(concat(inputs, r.proof), new RawBuffer(vk));
     if (!ok) return undefined;
   } catch {
