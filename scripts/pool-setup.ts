@@ -14,6 +14,7 @@ import { Barretenberg } from "@aztec/bb.js";
 import { bn254 } from "@noble/curves/bn254.js";
 import { compile, createFileManager } from "@noir-lang/noir_wasm";
 import { startModuleWorker } from "../src/platform/node-worker.ts";
+import { openBackend } from "../src/pool/zk/backend.ts";
 import { circuitFileName, vkFileName } from "../src/pool/zk/circuit.ts";
 import {
   checkSetup,
@@ -76,29 +77,35 @@ async function makeString(points: number): Promise<void> {
   await writeFile(new URL(g2FileName, setupDir), g2);
 }
 
-async function main(): Promise<void> {
-  await mkdir(setupDir, { recursive: true });
-  const { bytecode } = await compileCircuit();
-  const acir = gunzipSync(Buffer.from(bytecode, "base64"));
-  const api = await Barretenberg.new({
-    threads: availableParallelism(),
-    crsPath: fileURLToPath(setupDir),
-  });
+async function circuitSize(acir: Uint8Array): Promise<number> {
+  const api = await Barretenberg.new({ threads: 1 });
   try {
     const [gates, size] = await api.acirGetCircuitSizes(acir, false, true);
     console.log(`circuit: ${gates} gates, size ${size}`);
-    if (!keepString) {
-      const started = performance.now();
-      await makeString(size + 1);
-      console.log(
-        `reference string: ${size + 1} points in ${Math.round(performance.now() - started)} ms`,
-      );
-    }
+    return size;
+  } finally {
+    await api.destroy();
+  }
+}
+
+async function main(): Promise<void> {
+  await mkdir(setupDir, { recursive: true });
+  const { bytecode } = await compileCircuit();
+  const acir = new Uint8Array(gunzipSync(Buffer.from(bytecode, "base64")));
+  const size = await circuitSize(acir);
+  if (!keepString) {
     const started = performance.now();
-    const { g1, g2 } = await readSetup();
-    if (!checkSetup(g1, g2, "all")) throw new Error("the reference string does not check");
-    console.log(`reference string checked in ${Math.round(performance.now() - started)} ms`);
-    await api.acirInitSRS(acir, false, true);
+    await makeString(size + 1);
+    console.log(
+      `reference string: ${size + 1} points in ${Math.round(performance.now() - started)} ms`,
+    );
+  }
+  const started = performance.now();
+  const { g1, g2 } = await readSetup();
+  if (!checkSetup(g1, g2, "all")) throw new Error("the reference string does not check");
+  console.log(`reference string checked in ${Math.round(performance.now() - started)} ms`);
+  const api = await openBackend(availableParallelism(), acir);
+  try {
     const vk = await api.acirWriteVkUltraKeccakZkHonk(acir);
     await writeFile(new URL(vkFileName, setupDir), vk);
     console.log(`verification key: ${vk.length} bytes`);

@@ -3,13 +3,12 @@
  * lives for one proof, so the prover's memory (about a gigabyte) is returned when it ends.
  */
 
-import { fileURLToPath } from "node:url";
 import { parentPort, workerData } from "node:worker_threads";
 import { gunzipSync } from "node:zlib";
-import { Barretenberg, RawBuffer } from "@aztec/bb.js";
+import { RawBuffer } from "@aztec/bb.js";
 import { Noir } from "@noir-lang/noir_js";
+import { openBackend } from "./backend.ts";
 import { acirOf, readCircuit, readVerificationKey } from "./circuit.ts";
-import { checkSetup, readSetup, setupDir } from "./setup.ts";
 
 export interface ProveRequest {
   inputs: Record<string, string | string[] | string[][]>;
@@ -19,6 +18,8 @@ export interface ProveRequest {
 export type ProveReply =
   { ok: true; proofWithInputs: Uint8Array } | { ok: false; refused: boolean; message: string };
 
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
 async function prove({ inputs, threads }: ProveRequest): Promise<ProveReply> {
   const circuit = await readCircuit();
   let witness: Uint8Array;
@@ -26,16 +27,11 @@ async function prove({ inputs, threads }: ProveRequest): Promise<ProveReply> {
     // biome-ignore lint/suspicious/noExplicitAny: the runner's circuit type wants its own ABI type
     witness = (await new Noir(circuit as any).execute(inputs)).witness;
   } catch (e) {
-    return { ok: false, refused: true, message: e instanceof Error ? e.message : String(e) };
+    return { ok: false, refused: true, message: messageOf(e) };
   }
-  const { g1, g2 } = await readSetup();
-  if (!checkSetup(g1, g2, 16)) {
-    return { ok: false, refused: false, message: "the prover's reference string is damaged" };
-  }
-  const api = await Barretenberg.new({ threads, crsPath: fileURLToPath(setupDir) });
+  const acir = acirOf(circuit);
+  const api = await openBackend(threads, acir);
   try {
-    const acir = acirOf(circuit);
-    await api.acirInitSRS(acir, false, true);
     const vk = await readVerificationKey();
     const proofWithInputs = await api.acirProveUltraKeccakZkHonk(
       acir,
@@ -54,6 +50,6 @@ prove(workerData as ProveRequest).then(
     parentPort?.postMessage({
       ok: false,
       refused: false,
-      message: e instanceof Error ? e.message : String(e),
+      message: messageOf(e),
     } satisfies ProveReply),
 );

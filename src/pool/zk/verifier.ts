@@ -4,13 +4,11 @@
  * one exception to "the service imports only the protocol"): the verifier must be the prover's
  * exact counterpart, and it holds no client state.
  */
-
-import { fileURLToPath } from "node:url";
-import { Barretenberg, RawBuffer } from "@aztec/bb.js";
+import { type Barretenberg, RawBuffer } from "@aztec/bb.js";
 import { concat, hex } from "../../protocol/bytes.ts";
+import { openBackend } from "./backend.ts";
 import { readVerificationKey } from "./circuit.ts";
 import { parseReceipt } from "./receipt.ts";
-import { checkSetup, readSetup, setupDir } from "./setup.ts";
 import { publicInputs } from "./statement.ts";
 
 /** The size of every proof of this circuit; other lengths are refused before the backend sees them. */
@@ -35,18 +33,15 @@ interface Backend {
 
 let backend: Promise<Backend> | undefined;
 
-async function openBackend(): Promise<Backend> {
-  const { g1, g2 } = await readSetup();
-  if (!checkSetup(g1, g2, 16)) throw new Error("the verifier's reference string is damaged");
+async function openVerifier(): Promise<Backend> {
   // One thread: a verification takes tens of milliseconds, and claims queue behind each other.
-  const api = await Barretenberg.new({ threads: 1, crsPath: fileURLToPath(setupDir) });
-  await api.initSRSForCircuitSize(0);
+  const api = await openBackend(1);
   return { api, vk: await readVerificationKey() };
 }
 
 function opened(): Promise<Backend> {
   if (!backend) {
-    backend = openBackend();
+    backend = openVerifier();
     backend.catch(() => {
       backend = undefined;
     });
