@@ -28,7 +28,8 @@ export async function run(): Promise<void> {
   const input = claimBytes(sampleClaim);
   let receipt = "";
   const plans = [
-    { threads: cores, proofs: 3 },
+    { threads: undefined, proofs: 3 },
+    { threads: cores, proofs: 1 },
     ...(cores > 8 ? [{ threads: 8, proofs: 1 }] : []),
     { threads: 1, proofs: 1 },
   ];
@@ -42,7 +43,8 @@ export async function run(): Promise<void> {
       peakMb = Math.max(peakMb, r.peakMb);
     }
     const shown = times.map((t) => (t / 1000).toFixed(1)).join(", ");
-    console.log(`proveClaim, ${threads} threads: ${shown} s; peak memory ${peakMb.toFixed(0)} MB`);
+    const label = threads === undefined ? "default threads" : `${threads} threads`;
+    console.log(`proveClaim, ${label}: ${shown} s; peak memory ${peakMb.toFixed(0)} MB`);
   }
   console.log(`receipt: ${receipt.length} characters of Base64`);
 

@@ -32,8 +32,14 @@ function runWorker(request: ProveRequest): Promise<ProveReply> {
   });
 }
 
+/**
+ * A claim is background work: half the cores keep the device usable, and more than 8 threads
+ * barely shorten a proof of this size.
+ */
+const defaultThreads = () => Math.min(8, Math.max(1, Math.floor(availableParallelism() / 2)));
+
 export interface ProveOptions {
-  /** Threads of the proving backend; every core by default. */
+  /** Threads of the proving backend; by default half the cores, at most 8. */
   threads?: number;
 }
 
@@ -47,7 +53,7 @@ export async function proveClaim(input: Uint8Array, options: ProveOptions = {}):
   }
   const reply = await runWorker({
     inputs: circuitInputs(claim),
-    threads: options.threads ?? availableParallelism(),
+    threads: options.threads ?? defaultThreads(),
   });
   if (!reply.ok) {
     throw new Error(
