@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { seededRng } from "../../test/support/seeded-rng.ts";
+import { decodeTagged, encodeTagged } from "../storage/tagged-json.ts";
 import { nobleBackend } from "./backend/noble.ts";
 import { nodeBackend } from "./backend/node.ts";
 import { fromHex, hex, utf8 } from "./bytes.ts";
@@ -7,15 +8,18 @@ import {
   aeadOpen,
   aeadSeal,
   hash,
+  type KeyPair,
   kdf,
   kemDecapsulate,
   kemEncapsulate,
   kemKeyGen,
   kemKeyValid,
+  newKeyPair,
   schnorrPublicKey,
   schnorrSign,
   schnorrVerify,
   x25519,
+  x25519With,
 } from "./primitives.ts";
 
 const backends = [nodeBackend, nobleBackend];
@@ -88,7 +92,24 @@ describe("the two backends", () => {
       const pub = w.x25519PublicKey(rng(32));
       expect(hex(n.x25519PublicKey(sk))).toBe(hex(w.x25519PublicKey(sk)));
       expect(hex(n.x25519(sk, pub))).toBe(hex(w.x25519(sk, pub)));
+      const [pn, pw] = [n.x25519Prepare(sk), w.x25519Prepare(sk)];
+      expect(hex(n.x25519PreparedPublic(pn))).toBe(hex(w.x25519PublicKey(sk)));
+      expect(hex(w.x25519PreparedPublic(pw))).toBe(hex(w.x25519PublicKey(sk)));
+      expect(hex(n.x25519Agree(pn, pub))).toBe(hex(w.x25519(sk, pub)));
+      expect(hex(w.x25519Agree(pw, pub))).toBe(hex(w.x25519(sk, pub)));
     }
+  });
+
+  it("a key pair keeps its prepared key out of copies, JSON and the vault's form", () => {
+    const pair = newKeyPair(seededRng("pair"));
+    const other = newKeyPair(seededRng("other"));
+    expect(Object.keys(pair)).toEqual(["sk", "pub"]);
+    expect(encodeTagged(pair)).toBe(encodeTagged({ sk: pair.sk, pub: pair.pub }));
+    const read = decodeTagged(encodeTagged(pair)) as KeyPair;
+    // Read back, the pair prepares its key again and agrees the same.
+    expect(hex(x25519With(read, other.pub))).toBe(hex(x25519(pair.sk, other.pub)));
+    expect(hex(x25519With(pair, other.pub))).toBe(hex(x25519With(other, pair.pub)));
+    expect(() => x25519With(pair, new Uint8Array(32))).toThrow();
   });
 
   it.each(backends)("$name refuses tampered or foreign ciphertexts without throwing", (b) => {

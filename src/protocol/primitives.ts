@@ -2,7 +2,7 @@
 
 import { schnorr, secp256k1 } from "@noble/curves/secp256k1.js";
 import { ml_kem768 } from "@noble/post-quantum/ml-kem.js";
-import { backend } from "./backend/index.ts";
+import { backend, type X25519Prepared } from "./backend/index.ts";
 import { concat, type Rng, utf8 } from "./bytes.ts";
 
 export const defaultRng: Rng = (n) => backend.randomBytes(n);
@@ -43,11 +43,14 @@ export function aeadOpen(
   return backend.chachaOpen(key, zeroNonce, ciphertext, ad);
 }
 
-export function x25519(secretKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
-  if (secretKey.length !== 32 || publicKey.length !== 32) throw new Error("bad X25519 key");
-  const shared = backend.x25519(secretKey, publicKey);
+function checkedShared(shared: Uint8Array): Uint8Array {
   if (shared.every((b) => b === 0)) throw new Error("X25519 gave the all-zero result");
   return shared;
+}
+
+export function x25519(secretKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
+  if (secretKey.length !== 32 || publicKey.length !== 32) throw new Error("bad X25519 key");
+  return checkedShared(backend.x25519(secretKey, publicKey));
 }
 
 /** `x25519` that gives undefined instead of failing, for keys read from packets. */
@@ -64,13 +67,35 @@ export interface KeyPair {
   pub: Uint8Array;
 }
 
+// The prepared private key rides on its pair as a hidden field: copies of the pair, JSON and the
+// vault never see it, and a pair read back from storage prepares its key again at first use.
+const prepared = Symbol("prepared X25519 key");
+type Prepared = KeyPair & { [prepared]?: X25519Prepared };
+
+function preparedKey(pair: KeyPair): X25519Prepared {
+  const known = (pair as Prepared)[prepared];
+  if (known) return known;
+  const made = backend.x25519Prepare(pair.sk);
+  Object.defineProperty(pair, prepared, { value: made, enumerable: false });
+  return made;
+}
+
+/** `x25519` with the pair's private key, imported once for the pair's life in memory. */
+export function x25519With(pair: KeyPair, publicKey: Uint8Array): Uint8Array {
+  if (pair.sk.length !== 32 || publicKey.length !== 32) throw new Error("bad X25519 key");
+  return checkedShared(backend.x25519Agree(preparedKey(pair), publicKey));
+}
+
 export function x25519PublicKey(secretKey: Uint8Array): Uint8Array {
   return backend.x25519PublicKey(secretKey);
 }
 
 export function newKeyPair(rng: Rng = defaultRng): KeyPair {
   const sk = rng(32);
-  return { sk, pub: x25519PublicKey(sk) };
+  const key = backend.x25519Prepare(sk);
+  const pair = { sk, pub: backend.x25519PreparedPublic(key) };
+  Object.defineProperty(pair, prepared, { value: key, enumerable: false });
+  return pair;
 }
 
 export function isValidSchnorrSecret(sk: Uint8Array): boolean {

@@ -16,7 +16,14 @@ import {
 import { frameContent, unframeContent } from "./frame.ts";
 import { handleKemControl } from "./kem-step.ts";
 import { isPacketShaped, packetTag } from "./packet.ts";
-import { aeadOpen, aeadSeal, defaultRng, type KeyPair, newKeyPair, x25519 } from "./primitives.ts";
+import {
+  aeadOpen,
+  aeadSeal,
+  defaultRng,
+  type KeyPair,
+  newKeyPair,
+  x25519With,
+} from "./primitives.ts";
 import {
   chainStep,
   headerKey,
@@ -260,14 +267,14 @@ function dhRatchetStep(w: Session, peerKey: Uint8Array, epoch: number, rng: Rng)
     if (epoch !== w.pqEpoch + 1 || !secret || secret.epoch !== epoch || secret.mixOnSend) {
       throw new Error("KEM epoch mismatch");
     }
-    receiving = mixStep(w, x25519(w.dhs.sk, peerKey), secret);
+    receiving = mixStep(w, x25519With(w.dhs, peerKey), secret);
   } else {
-    receiving = rootStep(w.rk, x25519(w.dhs.sk, peerKey));
+    receiving = rootStep(w.rk, x25519With(w.dhs, peerKey));
   }
   w.rk = receiving.rk;
   w.ckr = receiving.ck;
   w.dhs = newKeyPair(rng);
-  const dh = x25519(w.dhs.sk, peerKey);
+  const dh = x25519With(w.dhs, peerKey);
   const sending = w.pqSecret?.mixOnSend ? mixStep(w, dh, w.pqSecret) : rootStep(w.rk, dh);
   w.rk = sending.rk;
   w.cks = sending.ck;

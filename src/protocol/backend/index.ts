@@ -1,3 +1,3 @@
 /** The backend of this runtime: package imports pick node:crypto in Node and the noble packages in browsers. */
 export { backend } from "#crypto-backend";
-export type { CryptoBackend } from "./types.ts";
+export type { CryptoBackend, X25519Prepared } from "./types.ts";

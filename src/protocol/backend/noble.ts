@@ -6,7 +6,10 @@ import { hkdf } from "@noble/hashes/hkdf.js";
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { randomBytes } from "@noble/hashes/utils.js";
-import type { CryptoBackend } from "./types.ts";
+import type { CryptoBackend, X25519Prepared } from "./types.ts";
+
+const bytesOf = (prepared: X25519Prepared): Uint8Array =>
+  (prepared as X25519Prepared & { secretKey: Uint8Array }).secretKey;
 
 export const nobleBackend: CryptoBackend = {
   name: "noble",
@@ -32,5 +35,8 @@ export const nobleBackend: CryptoBackend = {
   },
   x25519: (secretKey, publicKey) => x25519.getSharedSecret(secretKey, publicKey),
   x25519PublicKey: (secretKey) => x25519.getPublicKey(secretKey),
+  x25519Prepare: (secretKey) => ({ x25519: true, secretKey }) as X25519Prepared,
+  x25519PreparedPublic: (prepared) => x25519.getPublicKey(bytesOf(prepared)),
+  x25519Agree: (prepared, publicKey) => x25519.getSharedSecret(bytesOf(prepared), publicKey),
   randomBytes: (n) => randomBytes(n),
 };

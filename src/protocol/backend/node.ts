@@ -1,6 +1,6 @@
 /** Native backend on node:crypto, several times faster than pure JS for the hot paths of a session. */
 import * as nc from "node:crypto";
-import type { CryptoBackend } from "./types.ts";
+import type { CryptoBackend, X25519Prepared } from "./types.ts";
 
 const view = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 const b64 = (b: Uint8Array): string =>
@@ -14,13 +14,19 @@ const publicKey = (pub: Uint8Array): nc.KeyObject =>
   nc.createPublicKey({ key: { kty: "OKP", crv: "X25519", x: b64(pub) }, format: "jwk" });
 
 /** Node refuses to derive the all-zero secret; answer it so the caller's check decides. */
-function sharedSecret(sk: Uint8Array, pub: Uint8Array): Uint8Array {
+function agree(key: nc.KeyObject, pub: Uint8Array): Uint8Array {
   try {
-    return view(nc.diffieHellman({ privateKey: privateKey(sk), publicKey: publicKey(pub) }));
+    return view(nc.diffieHellman({ privateKey: key, publicKey: publicKey(pub) }));
   } catch {
     return new Uint8Array(32);
   }
 }
+
+const publicOf = (key: nc.KeyObject): Uint8Array =>
+  new Uint8Array(Buffer.from(key.export({ format: "jwk" }).x ?? "", "base64url"));
+
+const keyOf = (prepared: X25519Prepared): nc.KeyObject =>
+  (prepared as X25519Prepared & { key: nc.KeyObject }).key;
 
 /** HKDF (RFC 5869) on HMAC itself: about twice as fast as hkdfSync for the protocol's 32- and 64-byte outputs. */
 function hkdf(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array {
@@ -76,8 +82,10 @@ export const nodeBackend: CryptoBackend = {
       return undefined;
     }
   },
-  x25519: sharedSecret,
-  x25519PublicKey: (sk) =>
-    new Uint8Array(Buffer.from(privateKey(sk).export({ format: "jwk" }).x ?? "", "base64url")),
+  x25519: (sk, pub) => agree(privateKey(sk), pub),
+  x25519PublicKey: (sk) => publicOf(privateKey(sk)),
+  x25519Prepare: (sk) => ({ x25519: true, key: privateKey(sk) }) as X25519Prepared,
+  x25519PreparedPublic: (prepared) => publicOf(keyOf(prepared)),
+  x25519Agree: (prepared, pub) => agree(keyOf(prepared), pub),
   randomBytes: (n) => view(nc.randomBytes(n)),
 };

@@ -1,3 +1,6 @@
+/** A private key in the backend's own form: the imported key object in Node, the bytes in browsers. */
+export type X25519Prepared = { readonly x25519: true };
+
 /** The synchronous primitives every protocol module builds on; one implementation per runtime. */
 export interface CryptoBackend {
   readonly name: string;
@@ -19,5 +22,10 @@ export interface CryptoBackend {
   /** Raw X25519 (RFC 7748); the caller checks for the all-zero result. */
   x25519(secretKey: Uint8Array, publicKey: Uint8Array): Uint8Array;
   x25519PublicKey(secretKey: Uint8Array): Uint8Array;
+  /** The private key made ready for many agreements; an opaque object kept in memory only. */
+  x25519Prepare(secretKey: Uint8Array): X25519Prepared;
+  x25519PreparedPublic(prepared: X25519Prepared): Uint8Array;
+  /** `x25519` with a prepared private key. */
+  x25519Agree(prepared: X25519Prepared, publicKey: Uint8Array): Uint8Array;
   randomBytes(n: number): Uint8Array;
 }
