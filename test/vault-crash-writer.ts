@@ -1,24 +1,70 @@
-/** Child process for the crash test: rewrites a large vault record in a loop, announcing each write. */
+/**
+ * Child process for the crash test: writes the vault in a loop, announcing each write. "whole" keeps
+ * one large record; "records" keeps a client state whose every flush changes many records at once.
+ */
 import { writeSync } from "node:fs";
+import { initialState } from "../src/engine/state.ts";
+import { StateLayout } from "../src/engine/state-layout.ts";
 import { sqliteStore } from "../src/storage/sqlite-store.ts";
-import { Vault } from "../src/storage/vault.ts";
+import { type RecordLayout, Vault } from "../src/storage/vault.ts";
 import type { VaultStore } from "../src/storage/vault-store.ts";
 
-const [dataDir, passcode, size] = process.argv.slice(2);
+const [dataDir, passcode, size, mode] = process.argv.slice(2);
 const store = sqliteStore(dataDir);
-const state = { n: 0, blob: new Uint8Array(Number(size)) };
+let n = 0;
 const announcing: VaultStore = {
   ...store,
-  write: async (slot, record) => {
-    writeSync(1, `writing ${state.n}\n`);
-    await store.write(slot, record);
-    writeSync(1, `committed ${state.n}\n`);
+  commit: async (puts, removes) => {
+    writeSync(1, `writing ${n}\n`);
+    await store.commit(puts, removes);
+    writeSync(1, `committed ${n}\n`);
   },
 };
-const vault = new Vault({ store: announcing });
-await vault.create(passcode, state);
-for (;;) {
-  state.n++;
-  state.blob.fill(state.n & 0xff);
-  await vault.flush();
+
+if (mode === "records") {
+  const state = initialState("crash", new Uint8Array(64), () => 1_800_000_000_000);
+  const blob = new Uint8Array(Number(size));
+  state.pool = { n, blob };
+  const convos = Array.from({ length: 40 }, (_, i) => `d:${String(i).padStart(64, "0")}`);
+  for (const id of convos) {
+    state.convos[id] = {
+      id,
+      kind: "dm",
+      title: id,
+      msgs: [],
+      unread: 0,
+      theirPrefs: {},
+      updated: 0,
+    };
+  }
+  const vault = new Vault({
+    store: announcing,
+    layout: (): RecordLayout<typeof state> => new StateLayout(),
+  });
+  await vault.create(passcode, state);
+  for (;;) {
+    n++;
+    state.pool = { n, blob };
+    blob.fill(n & 0xff);
+    for (const id of convos) {
+      state.convos[id].msgs.push({
+        id: `${n}`,
+        from: "x",
+        text: `${n}`.repeat(4000),
+        t: n,
+        arrived: n,
+      });
+    }
+    await vault.flush();
+  }
+} else {
+  const state = { n: 0, blob: new Uint8Array(Number(size)) };
+  const vault = new Vault({ store: announcing });
+  await vault.create(passcode, state);
+  for (;;) {
+    n++;
+    state.n = n;
+    state.blob.fill(n & 0xff);
+    await vault.flush();
+  }
 }

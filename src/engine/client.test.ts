@@ -126,9 +126,9 @@ describe("emit and subscribe", () => {
     const store = memoryStore();
     const counting = {
       ...store,
-      write: async (...a: Parameters<typeof store.write>) => {
+      commit: async (...a: Parameters<typeof store.commit>) => {
         writes.push(1);
-        return store.write(...a);
+        return store.commit(...a);
       },
     };
     const timers: (() => void)[] = [];
@@ -146,7 +146,10 @@ describe("emit and subscribe", () => {
     const calls: string[] = [];
     const unsubscribeA = client.subscribe(() => calls.push("a"));
     client.subscribe(() => calls.push("b"));
-    await client.run((ctx) => ctx.emit());
+    await client.run((ctx) => {
+      ctx.st.tipDaa = 5;
+      ctx.emit();
+    });
     await client.run((ctx) => ctx.emit());
     expect(calls).toEqual(["a", "b", "a", "b"]);
     expect(timers).toHaveLength(2);

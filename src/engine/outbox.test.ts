@@ -18,6 +18,7 @@ import {
   waitingText,
 } from "./outbox.ts";
 import type { Token } from "./state.ts";
+import { StateLayout } from "./state-layout.ts";
 
 const token = (n: number): Token => ({
   info: "topup",
@@ -69,7 +70,11 @@ describe("enqueue", () => {
     const { client, st, store } = await unlockedClient();
     st.spkId = 7;
     await client.run((ctx) => enqueue(ctx, packet(1), { convo: "d:x", id: "01" }));
-    const reader = new Vault<typeof st>({ store, scrypt: { N: 2 ** 10, r: 8, p: 1, dkLen: 32 } });
+    const reader = new Vault<typeof st>({
+      store,
+      scrypt: { N: 2 ** 10, r: 8, p: 1, dkLen: 32 },
+      layout: () => new StateLayout(),
+    });
     expect(await reader.unlock("1234")).toBe(true);
     expect(reader.data?.outbox).toEqual([
       { payload: hex(packet(1)), msg: { convo: "d:x", id: "01" } },

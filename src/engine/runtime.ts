@@ -20,6 +20,7 @@ import * as outgoing from "./outgoing.ts";
 import { type PowSolver, workerPowSolver } from "./pow.ts";
 import type { ClientState, ClientStatus } from "./state.ts";
 import { newStatus } from "./state.ts";
+import { StateLayout } from "./state-layout.ts";
 
 export interface ClientOptions {
   /** Service access: the entry point, the service address and the settings store. */
@@ -63,6 +64,7 @@ export class Runtime implements Engine {
       setTimer: (run, ms) => this.clock.after(ms, run),
       clearTimer: (handle) => this.clock.cancel(handle),
       scrypt: options.scrypt,
+      layout: () => new StateLayout(),
     });
     this.pool = new PoolClient(this);
     this.handle = taskHandle(this);

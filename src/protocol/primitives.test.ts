@@ -88,6 +88,11 @@ describe("the two backends", () => {
       expect(hex(n.chachaSeal(key, iv, data, ad))).toBe(hex(w.chachaSeal(key, iv, data, ad)));
       expect(hex(n.aesGcmSeal(key, iv, data))).toBe(hex(w.aesGcmSeal(key, iv, data)));
       expect(n.aesGcmOpen(key, iv, w.aesGcmSeal(key, iv, data))).toEqual(data);
+      expect(hex(n.aesGcmSeal(key, iv, data, ad))).toBe(hex(w.aesGcmSeal(key, iv, data, ad)));
+      expect(w.aesGcmOpen(key, iv, n.aesGcmSeal(key, iv, data, ad), ad)).toEqual(data);
+      expect(
+        n.aesGcmOpen(key, iv, n.aesGcmSeal(key, iv, data, utf8("a")), utf8("b")),
+      ).toBeUndefined();
       const sk = rng(32);
       const pub = w.x25519PublicKey(rng(32));
       expect(hex(n.x25519PublicKey(sk))).toBe(hex(w.x25519PublicKey(sk)));

@@ -31,27 +31,37 @@ function open() {
 
 /** Opens the database for each operation, so a connection the browser closed is never reused. */
 export function idbStore(): VaultStore {
-  return {
-    read: (slot) =>
-      withDatabase(async (db) => {
-        const record: unknown = await db.get(table, slot);
-        return record === undefined ? undefined : (record as VaultRecord);
-      }),
-    write: (slot, record) =>
-      withDatabase(async (db) => {
-        const tx = db.transaction(table, "readwrite");
+  const commit = (puts: readonly [string, VaultRecord][], removes: readonly string[]) =>
+    withDatabase(async (db) => {
+      const tx = db.transaction(table, "readwrite");
+      const steps: Promise<unknown>[] = removes.map((slot) => tx.store.delete(slot));
+      for (const [slot, record] of puts) {
         const value = {
           ...record,
           salt: exact(record.salt),
           iv: exact(record.iv),
           ct: exact(record.ct),
         };
-        await Promise.all([tx.store.put(value, slot), tx.done]);
-      }),
-    remove: (slot) =>
+        steps.push(tx.store.put(value, slot));
+      }
+      await Promise.all([...steps, tx.done]);
+    });
+  return {
+    read: (slot) =>
       withDatabase(async (db) => {
-        const tx = db.transaction(table, "readwrite");
-        await Promise.all([tx.store.delete(slot), tx.done]);
+        const record: unknown = await db.get(table, slot);
+        return record === undefined ? undefined : (record as VaultRecord);
       }),
+    readMany: (slots) =>
+      withDatabase(async (db) => {
+        const tx = db.transaction(table, "readonly");
+        const found = await Promise.all(slots.map((slot) => tx.store.get(slot)));
+        await tx.done;
+        return found.map((r: unknown) => (r === undefined ? undefined : (r as VaultRecord)));
+      }),
+    slots: () => withDatabase(async (db) => (await db.getAllKeys(table)).map((key) => String(key))),
+    write: (slot, record) => commit([[slot, record]], []),
+    remove: (slot) => commit([], [slot]),
+    commit,
   };
 }

@@ -36,6 +36,7 @@ function openDatabase(dataDir: string) {
         "INSERT OR REPLACE INTO vault (slot, v, salt, iv, ct) VALUES (?, ?, ?, ?, ?)",
       ),
       delete: db.prepare<[string]>("DELETE FROM vault WHERE slot = ?"),
+      slots: db.prepare<[], { slot: string }>("SELECT slot FROM vault"),
     };
   } catch (error) {
     db.close();
@@ -50,20 +51,32 @@ export function sqliteStore(dataDir: string): SqliteStore {
     open ??= openDatabase(dataDir);
     return open;
   };
+  const recordOf = (row: Row | undefined): VaultRecord | undefined => {
+    if (!row) return undefined;
+    const record: VaultRecord = { salt: bytes(row.salt), iv: bytes(row.iv), ct: bytes(row.ct) };
+    if (row.v !== null) record.v = row.v;
+    return record;
+  };
+  const commit = (puts: readonly [string, VaultRecord][], removes: readonly string[]) => {
+    const c = connection();
+    c.db.transaction(() => {
+      for (const slot of removes) c.delete.run(slot);
+      for (const [slot, r] of puts) c.put.run(slot, r.v ?? null, r.salt, r.iv, r.ct);
+    })();
+  };
   return {
-    read: async (slot) => {
-      const row = connection().get.get(slot);
-      if (!row) return undefined;
-      const record: VaultRecord = { salt: bytes(row.salt), iv: bytes(row.iv), ct: bytes(row.ct) };
-      if (row.v !== null) record.v = row.v;
-      return record;
+    read: async (slot) => recordOf(connection().get.get(slot)),
+    readMany: async (slots) => {
+      const c = connection();
+      return c.db.transaction(() => slots.map((slot) => recordOf(c.get.get(slot))))();
     },
-    write: async (slot, record) => {
-      connection().put.run(slot, record.v ?? null, record.salt, record.iv, record.ct);
-    },
-    remove: async (slot) => {
-      connection().delete.run(slot);
-    },
+    slots: async () =>
+      connection()
+        .slots.all()
+        .map((row) => row.slot),
+    write: async (slot, record) => commit([[slot, record]], []),
+    remove: async (slot) => commit([], [slot]),
+    commit: async (puts, removes) => commit(puts, removes),
     close: () => {
       open?.db.close();
       open = undefined;

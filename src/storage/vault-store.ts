@@ -11,8 +11,14 @@ export interface VaultRecord {
 /** Each operation is one transaction, done when it commits; failures reject. */
 export interface VaultStore {
   read(slot: string): Promise<VaultRecord | undefined>;
+  /** Several slots in one read transaction, in the order asked. */
+  readMany(slots: readonly string[]): Promise<(VaultRecord | undefined)[]>;
+  /** The names of every slot that holds a record. */
+  slots(): Promise<string[]>;
   write(slot: string, record: VaultRecord): Promise<void>;
   remove(slot: string): Promise<void>;
+  /** Puts and deletes in one transaction: after a crash either all of them are in place or none. */
+  commit(puts: readonly [string, VaultRecord][], removes: readonly string[]): Promise<void>;
 }
 
 const copy = (r: VaultRecord): VaultRecord => ({
@@ -25,16 +31,20 @@ const copy = (r: VaultRecord): VaultRecord => ({
 /** A store in memory, for tests; records are copied both ways like a real store would. */
 export function memoryStore(): VaultStore {
   const slots = new Map<string, VaultRecord>();
+  const read = async (slot: string) => {
+    const record = slots.get(slot);
+    return record && copy(record);
+  };
+  const commit = async (puts: readonly [string, VaultRecord][], removes: readonly string[]) => {
+    for (const slot of removes) slots.delete(slot);
+    for (const [slot, record] of puts) slots.set(slot, copy(record));
+  };
   return {
-    read: async (slot) => {
-      const record = slots.get(slot);
-      return record && copy(record);
-    },
-    write: async (slot, record) => {
-      slots.set(slot, copy(record));
-    },
-    remove: async (slot) => {
-      slots.delete(slot);
-    },
+    read,
+    readMany: (names) => Promise.all(names.map(read)),
+    slots: async () => [...slots.keys()],
+    write: (slot, record) => commit([[slot, record]], []),
+    remove: (slot) => commit([], [slot]),
+    commit,
   };
 }

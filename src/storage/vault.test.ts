@@ -9,7 +9,7 @@ import { utf8 } from "../protocol/bytes.ts";
 import { idbStore } from "./idb-store.ts";
 import { runtime } from "./runtime-node.ts";
 import { sqliteStore } from "./sqlite-store.ts";
-import { Vault, vaultScrypt } from "./vault.ts";
+import { saltSlot, Vault, vaultScrypt } from "./vault.ts";
 import { memoryStore, type VaultRecord, type VaultStore } from "./vault-store.ts";
 
 interface Opened {
@@ -42,29 +42,38 @@ const stores: [string, () => Promise<Opened>][] = [
   ],
 ];
 
-/** Records every write the vault hands to the store, and can be made to fail. */
+/** Records every record the vault commits to the store, and can be made to fail. */
 function watched(inner: VaultStore) {
   const written: VaultRecord[] = [];
+  const commits: [string, VaultRecord][][] = [];
   const state = { broken: false };
   const check = () => {
     if (state.broken) throw new Error("disk unplugged");
+  };
+  const commit = async (puts: readonly [string, VaultRecord][], removes: readonly string[]) => {
+    check();
+    commits.push([...puts]);
+    written.push(...puts.filter(([slot]) => slot !== saltSlot).map(([, r]) => r));
+    await inner.commit(puts, removes);
   };
   const store: VaultStore = {
     read: async (slot) => {
       check();
       return inner.read(slot);
     },
-    write: async (slot, record) => {
+    readMany: async (slots) => {
       check();
-      written.push(record);
-      await inner.write(slot, record);
+      return inner.readMany(slots);
     },
-    remove: async (slot) => {
+    slots: async () => {
       check();
-      await inner.remove(slot);
+      return inner.slots();
     },
+    write: (slot, record) => commit([[slot, record]], []),
+    remove: (slot) => commit([], [slot]),
+    commit,
   };
-  return { store, written, state };
+  return { store, written, commits, state };
 }
 
 const awkwardState = () => ({
@@ -122,13 +131,19 @@ describe.each(stores)("vault on the %s store", (_name, open) => {
     expect(await new Vault({ store: opened.store }).unlock("pass word")).toBe(false);
   });
 
-  it("stores v 2 and raw bytes: a 16-byte salt, a 12-byte iv, the ciphertext with its tag", async () => {
+  it("stores v 3 and raw bytes: the salt in the clear, each record with a 12-byte iv and its tag", async () => {
     const { store, written } = watched(opened.store);
     await new Vault({ store, scrypt: cheap }).create("p", { a: 1 });
-    const record = await opened.store.read("main");
-    expect(record?.v).toBe(2);
-    expect(record?.salt).toBeInstanceOf(Uint8Array);
-    expect(record?.salt.length).toBe(16);
+    const salt = await opened.store.read(saltSlot);
+    expect(salt?.v).toBe(3);
+    expect(salt?.salt).toBeInstanceOf(Uint8Array);
+    expect(salt?.salt.length).toBe(16);
+    const slots = (await opened.store.slots()).filter((slot) => slot !== saltSlot);
+    // Stored names say nothing of what the records hold.
+    expect(slots).toHaveLength(1);
+    expect(slots[0]).toMatch(/^r[0-9a-f]{32}$/);
+    const record = await opened.store.read(slots[0]);
+    expect(record?.v).toBe(3);
     expect(record?.iv.length).toBe(12);
     expect(record?.ct.length).toBe(utf8('{"a":1}').length + 16);
     expect(record?.ct).toEqual(written[0].ct);
@@ -163,11 +178,63 @@ describe.each(stores)("vault on the %s store", (_name, open) => {
       expect(await Vault.exists(opened.store)).toBe(true);
     });
 
-    it("while the undamaged record unlocks", async () => {
+    it("while the undamaged record unlocks, and is rewritten as records in its place", async () => {
       await opened.store.write("main", fixture.good);
       const vault = new Vault({ store: opened.store, scrypt: cheap });
       expect(await vault.unlock(fixture.passcode)).toBe(true);
       expect(vault.data).toEqual({ seed: Uint8Array.of(7) });
+      expect(await opened.store.read("main")).toBeUndefined();
+      expect((await opened.store.read(saltSlot))?.v).toBe(3);
+      const again = new Vault({ store: opened.store, scrypt: cheap });
+      expect(await again.unlock(fixture.passcode)).toBe(true);
+      expect(again.data).toEqual({ seed: Uint8Array.of(7) });
+      expect(await new Vault({ store: opened.store, scrypt: cheap }).unlock("wrong")).toBe(false);
+    });
+  });
+
+  describe("record sets that never unlock", () => {
+    const damage: [string, (store: VaultStore, slot: string) => Promise<void>][] = [
+      [
+        "a flipped ciphertext byte",
+        async (store, slot) => {
+          const r = (await store.read(slot)) as VaultRecord;
+          const ct = r.ct.slice();
+          ct[0] ^= 1;
+          await store.write(slot, { ...r, ct });
+        },
+      ],
+      [
+        "a record moved to another name",
+        async (store, slot) => {
+          const r = (await store.read(slot)) as VaultRecord;
+          await store.commit([[`r${"0".repeat(32)}`, r]], [slot]);
+        },
+      ],
+      ["a missing record", (store, slot) => store.remove(slot)],
+      [
+        "a salt record of another version",
+        async (store) => {
+          const r = (await store.read(saltSlot)) as VaultRecord;
+          await store.write(saltSlot, { ...r, v: 4 });
+        },
+      ],
+      [
+        "another salt",
+        async (store) => {
+          const r = (await store.read(saltSlot)) as VaultRecord;
+          await store.write(saltSlot, { ...r, salt: new Uint8Array(16) });
+        },
+      ],
+    ];
+
+    it.each(damage)("%s", async (_case, spoil) => {
+      await new Vault({ store: opened.store, scrypt: cheap }).create("p", { n: 1 });
+      const [slot] = (await opened.store.slots()).filter((x) => x !== saltSlot);
+      await spoil(opened.store, slot);
+      const vault = new Vault({ store: opened.store, scrypt: cheap });
+      expect(await vault.unlock("p")).toBe(false);
+      expect(vault.unlocked).toBe(false);
+      expect(await Vault.exists(opened.store)).toBe(true);
     });
   });
 
@@ -181,15 +248,19 @@ describe.each(stores)("vault on the %s store", (_name, open) => {
     expect(again.data).toEqual(vault.data);
   });
 
-  it("two writes of one state share the salt and differ in iv and ct", async () => {
-    const { store, written } = watched(opened.store);
-    const vault = new Vault({ store, scrypt: cheap });
+  it("writes nothing for an unchanged state; a change is sealed again under the same salt", async () => {
+    const { store, written, commits } = watched(opened.store);
+    const vault = new Vault<{ same: boolean }>({ store, scrypt: cheap });
     await vault.create("p", { same: true });
     await vault.flush();
+    expect(commits).toHaveLength(1);
+    (vault.data as { same: boolean }).same = false;
+    await vault.flush();
     const [a, b] = written;
-    expect(b.salt).toEqual(a.salt);
+    expect(commits[1].map(([slot]) => slot)).toEqual([commits[0][0][0]]);
     expect(b.iv).not.toEqual(a.iv);
     expect(b.ct).not.toEqual(a.ct);
+    expect((await opened.store.read(saltSlot))?.salt).toEqual(commits[0][1][1].salt);
   });
 
   it("exists follows create and wipe; wipe leaves the vault in memory alone", async () => {
@@ -210,11 +281,13 @@ describe.each(stores)("vault on the %s store", (_name, open) => {
 
     it("two saves 100 ms apart give one write, 400 ms after the second", async () => {
       const { store, written } = watched(opened.store);
-      const vault = new Vault({ store, scrypt: cheap });
+      const vault = new Vault<{ n: number }>({ store, scrypt: cheap });
       await vault.create("p", { n: 0 });
       written.length = 0;
+      (vault.data as { n: number }).n = 1;
       vault.save();
       await vi.advanceTimersByTimeAsync(100);
+      (vault.data as { n: number }).n = 2;
       vault.save();
       await vi.advanceTimersByTimeAsync(399);
       expect(written).toHaveLength(0);
@@ -270,15 +343,18 @@ describe.each(stores)("vault on the %s store", (_name, open) => {
 
   it("writes reach a slow store in call order, each with the state of its call", async () => {
     const delays = [0, 60, 0, 25];
-    const arrived: VaultRecord[] = [];
+    const contents: unknown[] = [];
     let calls = 0;
     const slow: VaultStore = {
       ...opened.store,
-      write: async (slot, record) => {
+      commit: async (puts, removes) => {
         const delay = delays[calls++];
         await new Promise((resolve) => setTimeout(resolve, delay));
-        arrived.push(record);
-        await opened.store.write(slot, record);
+        await opened.store.commit(puts, removes);
+        // What the store holds after each commit, read by a vault of its own.
+        const reader = new Vault({ store: opened.store, scrypt: cheap });
+        expect(await reader.unlock("p")).toBe(true);
+        contents.push(reader.data);
       },
     };
     const vault = new Vault<{ n: number }>({ store: slow, scrypt: cheap });
@@ -291,14 +367,6 @@ describe.each(stores)("vault on the %s store", (_name, open) => {
     }
     state.n = 5;
     await Promise.all(writes);
-    const contents = [];
-    for (const record of arrived) {
-      const single = memoryStore();
-      await single.write("main", record);
-      const reader = new Vault({ store: single, scrypt: cheap });
-      expect(await reader.unlock("p")).toBe(true);
-      contents.push(reader.data);
-    }
     expect(contents).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }, { n: 4 }]);
     const again = new Vault({ store: opened.store, scrypt: cheap });
     expect(await again.unlock("p")).toBe(true);

@@ -2,9 +2,9 @@ import { mnemonicToSeedSync } from "@scure/bip39";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { initialState } from "../../src/engine/state.ts";
-import { Vault } from "../../src/storage/vault.ts";
-import { memoryStore, type VaultRecord } from "../../src/storage/vault-store.ts";
+import type { VaultRecord } from "../../src/storage/vault-store.ts";
 import { newPhrase } from "../../src/ui/phrase.ts";
+import { singleRecord } from "../support/single-record.ts";
 import { createAccount, mainScreenName, passcode, reloadAfterWrite } from "./flows.ts";
 import { type Stack, startStack } from "./harness.ts";
 
@@ -20,13 +20,9 @@ const welcomeHeading = (page: Page) =>
 
 /** A record as an older version left it: locked under a passcode of six characters. */
 async function oldRecord(code: string): Promise<VaultRecord> {
-  const store = memoryStore();
   const phrase = newPhrase();
   const state = { ...initialState(phrase, mnemonicToSeedSync(phrase), Date.now), name: "oldtimer" };
-  await new Vault({ store }).create(code, state);
-  const record = await store.read("main");
-  if (!record) throw new Error("no record written");
-  return record;
+  return singleRecord(code, state);
 }
 
 /** Puts the record into the page's own vault store, as the older version would have. */

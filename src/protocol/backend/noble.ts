@@ -25,10 +25,10 @@ export const nobleBackend: CryptoBackend = {
       return undefined;
     }
   },
-  aesGcmSeal: (key, iv, plaintext) => gcm(key, iv).encrypt(plaintext),
-  aesGcmOpen: (key, iv, ciphertext) => {
+  aesGcmSeal: (key, iv, plaintext, ad) => gcm(key, iv, ad).encrypt(plaintext),
+  aesGcmOpen: (key, iv, ciphertext, ad) => {
     try {
-      return gcm(key, iv).decrypt(ciphertext);
+      return gcm(key, iv, ad).decrypt(ciphertext);
     } catch {
       return undefined;
     }

@@ -66,14 +66,16 @@ export const nodeBackend: CryptoBackend = {
       return undefined;
     }
   },
-  aesGcmSeal: (key, iv, plaintext) => {
+  aesGcmSeal: (key, iv, plaintext, ad) => {
     const c = nc.createCipheriv("aes-256-gcm", key, iv);
+    if (ad) c.setAAD(ad);
     return view(Buffer.concat([c.update(plaintext), c.final(), c.getAuthTag()]));
   },
-  aesGcmOpen: (key, iv, ciphertext) => {
+  aesGcmOpen: (key, iv, ciphertext, ad) => {
     if (ciphertext.length < 16) return undefined;
     try {
       const d = nc.createDecipheriv("aes-256-gcm", key, iv);
+      if (ad) d.setAAD(ad);
       d.setAuthTag(ciphertext.subarray(ciphertext.length - 16));
       return view(
         Buffer.concat([d.update(ciphertext.subarray(0, ciphertext.length - 16)), d.final()]),

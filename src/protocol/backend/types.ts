@@ -16,9 +16,14 @@ export interface CryptoBackend {
     ciphertext: Uint8Array,
     ad: Uint8Array,
   ): Uint8Array | undefined;
-  /** AES-256-GCM with a 16-byte tag appended to the ciphertext. */
-  aesGcmSeal(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): Uint8Array;
-  aesGcmOpen(key: Uint8Array, iv: Uint8Array, ciphertext: Uint8Array): Uint8Array | undefined;
+  /** AES-256-GCM with a 16-byte tag appended to the ciphertext; no associated data when none is given. */
+  aesGcmSeal(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array, ad?: Uint8Array): Uint8Array;
+  aesGcmOpen(
+    key: Uint8Array,
+    iv: Uint8Array,
+    ciphertext: Uint8Array,
+    ad?: Uint8Array,
+  ): Uint8Array | undefined;
   /** Raw X25519 (RFC 7748); the caller checks for the all-zero result. */
   x25519(secretKey: Uint8Array, publicKey: Uint8Array): Uint8Array;
   x25519PublicKey(secretKey: Uint8Array): Uint8Array;
