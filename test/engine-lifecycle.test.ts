@@ -18,12 +18,11 @@ import {
 function countingStore(): VaultStore & { writes: number } {
   const inner = memoryStore();
   const store = {
+    ...inner,
     writes: 0,
-    read: inner.read,
-    remove: inner.remove,
-    write: async (...args: Parameters<VaultStore["write"]>) => {
+    commit: async (...args: Parameters<VaultStore["commit"]>) => {
       store.writes++;
-      return inner.write(...args);
+      return inner.commit(...args);
     },
   };
   return store;
@@ -74,7 +73,7 @@ describe("lock", () => {
     const store = memoryStore();
     const client = await account(store);
     await client.setCover(true, 7);
-    store.write = async () => {
+    store.commit = async () => {
       throw new Error("disk full");
     };
     await expect(client.lock()).rejects.toThrow("disk full");
@@ -133,10 +132,10 @@ describe("over the service", () => {
 
     const writes: string[] = [];
     ann.h = openClient(svc.url, ann.dir);
-    const write = ann.h.store.write.bind(ann.h.store);
-    ann.h.store.write = (slot, record) => {
-      writes.push(slot);
-      return write(slot, record);
+    const commit = ann.h.store.commit.bind(ann.h.store);
+    ann.h.store.commit = (puts, removes) => {
+      writes.push(...puts.map(([slot]) => slot), ...removes);
+      return commit(puts, removes);
     };
     expect(await ann.h.client.unlock(passcode)).toBe(true);
     for (let i = 0; i < 10; i++) await ann.h.client.poll();

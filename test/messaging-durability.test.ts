@@ -25,7 +25,11 @@ import {
 /** Gone at once: no timer fires and nothing more reaches the disk. */
 function crash(h: HeadlessClient): void {
   h.store.close();
-  // Whatever the client still tries to write now fails, as after a real crash.
+  // Whatever the client still tries to write now fails, as after a real crash; a closed store
+  // would open again at the next operation.
+  h.store.commit = async () => {
+    throw new Error("the process is gone");
+  };
   void h.client.lock().catch(() => undefined);
 }
 

@@ -30,6 +30,7 @@ if (mode === "records") {
     state.convos[id] = {
       id,
       kind: "dm",
+      peer: id.slice(2),
       title: id,
       msgs: [],
       unread: 0,

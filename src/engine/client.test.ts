@@ -147,7 +147,7 @@ describe("emit and subscribe", () => {
     const unsubscribeA = client.subscribe(() => calls.push("a"));
     client.subscribe(() => calls.push("b"));
     await client.run((ctx) => {
-      ctx.st.tipDaa = 5;
+      if (ctx.st) ctx.st.tipDaa = 5;
       ctx.emit();
     });
     await client.run((ctx) => ctx.emit());

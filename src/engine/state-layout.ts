@@ -65,8 +65,15 @@ interface PeerRecord {
   readonly?: ReadonlySession[];
 }
 
+/** A conversation without its messages, direct or group alike. */
+type ConvoMeta = Conversation extends infer C
+  ? C extends Conversation
+    ? Omit<C, "msgs">
+    : never
+  : never;
+
 interface ConvoRecord {
-  meta: Omit<Conversation, "msgs">;
+  meta: ConvoMeta;
   msgs: ListBounds;
 }
 
@@ -85,12 +92,8 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
  * Read whole at unlock: a conversation whose messages may expire, so that the timer sees all of
  * them. The others read their last chunk and the rest when opened.
  */
-const readWhole = (c: Omit<Conversation, "msgs">): boolean =>
-  !(
-    c.kind === "dm" &&
-    c.myPrefs?.timerOff === true &&
-    c.theirPrefs[c.peer ?? ""]?.timerOff === true
-  );
+const readWhole = (c: ConvoMeta): boolean =>
+  !(c.kind === "dm" && c.myPrefs?.timerOff === true && c.theirPrefs[c.peer]?.timerOff === true);
 
 export class StateLayout implements RecordLayout<ClientState> {
   /** Each record's JSON as last committed. */
@@ -173,7 +176,7 @@ export class StateLayout implements RecordLayout<ClientState> {
         start,
       );
       if (!msgs) return undefined;
-      st.convos[id] = { ...r.meta, msgs };
+      st.convos[id] = { ...r.meta, msgs } as Conversation;
       lists.set(list, readMemory(msgs, r.msgs, start, messagesPerChunk, messageSig));
     }
     // What was read is what the store holds: the next flush compares against it.
