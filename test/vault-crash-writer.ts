@@ -24,7 +24,9 @@ const announcing: VaultStore = {
 if (mode === "records") {
   const state = initialState("crash", new Uint8Array(64), () => 1_800_000_000_000);
   const blob = new Uint8Array(Number(size));
-  state.pool = { n, blob };
+  // Carried in the account record beside the fields it knows.
+  const big = state as typeof state & { big?: { n: number; blob: Uint8Array } };
+  big.big = { n, blob };
   const convos = Array.from({ length: 40 }, (_, i) => `d:${String(i).padStart(64, "0")}`);
   for (const id of convos) {
     state.convos[id] = {
@@ -45,7 +47,7 @@ if (mode === "records") {
   await vault.create(passcode, state);
   for (;;) {
     n++;
-    state.pool = { n, blob };
+    big.big = { n, blob };
     blob.fill(n & 0xff);
     for (const id of convos) {
       state.convos[id].msgs.push({

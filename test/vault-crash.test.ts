@@ -81,7 +81,7 @@ it("a flush of many records cut short by SIGKILL leaves the previous set, never 
     const vault = new Vault<ClientState>({ store, layout: () => new StateLayout() });
     expect(await vault.unlock(passcode)).toBe(true);
     const st = vault.data as ClientState;
-    const { n, blob } = st.pool as { n: number; blob: Uint8Array };
+    const { n, blob } = (st as ClientState & { big: { n: number; blob: Uint8Array } }).big;
     expect(blob.length).toBe(size);
     expect(blob.every((b) => b === n)).toBe(true);
     // Every conversation holds exactly the messages of the same write, older chunks included.
