@@ -26,6 +26,11 @@ const start = async () =>
     welcomeCredits: number("QUILVANE_WELCOME_CREDITS"),
     retentionMs: days("QUILVANE_RETENTION_DAYS"),
     rateLimit: env.QUILVANE_RATE_LIMIT === "off" ? false : undefined,
+    pool: {
+      enabled: env.QUILVANE_POOL === "off" ? false : undefined,
+      // 0 would make every moment its own epoch; it means the default, a day.
+      epochMs: number("QUILVANE_POOL_EPOCH_MS") || undefined,
+    },
     staticDir: env.QUILVANE_STATIC || undefined,
     secrets: {
       tokenKey: env.QUILVANE_TOKEN_KEY || undefined,
