@@ -10,7 +10,7 @@ import { claimInput, claimInputLength } from "./claim-input.ts";
 import type { PoolClient } from "./client.ts";
 import { messageOf } from "./client.ts";
 import { leafOf } from "./hashes.ts";
-import type { PoolTask } from "./host.ts";
+import type { PoolHost, PoolTask } from "./host.ts";
 import { merklePath } from "./merkle.ts";
 import {
   chooseIndex,
@@ -28,29 +28,30 @@ export const tooLargeError =
 export const noReceiptStoreError = "this device keeps no proofs";
 
 /** A uniform index from 0 to 399: two random bytes, redrawn above the last whole multiple. */
-function randomIndex(pc: PoolClient): number {
+function randomIndex(host: PoolHost): number {
   const limit = 65_536 - (65_536 % slotsPerEpoch);
   for (;;) {
-    const b = pc.host.rng(2);
+    const b = host.rng(2);
     const n = (b[0] << 8) | b[1];
     if (n < limit) return n % slotsPerEpoch;
   }
 }
 
-function slotSecret(pc: PoolClient): Uint8Array {
+function slotSecret(host: PoolHost): Uint8Array {
   for (;;) {
-    const sk = pc.host.rng(32);
+    const sk = host.rng(32);
     if (isValidSchnorrSecret(sk)) return sk;
   }
 }
 
 export async function startClaim(
   pc: PoolClient,
+  host: PoolHost,
   ctx: PoolTask,
   state: PoolState,
   info: OpenInfo,
 ): Promise<void> {
-  const tree = await getPoolTree(pc.host.net, info.epoch);
+  const tree = await getPoolTree(host.net, info.epoch);
   if (tree.root !== info.rootNow) {
     // The tree moved since the figures were fetched: the next tick fetches them again.
     pc.infoAt = 0;
@@ -66,9 +67,9 @@ export async function startClaim(
   const { root, path } = merklePath(tree.leaves.map(fromHex), member.leafIdx);
   if (hex(root) !== tree.root) throw new Error(treeMismatchError);
   const epochKey = String(info.epoch);
-  const index = chooseIndex(state.used[epochKey] ?? [], randomIndex(pc));
+  const index = chooseIndex(state.used[epochKey] ?? [], randomIndex(host));
   if (index === undefined) return;
-  const sk = slotSecret(pc);
+  const sk = slotSecret(host);
   const key = schnorrPublicKey(sk);
   const input = claimInput({
     root,
@@ -84,13 +85,13 @@ export async function startClaim(
   });
   if (input.length !== claimInputLength) throw new Error(`claim input is ${input.length} bytes`);
   const slot: PoolSlot = {
-    id: hex(pc.host.rng(8)),
+    id: hex(host.rng(8)),
     sk: hex(sk),
     key: hex(key),
     epoch: info.epoch,
     index,
     state: "proving",
-    at: pc.host.clock.now(),
+    at: host.clock.now(),
   };
   state.slots.push(slot);
   state.used[epochKey] = [...(state.used[epochKey] ?? []), index];
@@ -111,12 +112,17 @@ async function dropQuietly(pc: PoolClient, id: string): Promise<void> {
 }
 
 /** Sends the slot's receipt; a refusal for good frees the index, anything else keeps it for later. */
-export async function upload(pc: PoolClient, state: PoolState, slot: PoolSlot): Promise<void> {
+export async function upload(
+  pc: PoolClient,
+  host: PoolHost,
+  state: PoolState,
+  slot: PoolSlot,
+): Promise<void> {
   try {
     const read = pc.readReceipt;
     if (!read) throw new Error(noReceiptStoreError);
     const receipt = await read(slot.id);
-    await postPoolClaim(pc.host.net, { receipt });
+    await postPoolClaim(host.net, { receipt });
   } catch (error) {
     const message = messageOf(error);
     if (error instanceof RelayError && error.status === 413) {
@@ -135,7 +141,7 @@ export async function upload(pc: PoolClient, state: PoolState, slot: PoolSlot): 
     return;
   }
   slot.state = "queued";
-  slot.checked = pc.host.clock.now();
+  slot.checked = host.clock.now();
   delete state.lastError;
   await dropQuietly(pc, slot.id);
 }

@@ -64,7 +64,11 @@ export class PoolClient {
   readReceipt: ProofHooks["readReceipt"] | undefined;
   dropReceipt: ProofHooks["dropReceipt"] | undefined;
 
-  constructor(readonly host: PoolHost) {}
+  readonly #host: PoolHost;
+
+  constructor(host: PoolHost) {
+    this.#host = host;
+  }
 
   get canProve(): boolean {
     return this.prove !== undefined;
@@ -72,7 +76,7 @@ export class PoolClient {
 
   /** The pool record, to read; changes happen in tasks. */
   get state(): PoolState | undefined {
-    return this.host.st?.pool;
+    return this.#host.st?.pool;
   }
 
   /** Installs a prover's hooks, or removes them all. */
@@ -83,10 +87,10 @@ export class PoolClient {
   }
 
   async refreshInfo(force = false): Promise<PoolInfo | undefined> {
-    const now = this.host.clock.now();
+    const now = this.#host.clock.now();
     if (!force && this.info && now - this.infoAt < infoMaxAgeMs) return this.info;
     try {
-      this.info = await getPool(this.host.net);
+      this.info = await getPool(this.#host.net);
       this.infoAt = now;
       this.infoError = "";
     } catch (error) {
@@ -98,7 +102,7 @@ export class PoolClient {
         this.infoError = messageOf(error);
       }
     }
-    this.host.notify();
+    this.#host.notify();
     return this.info;
   }
 
@@ -108,7 +112,7 @@ export class PoolClient {
     if (!Number.isInteger(days) || days < 1 || days > info.maxEpochs) {
       throw new Error(`1 to ${info.maxEpochs} days`);
     }
-    return this.host.run(async (ctx) => {
+    return this.#host.run(async (ctx) => {
       const st = taskState(ctx);
       const old = st.pool;
       if (old?.order && orderWaiting(old.order)) return old.order;
@@ -121,7 +125,7 @@ export class PoolClient {
       const k = !old ? 0 : old.member ? old.k + 1 : old.k;
       const secret = membershipSecret(st.seed, k);
       const idCommit = hex(idCommitOf(secret));
-      const answer = await postPoolJoin(this.host.net, { idCommit, epochs: days });
+      const answer = await postPoolJoin(this.#host.net, { idCommit, epochs: days });
       const order: PoolJoinOrder = {
         id: answer.id,
         address: answer.address,
@@ -129,7 +133,7 @@ export class PoolClient {
         need: answer.need,
         status: answer.status,
         epochs: days,
-        created: this.host.clock.now(),
+        created: this.#host.clock.now(),
       };
       st.pool = {
         k,
@@ -147,12 +151,12 @@ export class PoolClient {
   }
 
   async testPay(orderId: string): Promise<void> {
-    await postPoolJoinTestpay(this.host.net, orderId);
+    await postPoolJoinTestpay(this.#host.net, orderId);
   }
 
   /** The screen's mark that the test faucet was asked for the join order; stored with the state. */
   markTestpaid(orderId: string, paid: boolean): Promise<void> {
-    return this.host.run((ctx) => {
+    return this.#host.run((ctx) => {
       const order = ctx.st?.pool?.order;
       if (order?.id !== orderId) return;
       if (paid) order.testpaid = true;
@@ -162,7 +166,7 @@ export class PoolClient {
   }
 
   setOn(on: boolean): Promise<void> {
-    return this.host.run((ctx) => {
+    return this.#host.run((ctx) => {
       const state = ctx.st?.pool;
       if (!state) return;
       state.on = on;
@@ -197,7 +201,7 @@ export class PoolClient {
       const idCommit = hex(idCommitOf(secret));
       let member: { leafIdx: number; start: number; end: number };
       try {
-        member = await getPoolMember(this.host.net, idCommit);
+        member = await getPoolMember(this.#host.net, idCommit);
       } catch {
         return;
       }
@@ -225,9 +229,9 @@ export class PoolClient {
     for (const slot of state.slots) await this.tickSlot(ctx, state, slot, info);
     state.slots = pruneFinished(state.slots);
     if (this.claimDue(state, info)) {
-      this.lastProveAt = this.host.clock.now();
+      this.lastProveAt = this.#host.clock.now();
       try {
-        await startClaim(this, ctx, state, info);
+        await startClaim(this, this.#host, ctx, state, info);
       } catch (error) {
         state.lastError = messageOf(error);
       }
@@ -239,7 +243,7 @@ export class PoolClient {
     const order = state.order;
     if (!order || !orderWaiting(order)) return;
     try {
-      const answer = await getPoolJoin(this.host.net, order.id);
+      const answer = await getPoolJoin(this.#host.net, order.id);
       order.status = answer.status;
       if (answer.error) order.error = answer.error;
       else delete order.error;
@@ -261,7 +265,7 @@ export class PoolClient {
     slot: PoolSlot,
     info: OpenInfo,
   ): Promise<void> {
-    const now = this.host.clock.now();
+    const now = this.#host.clock.now();
     const open = slot.state === "proving" || slot.state === "queued";
     if (open && slot.epoch + 1 < info.epoch) {
       slot.state = "expired";
@@ -272,15 +276,15 @@ export class PoolClient {
       slot.error = proofTimeoutError;
       free(state, slot);
     }
-    if (slot.state === "proved") await upload(this, state, slot);
+    if (slot.state === "proved") await upload(this, this.#host, state, slot);
     const waiting = slot.state === "queued" || slot.state === "settled";
     if (waiting && now - (slot.checked ?? 0) > this.slotCheckMs) await this.checkSlot(slot);
   }
 
   private async checkSlot(slot: PoolSlot): Promise<void> {
     try {
-      const answer = await getPoolSlot(this.host.net, slot.key);
-      slot.checked = this.host.clock.now();
+      const answer = await getPoolSlot(this.#host.net, slot.key);
+      slot.checked = this.#host.clock.now();
       if (reportedStates.has(answer.state)) slot.state = answer.state;
       else if (answer.state === "batching") slot.state = "queued";
       if (answer.error) slot.error = answer.error;
@@ -294,32 +298,32 @@ export class PoolClient {
     const c = counts(state);
     if (c.proving + c.queued + c.settled >= maxOpenSlots || c.proving > 0) return false;
     if (new Set(state.used[String(info.epoch)] ?? []).size >= slotsPerEpoch) return false;
-    return this.host.clock.now() - this.lastProveAt > proveGapMs;
+    return this.#host.clock.now() - this.lastProveAt > proveGapMs;
   }
 
   /** Offers a packet to the pool inside the send task; the transaction id, or undefined. */
   trySend(ctx: PoolTask, packet: Uint8Array): Promise<string | undefined> {
-    return trySend(this, ctx, packet);
+    return trySend(this, this.#host, ctx, packet);
   }
 
   startClaim(ctx: PoolTask, state: PoolState, info: OpenInfo): Promise<void> {
-    return startClaim(this, ctx, state, info);
+    return startClaim(this, this.#host, ctx, state, info);
   }
 
   upload(ctx: PoolTask, slot: PoolSlot): Promise<void> {
     const state = ctx.st?.pool;
-    return state ? upload(this, state, slot) : Promise.resolve();
+    return state ? upload(this, this.#host, state, slot) : Promise.resolve();
   }
 
   /** A proof's end, as the prover reports it; a queued task of its own. */
   onProved(id: string, ok: boolean, error?: string): Promise<void> {
-    return this.host.run(async (ctx) => {
+    return this.#host.run(async (ctx) => {
       const state = ctx.st?.pool;
       const slot = state?.slots.find((s) => s.id === id);
       if (!state || !slot || slot.state !== "proving") return;
       if (ok) {
         slot.state = "proved";
-        await upload(this, state, slot);
+        await upload(this, this.#host, state, slot);
       } else {
         slot.state = "failed";
         slot.error = error || "the proof failed";

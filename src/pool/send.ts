@@ -9,7 +9,7 @@ import { schnorrSign } from "../protocol/primitives.ts";
 import type { PoolClient } from "./client.ts";
 import { messageOf } from "./client.ts";
 import { slotUseDigest } from "./hashes.ts";
-import type { PoolTask } from "./host.ts";
+import type { PoolHost, PoolTask } from "./host.ts";
 import { isOpen, type PoolSlot, sendPasses, signaturesPerPass } from "./state.ts";
 
 export const noRootError = "the pool gave no root for a settled slot";
@@ -39,6 +39,7 @@ const slotGone = (error: unknown): boolean =>
 
 export async function trySend(
   pc: PoolClient,
+  host: PoolHost,
   ctx: PoolTask,
   packet: Uint8Array,
 ): Promise<string | undefined> {
@@ -49,7 +50,7 @@ export async function trySend(
     if (!slot) return undefined;
     let root: string;
     try {
-      const answer = await getPoolSlot(pc.host.net, slot.key);
+      const answer = await getPoolSlot(host.net, slot.key);
       if (answer.state !== "settled") {
         slot.state = answer.state === "batching" ? "queued" : answer.state;
         continue;
@@ -62,9 +63,9 @@ export async function trySend(
     }
     for (let attempt = 0; attempt < signaturesPerPass; attempt++) {
       const digest = slotUseDigest(fromHex(root), fromHex(slot.key), packet);
-      const sig = hex(schnorrSign(digest, fromHex(slot.sk), pc.host.rng));
+      const sig = hex(schnorrSign(digest, fromHex(slot.sk), host.rng));
       try {
-        const answer = await postPoolSend(pc.host.net, {
+        const answer = await postPoolSend(host.net, {
           key: slot.key,
           root,
           sig,
