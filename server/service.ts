@@ -11,8 +11,10 @@ import type { Chain } from "./chain/chain.ts";
 import { openDevnet } from "./chain/devnet.ts";
 import { registryKeyFromSeed } from "./chain/registry-record.ts";
 import { resolveSettings, type ServiceOptions } from "./config.ts";
+import { reportGauges } from "./gauges.ts";
 import { requireBasicAuth } from "./http/auth.ts";
 import { installErrorAnswers } from "./http/errors.ts";
+import { installMetrics } from "./http/metrics.ts";
 import { makeLimiters } from "./http/rate-limit.ts";
 import { serveStatic } from "./http/static.ts";
 import { followChain } from "./indexer/ingest.ts";
@@ -101,11 +103,12 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     // Wrong types are refused, never coerced; unknown fields are dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
   });
-  installErrorAnswers(app);
+  const metrics = installMetrics(app);
+  installErrorAnswers(app, metrics.refused);
   app.addHook("onSend", async (_request, reply) => {
     reply.header("x-content-type-options", "nosniff").header("referrer-policy", "no-referrer");
   });
-  if (secrets.basicAuth !== undefined) requireBasicAuth(app, secrets.basicAuth);
+  if (secrets.basicAuth !== undefined) requireBasicAuth(app, secrets.basicAuth, metrics.refused);
   const undos = makeUndos();
   const relay: RelayContext = {
     settings,
@@ -165,6 +168,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     },
   );
   if (settings.staticDir !== undefined) serveStatic(app, settings.staticDir);
+  reportGauges(metrics, { dataDir, chain, indexStore, relayStore, undos });
 
   const closeAll = async () => {
     clearInterval(poolTimer);

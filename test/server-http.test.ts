@@ -12,7 +12,9 @@ import {
   getConfig,
   getCoverPow,
   getNameCheck,
+  getOrder,
   getPow,
+  getRegistryOwner,
   postCover,
   postDefaultName,
   postFeedback,
@@ -69,6 +71,38 @@ describe("service HTTP", () => {
       expect([scheme, (await getConfig(other)).network]).toEqual([scheme, "testnet-devnet"]);
     }
     expect(await statusOf(getBuckets(wrong, [1], 0))).toBe(401);
+  });
+
+  it("counts requests and refusals for the operator, behind the credential, naming nothing", async () => {
+    const credential = `Basic ${Buffer.from("ops:pa55word").toString("base64")}`;
+    const service = await start({ secrets: { basicAuth: "ops:pa55word" } }, credential);
+    const owner = hex(person(13).ownerPub);
+    await statusOf(getOrder(service.ctx, "someonesorder42"));
+    await statusOf(getBuckets(service.ctx, [1234, 2345], 0));
+    await statusOf(getRegistryOwner(service.ctx, owner));
+    expect((await fetch(`${service.url}/metrics`)).status).toBe(401);
+    const answer = await fetch(`${service.url}/metrics`, {
+      headers: { authorization: credential },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("content-type")).toContain("text/plain; version=0.0.4");
+    const text = await answer.text();
+    for (const line of [
+      'quilvane_requests_total{route="/api/relay/v1/order/:id",status="404"} 1',
+      'quilvane_requests_total{route="/api/index/v1/buckets",status="200"} 1',
+      'quilvane_refusals_total{reason="unknown order"} 1',
+      'quilvane_refusals_total{reason="authorization required"} 1',
+      "quilvane_chain_waiting_transactions 0",
+      "quilvane_indexed_packets 0",
+      "# TYPE quilvane_store_bytes gauge",
+      'quilvane_ledger_rows{table="spent_tokens"} 0',
+    ]) {
+      expect(text).toContain(line);
+    }
+    expect(text).toMatch(/^quilvane_store_bytes\{file="relay.sqlite"\} \d+$/m);
+    for (const identifier of ["someonesorder42", "1234", "2345", owner]) {
+      expect(text).not.toContain(identifier);
+    }
   });
 
   it("lets web pages of other origins read the indexer, and only the indexer", async () => {

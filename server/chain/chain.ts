@@ -36,6 +36,8 @@ export interface Chain {
   follow(cursor: string | undefined, onBlock: (block: AcceptedBlock) => void): () => void;
   /** Whether the chain has come as far as the block at `cursor` (a chain restarted from scratch has not). */
   holds(cursor: string): boolean;
+  /** Transactions submitted and not yet accepted. */
+  waiting(): number;
   /** DAA score of the current tip. */
   tipDaa(): number;
   /** Every accepted payment to the address so far, oldest first. */

@@ -116,6 +116,7 @@ export function openDevnet(options: DevnetOptions): Chain {
       return () => listeners.delete(onBlock);
     },
     holds: (cursor) => Number(cursor) <= tip,
+    waiting: () => pending.get() as number,
     tipDaa: () => tip,
     async received(address) {
       return receivedBy.all(address);

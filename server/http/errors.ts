@@ -1,6 +1,6 @@
 /** One error shape for every answer: a JSON object with an `error` text and the HTTP status. */
 import type { IncomingMessage } from "node:http";
-import type { FastifyError, FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 
 /** Most of an oversized body read and thrown away so that the client gets to see its 413. */
 const drainLimit = 64 * 1024 * 1024;
@@ -51,27 +51,42 @@ function isStorageFailure(error: { code?: string }): boolean {
   return code === "ENOSPC" || code.startsWith("SQLITE_FULL") || code.startsWith("SQLITE_IOERR");
 }
 
-export function installErrorAnswers(app: FastifyInstance): void {
+/** Where the reason of each refusal is reported, for the operator's counters. */
+export type RefusalReport = (request: FastifyRequest, reason: string) => void;
+
+export function installErrorAnswers(app: FastifyInstance, refused: RefusalReport): void {
   app.setErrorHandler(async (error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
+      refused(request, error.message);
       const code = error.code === undefined ? {} : { code: error.code };
       return reply.code(error.status).send({ error: error.message, ...code });
     }
     if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
+      refused(request, "request too large");
       await drain(request.raw);
       return reply.code(413).header("connection", "close").send({ error: "request too large" });
     }
     if (isStorageFailure(error)) {
+      refused(request, "storage failing");
       return reply
         .code(503)
         .send({ error: "the service cannot store this right now; try again later" });
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
+      refused(request, "internal error");
       request.log.error(error);
       return reply.code(status).send({ error: "internal error" });
     }
+    // Schema refusals name the field that failed; the counter keeps only their kind.
+    refused(
+      request,
+      error.validation ? "bad input" : status === 429 ? "too many requests" : `status ${status}`,
+    );
     return reply.code(status).send({ error: error.message });
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "not found" }));
+  app.setNotFoundHandler((request, reply) => {
+    refused(request, "not found");
+    return reply.code(404).send({ error: "not found" });
+  });
 }

@@ -75,6 +75,8 @@ export interface RelayStore {
   addFeedback(feedback: unknown, now: number): void;
   /** How many changes the ledger has seen; only ever grows, so an older copy shows a smaller count. */
   changeCount(): number;
+  /** Rows of the tables that grow, by table. */
+  rowCounts(): Record<string, number>;
   /** Runs `fn` in one SQLite transaction. */
   atomically<T>(fn: () => T): T;
   close(): void;
@@ -197,6 +199,9 @@ export function openRelayStore(dataDir: string): RelayStore {
     changeCount: db.prepare("SELECT n FROM ledger_changes WHERE id = 1").pluck(),
     addFeedback: db.prepare("INSERT INTO feedback (at, body) VALUES (?, ?)"),
   };
+  const countRows = counted.map(
+    (table) => [table, db.prepare(`SELECT count(*) FROM ${table}`).pluck()] as const,
+  );
   return {
     openAccount: (id, kind, credits, now) => q.openAccount.run(id, kind, credits, now).changes > 0,
     account: (id) => q.account.get(id),
@@ -255,6 +260,8 @@ export function openRelayStore(dataDir: string): RelayStore {
       q.addFeedback.run(now, JSON.stringify(feedback));
     },
     changeCount: () => q.changeCount.get() as number,
+    rowCounts: () =>
+      Object.fromEntries(countRows.map(([table, rows]) => [table, rows.get() as number])),
     atomically: (fn) => db.transaction(fn)(),
     close: () => db.close(),
   };
