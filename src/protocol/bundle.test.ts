@@ -77,6 +77,18 @@ describe("parseBundlePacket refuses", () => {
     expect(parseBundlePacket(packet, now) !== undefined).toBe(accepted);
   });
 
+  it("reads against the clock when no time is given, and refuses a time that is no number", () => {
+    const clockNow = Math.floor(Date.now() / 1000);
+    const ahead = (s: number) =>
+      bundlePacket(makeBundle(alice, prekey, BigInt(clockNow + s), [], rng));
+    expect(parseBundlePacket(packet)?.created).toBe(BigInt(T));
+    expect(parseBundlePacket(ahead(3600))?.created).toBe(BigInt(clockNow + 3600));
+    expect(parseBundlePacket(ahead(2 * 86400))).toBeUndefined();
+    for (const now of [Number.NaN, Number.POSITIVE_INFINITY]) {
+      expect(parseBundlePacket(packet, now)).toBeUndefined();
+    }
+  });
+
   it("has no lower bound on the creation time: a bundle from 1970 is read", () => {
     const old = bundlePacket(makeBundle(alice, prekey, 0n, [], rng));
     expect(parseBundlePacket(old, T)?.created).toBe(0n);

@@ -102,10 +102,10 @@ export function parseBundle(bytes: Uint8Array, ownerPub: Uint8Array): KeyBundle 
   };
 }
 
-/** `now` is Unix seconds; a bundle dated more than a day ahead of it is refused. */
+/** `now` is Unix seconds, the clock's by default; a bundle dated more than a day ahead of it is refused. */
 export function parseBundlePacket(
   packet: Uint8Array,
-  now: number,
+  now: number = Date.now() / 1000,
   expectedOwner?: Uint8Array,
 ): KeyBundle | undefined {
   if (!isPacketShaped(packet) || !equal(packet.subarray(17, 49), bundleMarker)) return undefined;
@@ -118,6 +118,9 @@ export function parseBundlePacket(
     packet.subarray(49, 49 + bodyBase + 32 * count + signatureLength),
     owner,
   );
-  if (!bundle || bundle.created > BigInt(Math.floor(now)) + 86400n) return undefined;
+  // A time that is no number cannot vouch for any creation time.
+  if (!bundle || !Number.isFinite(now) || bundle.created > BigInt(Math.floor(now)) + 86400n) {
+    return undefined;
+  }
   return bundle;
 }

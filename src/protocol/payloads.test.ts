@@ -122,6 +122,11 @@ describe("merge rules and the timer", () => {
     expect(applyTimer(messages, 108000, now)).toEqual([messages[1]]);
     expect(applyTimer(messages, 0, now)).toEqual(messages);
   });
+
+  it("counts from the clock when no time is given", () => {
+    const messages = [{ arrived: Date.now() - 108_000_000 }, { arrived: Date.now() }];
+    expect(applyTimer(messages, 108000)).toEqual([messages[1]]);
+  });
 });
 
 describe("notices", () => {

@@ -71,7 +71,7 @@ export function mergeSettings(members: (ConversationSettings | undefined)[]): Ef
 export function applyTimer<M extends { arrived: number }>(
   messages: M[],
   timerSeconds: number,
-  now: number,
+  now: number = Date.now(),
 ): M[] {
   if (timerSeconds === 0) return messages;
   return messages.filter((m) => now - m.arrived < timerSeconds * 1000);

@@ -176,6 +176,20 @@ describe("opening", () => {
     expect([...(a.skippedAt?.keys() ?? [])]).toEqual(["k:2"]);
   });
 
+  it("expiry counts from the clock when no time is given", () => {
+    const { a } = fresh("expireSkipped by the clock");
+    a.skipped = new Map([
+      ["k:1", new Uint8Array(32)],
+      ["k:2", new Uint8Array(32)],
+    ]);
+    a.skippedAt = new Map([
+      ["k:1", Date.now() - week],
+      ["k:2", Date.now()],
+    ]);
+    expireSkipped(a);
+    expect([...a.skipped.keys()]).toEqual(["k:2"]);
+  });
+
   it.each([
     ["byte 40", 40],
     ["byte 45", 45],

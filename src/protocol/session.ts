@@ -206,7 +206,7 @@ export function expectedTags(session: Session): ExpectedTag[] {
   return list;
 }
 
-export function expireSkipped(session: Session, now: number): void {
+export function expireSkipped(session: Session, now: number = Date.now()): void {
   const at = session.skippedAt;
   if (!at) return;
   for (const [id, stored] of at) {
