@@ -286,6 +286,13 @@ describe("endpoint calls", () => {
 });
 
 describe("path parameters that could change the path", () => {
+  /** The calls that put an id the relay handed out into their path, with the path before it. */
+  const idCalls: [string, (c: ServiceAccess, id: string) => Promise<unknown>, string][] = [
+    ["getOrder", api.getOrder, "/api/relay/v1/order/"],
+    ["postOrderTestpay", api.postOrderTestpay, "/api/relay/v1/order/testpay/"],
+    ["getPoolJoin", api.getPoolJoin, "/api/relay/v1/pool/join/"],
+    ["postPoolJoinTestpay", api.postPoolJoinTestpay, "/api/relay/v1/pool/join/testpay/"],
+  ];
   const attempts = ["../x", "a/b", "%2e", "..", ".", "", "AB".repeat(32), "zz".repeat(32), "ab"];
   const badNumbers = [-1, 1.5, Number.NaN, Number.POSITIVE_INFINITY];
   const badBuckets = [...badNumbers, 4096];
@@ -297,13 +304,8 @@ describe("path parameters that could change the path", () => {
       [`getPoolSlot ${JSON.stringify(a)}`, (c) => api.getPoolSlot(c, a)],
       [`getRegistryOwner ${JSON.stringify(a)}`, (c) => api.getRegistryOwner(c, a)],
     ]),
-    ...["../x", "a/b", "%2e", "..", ".", "", "a?b", "a#b", "a b"].flatMap(
-      (a): [string, (c: ServiceAccess) => Promise<unknown>][] => [
-        [`getOrder ${JSON.stringify(a)}`, (c) => api.getOrder(c, a)],
-        [`postOrderTestpay ${JSON.stringify(a)}`, (c) => api.postOrderTestpay(c, a)],
-        [`getPoolJoin ${JSON.stringify(a)}`, (c) => api.getPoolJoin(c, a)],
-        [`postPoolJoinTestpay ${JSON.stringify(a)}`, (c) => api.postPoolJoinTestpay(c, a)],
-      ],
+    ...["..", ".", ""].flatMap((a): [string, (c: ServiceAccess) => Promise<unknown>][] =>
+      idCalls.map(([name, call]) => [`${name} ${JSON.stringify(a)}`, (c) => call(c, a)]),
     ),
     ...[".", "..", ""].map((a): [string, (c: ServiceAccess) => Promise<unknown>] => [
       `getNameCheck ${JSON.stringify(a)}`,
@@ -334,6 +336,19 @@ describe("path parameters that could change the path", () => {
     seen.length = 0;
     await expect(call(ctx)).rejects.toThrow(Error);
     expect(seen).toEqual([]);
+  });
+
+  it.each(
+    ["../x", "a/b", "%2e", "a?b", "a#b", "a b", "ord:7", "zahlung-ü", "x".repeat(200)].flatMap(
+      (id) => idCalls.map(([name, call, prefix]) => [name, id, call, prefix] as const),
+    ),
+  )("%s with the id %j keeps it as one encoded path segment", async (_name, id, call, prefix) => {
+    seen.length = 0;
+    await call(ctx, id);
+    expect(seen[0].url.startsWith(prefix)).toBe(true);
+    const segment = seen[0].url.slice(prefix.length);
+    expect(segment).not.toMatch(/[/?#]/);
+    expect(decodeURIComponent(segment)).toBe(id);
   });
 
   it.each(["../x", "a/b", "%2e", "?x=1", "#f"])(

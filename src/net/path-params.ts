@@ -1,11 +1,13 @@
 /** Checked path parameters: a value either fits its kind or throws before any request is made. */
 import { isHex } from "../protocol/bytes.ts";
 
-/** A name as one percent-encoded path segment; dot segments would be resolved away by the URL. */
-export function nameParam(name: string): string {
-  if (name === "" || name === "." || name === "..") throw new Error("not a valid name");
-  return encodeURIComponent(name);
+/** One percent-encoded path segment; an empty or dot segment would be resolved away by the URL. */
+function segment(value: string, refusal: string): string {
+  if (value === "" || value === "." || value === "..") throw new Error(refusal);
+  return encodeURIComponent(value);
 }
+
+export const nameParam = (name: string): string => segment(name, "not a valid name");
 
 /** An integer from min to max in decimal. */
 export function intParam(n: number, min: number, max: number): string {
@@ -20,8 +22,5 @@ export function hexParam(s: string, bytes?: number): string {
   return s;
 }
 
-/** An id the relay handed out: letters, digits, "-" and "_" only, so it can never leave its segment. */
-export function idParam(id: string): string {
-  if (!/^[A-Za-z0-9_-]{1,128}$/.test(id)) throw new Error("not a valid id");
-  return id;
-}
+/** An id the relay handed out, whatever its characters: encoded, it never leaves its segment. */
+export const idParam = (id: string): string => segment(id, "not a valid id");
