@@ -30,6 +30,7 @@ import {
 import { recoverAccounts, withClaim } from "./credits.ts";
 import { screenText } from "./screen-text.ts";
 import type { NameEntry } from "./state.ts";
+import { clearError, showError } from "./status-error.ts";
 import { ensureTokens } from "./tokens.ts";
 
 export const oldPrekeyMs = 604_800_000;
@@ -135,8 +136,9 @@ export async function publishBundle(ctx: EngineContext): Promise<void> {
     await postBundle(ctx.net, { payload: hex(bundlePacket(signed)) });
     st.bundleAt = ctx.clock.now();
     st.bundleSec = true;
+    clearError(ctx, "publish");
   } catch (error) {
-    ctx.status.lastError = `Could not publish keys: ${screenText(error)}`;
+    showError(ctx, "publish", `Could not publish keys: ${screenText(error)}`);
   }
   ctx.emit();
 }

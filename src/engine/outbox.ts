@@ -8,6 +8,7 @@ import { fromHex, hex } from "../protocol/bytes.ts";
 import { type EngineContext, type EngineView, scratchKey, stateOf } from "./context.ts";
 import { screenText } from "./screen-text.ts";
 import type { MessageRef } from "./state.ts";
+import { clearError, showError } from "./status-error.ts";
 import { ensureTokens } from "./tokens.ts";
 
 export const retryAfterMs = 5000;
@@ -76,14 +77,14 @@ export async function flushOutbox(ctx: EngineContext, force = false): Promise<bo
     } catch (error) {
       const backoff = sendBackoff(error);
       ctx.scratch(holdBack).until = ctx.clock.now() + backoff.waitMs;
-      ctx.status.lastError = waitingText(st.outbox.length, backoff.reason);
+      showError(ctx, "outbox", waitingText(st.outbox.length, backoff.reason));
       return false;
     }
     // The entry is still first: only this task changes the outbox.
     st.outbox.shift();
     if (entry.msg) markSentWhenDone(ctx, entry.msg);
   }
-  ctx.status.lastError = "";
+  clearError(ctx, "outbox");
   return true;
 }
 

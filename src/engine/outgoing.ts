@@ -33,6 +33,7 @@ import type {
   ReadonlySession,
   SessionEntry,
 } from "./state.ts";
+import { clearError, showError } from "./status-error.ts";
 
 export const readonlyKeepMs = 604_800_000;
 export const noKeysMessage = "No keys published for this contact.";
@@ -89,10 +90,11 @@ export async function sendText(ctx: EngineContext, convoId: string, text: string
   const ref: MessageRef = { convo: c.id, id: message.id };
   try {
     await sealParts(ctx, c, trimmed, msgId, ref);
+    clearError(ctx, "send");
     await flushOutbox(ctx, true);
   } catch (error) {
     message.state = "failed";
-    ctx.status.lastError = screenText(error);
+    showError(ctx, "send", screenText(error));
   }
   ctx.emit();
 }

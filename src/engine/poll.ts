@@ -11,6 +11,7 @@ import { receive } from "./incoming.ts";
 import { flushOutbox } from "./outbox.ts";
 import { recordCoverage, watchedRequests, watchMemoryOf, watchSet } from "./poll-watch.ts";
 import { screenText } from "./screen-text.ts";
+import { clearError, showError } from "./status-error.ts";
 
 export const seenIdsCap = 4000;
 /** Consecutive polls overlap by this much; `seenIds` makes each packet count once. */
@@ -48,6 +49,7 @@ export async function poll(engine: Engine): Promise<void> {
     );
     engine.status.online = true;
     engine.status.synced = true;
+    clearError(engine, "poll");
     await engine.run(async (ctx) => {
       // The state read again: a lock while the requests were out leaves nothing to process.
       const current = stateOf(ctx);
@@ -106,7 +108,7 @@ export async function poll(engine: Engine): Promise<void> {
     });
   } catch (error) {
     engine.status.online = false;
-    engine.status.lastError = screenText(error);
+    showError(engine, "poll", screenText(error));
     engine.notify();
   } finally {
     scratch.polling = false;
