@@ -64,6 +64,10 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     })();
     return closing;
   };
+  // A host that ends, however it ends short of being killed outright, takes its window with it.
+  const endWindow = () => browser.kill();
+  process.once("exit", endWindow);
+  browser.once("exit", () => process.off("exit", endWindow));
   const closed = new Promise<number | null>((resolve) => {
     browser.once("exit", (code) => close().then(() => resolve(code)));
     browser.once("error", () => close().then(() => resolve(null)));

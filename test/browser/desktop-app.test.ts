@@ -22,10 +22,10 @@ interface Running {
   app: DesktopApp;
   browser: Browser;
   page: Page;
-  close(): Promise<void>;
 }
 
-const opened: Running[] = [];
+/** Everything opened, closed at the end even when a test stopped half-way through opening it. */
+const opened: (() => Promise<void>)[] = [];
 
 async function open(
   name: string,
@@ -45,27 +45,19 @@ async function open(
     tor: tor.real ? { timeoutMs: 3000, extraArgs: ["--DisableNetwork", "1"] } : { env },
     window: { headless: true, extraArgs: ["--remote-debugging-port=0"] },
   });
+  opened.push(app.close);
   const portFile = join(dataDir, "chromium", "DevToolsActivePort");
   for (let i = 0; i < 200 && !existsSync(portFile); i++)
     await new Promise((r) => setTimeout(r, 50));
   const port = readFileSync(portFile, "utf8").split("\n")[0];
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  opened.push(() => browser.close().catch(() => undefined));
   const context = browser.contexts()[0];
   const page =
     context.pages().find((p) => p.url().startsWith(app.host.origin)) ??
     (await context.waitForEvent("page"));
   await page.waitForURL(`${app.host.origin}/`);
-  const running = {
-    app,
-    browser,
-    page,
-    async close() {
-      await browser.close().catch(() => undefined);
-      await app.close();
-    },
-  };
-  opened.push(running);
-  return running;
+  return { app, browser, page };
 }
 
 /** Bridge answers of one kind: the window's own client keeps polling through the bridge meanwhile. */
@@ -95,7 +87,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const running of opened) await running.close();
+  for (const close of opened.reverse()) await close();
   await service.close();
   rmSync(work, { recursive: true, force: true });
 });
