@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { inject } from "vitest";
+import type { ServiceOptions } from "../../server/config.ts";
 import { type Service, startService } from "../../server/service.ts";
 
 function findChromium(): string {
@@ -132,17 +133,19 @@ const standInDesktopBridge = () => {
   Object.assign(window, { quilvaneDesktop: bridge, desktopCommands: commands });
 };
 
-export async function startStack(): Promise<Stack> {
+/** `service` changes the reference service's settings, for tests that need a slower chain and such. */
+export async function startStack(service: Partial<ServiceOptions> = {}): Promise<Stack> {
   const work = mkdtempSync(join(tmpdir(), "quilvane-browser-"));
   const outDir = inject("appDir");
   const dataDir = join(work, "data");
-  const service: Service = await startService({
+  const running: Service = await startService({
     dataDir,
     port: 0,
     powBits: 4,
     coverPowBits: 4,
     rateLimit: false,
     staticDir: outDir,
+    ...service,
   });
   const args = [
     "--disable-gpu",
@@ -154,7 +157,7 @@ export async function startStack(): Promise<Stack> {
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   const browser = await chromium.launch({ executablePath: findChromium(), args });
-  const url = service.url;
+  const url = running.url;
   return {
     url,
     dataDir,
@@ -182,7 +185,7 @@ export async function startStack(): Promise<Stack> {
     },
     async close() {
       await browser.close();
-      await service.close();
+      await running.close();
       rmSync(work, { recursive: true, force: true });
     },
   };

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "./flows.ts";
+import { createAccount, mainScreenName, passcode, reloadAfterWrite } from "./flows.ts";
 import { type Person, type Stack, startStack } from "./harness.ts";
 
 let stack: Stack;
@@ -56,5 +56,38 @@ describe("the pool card", () => {
     await page.getByRole("button", { name: "Account", exact: true }).click();
     await card.getByText(/: 1 member, 0 settled batches\.$/).waitFor();
     expect(await box.isChecked()).toBe(false);
+  }, 120_000);
+});
+
+describe("a join whose payment has not arrived", () => {
+  let slow: Stack;
+  let waiting: Person;
+
+  // The chain takes no block for an hour: the faucet's payment stays in its mempool.
+  beforeAll(async () => {
+    slow = await startStack({ blockMs: 3_600_000 });
+    waiting = await slow.person();
+    await createAccount(waiting.page);
+  }, 90_000);
+  afterAll(() => slow?.close());
+
+  it("keeps the test-payment button disabled after a restart", async () => {
+    const page = waiting.page;
+    const openAccount = () => page.getByRole("button", { name: "Account", exact: true }).click();
+    await openAccount();
+    const card = poolCard(page);
+    await card.getByRole("button", { name: "Join the pool" }).click();
+    const pay = card.getByRole("button", { name: "Testnet: pay with free test coins" });
+    await pay.click();
+    await card
+      .getByText("Paid. The pool adds you once the payment is in (about a minute).")
+      .waitFor();
+    await reloadAfterWrite(page);
+    await page.getByPlaceholder("Device passcode").fill(passcode);
+    await page.keyboard.press("Enter");
+    await mainScreenName(page);
+    await openAccount();
+    await card.getByText("This page updates by itself once the payment arrives.").waitFor();
+    expect(await pay.isDisabled()).toBe(true);
   }, 120_000);
 });
