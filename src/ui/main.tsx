@@ -15,6 +15,8 @@ import { selectProver } from "../platform/prover.ts";
 import { selectServices } from "../platform/select.ts";
 import { AppRoot } from "./AppRoot.tsx";
 import { type App, AppContext } from "./app-context.ts";
+import { TabGate } from "./tab/TabGate.tsx";
+import { browserTabFacilities, startTabLock } from "./tab/tab-lock.ts";
 import "./styles.css";
 
 const scope = globalThis as BridgeScope;
@@ -27,8 +29,9 @@ const phone =
     : undefined;
 const native = phone?.capacitorNative();
 const access = serviceAccessFromEnvironment(webSettings(), scope, defaultConfigSource(), native);
+const client = webClient(access);
 const app: App = {
-  client: webClient(access),
+  client,
   platform,
   siteBaseUrl: access.siteBaseUrl,
   device: selectServices(platform, {
@@ -42,12 +45,17 @@ const app: App = {
   reload: () => window.location.reload(),
 };
 
+// Before another tab takes over, the client locks cleanly: timers stopped, queue drained, state written.
+const tabLock = startTabLock({ release: () => client.lock(), ...browserTabFacilities() });
+
 const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
       <AppContext.Provider value={app}>
-        <AppRoot />
+        <TabGate lock={tabLock}>
+          <AppRoot />
+        </TabGate>
       </AppContext.Provider>
     </StrictMode>,
   );

@@ -74,3 +74,10 @@ export async function send(page: Page, text: string) {
   await composer(page).fill(text);
   await composer(page).press("Enter");
 }
+
+/** Unlocks from the unlock screen and waits for the main screen. */
+export async function unlock(page: Page): Promise<void> {
+  await page.getByPlaceholder("Device passcode").fill(passcode);
+  await page.keyboard.press("Enter");
+  await mainScreenName(page);
+}
