@@ -38,7 +38,7 @@ export function TabGate({ lock, children }: { lock: TabLock; children: ReactNode
         disabled={asked}
         onClick={() => {
           setAsked(true);
-          lock.useHere();
+          lock.claim();
         }}
       >
         Use here

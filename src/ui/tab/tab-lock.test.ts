@@ -48,14 +48,14 @@ describe("one tab in charge over a broadcast channel", () => {
     await until(() => b.lock.role() === "elsewhere");
     expect(roles(a, b)).toEqual(["charge", "elsewhere"]);
 
-    b.lock.useHere();
+    b.lock.claim();
     await until(() => b.lock.role() === "charge");
     // The slow release ran to its end before the second tab took charge, though it took longer
     // than the answer wait.
     expect(a.log).toEqual(["charge", "releasing", "released", "elsewhere"]);
     expect(roles(a, b)).toEqual(["elsewhere", "charge"]);
 
-    a.lock.useHere();
+    a.lock.claim();
     await until(() => a.lock.role() === "charge");
     expect(b.log).toEqual(["elsewhere", "charge", "releasing", "released", "elsewhere"]);
   });
@@ -67,7 +67,7 @@ describe("one tab in charge over a broadcast channel", () => {
     const b = tab("b", name);
     await until(() => b.lock.role() === "elsewhere");
     a.lock.close();
-    b.lock.useHere();
+    b.lock.claim();
     await until(() => b.lock.role() === "charge");
   });
 

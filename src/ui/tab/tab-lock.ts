@@ -41,7 +41,7 @@ export interface TabLock {
   /** The listener is called after every change of the role; gives the unsubscribe operation. */
   subscribe(listener: () => void): () => void;
   /** Takes charge in this tab once the tab in charge has put the app away. */
-  useHere(): void;
+  claim(): void;
   close(): void;
 }
 
@@ -181,7 +181,7 @@ export function startTabLock(options: TabLockOptions): TabLock {
         listeners.delete(entry);
       };
     },
-    useHere() {
+    claim() {
       if (role === "charge" || closed) return;
       post({ t: "handover", from: id });
       if (locks) {
