@@ -11,6 +11,7 @@ import { ordersTick } from "../src/engine/orders.ts";
 import { ensureTokens } from "../src/engine/tokens.ts";
 import { getRegistryBucket, postAccount } from "../src/net/api.ts";
 import { registryBucket } from "../src/protocol/packet.ts";
+import { topupEstimate } from "../src/ui/credits/credits-rules.ts";
 import { freshPhrase, stateOf, testClient } from "./engine-support.ts";
 import { startTestService, type TestService, waitFor } from "./server-harness.ts";
 
@@ -67,7 +68,9 @@ describe("orders in the engine", () => {
     await c.freeTestCredits();
     const st = stateOf(c);
     expect(st.orders[0]).toMatchObject({ kind: "topup", status: "done", amount: 20 * 100_000_000 });
-    expect(c.status.credits).toBe(before + (20 * 100_000_000) / msgFee);
+    // The top-up card's estimate is exactly what the service credited.
+    expect(c.status.credits - before).toBe(topupEstimate(20, c.config?.msgFee));
+    expect(topupEstimate(20, msgFee)).toBe(15_000);
     expect(st.accounts.map((a) => a.kind)).toEqual(["welcome", "topup"]);
 
     const tokens = st.tokens.length;
@@ -88,7 +91,7 @@ describe("orders in the engine", () => {
     const topups = st.accounts.filter((a) => a.kind === "topup");
     expect(topups).toHaveLength(1);
     expect(topups[0].secret).toBe(st.orders[0].claim);
-    expect((await postAccount(service.ctx, { account: topups[0].secret })).credits).toBe(1000);
+    expect((await postAccount(service.ctx, { account: topups[0].secret })).credits).toBe(750);
   });
 
   it("a Pro order paid adds the name with its paid expiry and makes it the name in use", async () => {
@@ -136,7 +139,7 @@ describe("orders in the engine", () => {
     expect(stateOf(c).accounts.filter((a) => a.secret === extra)).toMatchObject([
       { kind: "topup" },
     ]);
-    expect((await postAccount(service.ctx, { account: extra })).credits).toBe(500);
+    expect((await postAccount(service.ctx, { account: extra })).credits).toBe(375);
   });
 });
 

@@ -83,14 +83,14 @@ describe("orders", () => {
     const done = await statusOf(ctx, placed.order, "done");
     expect(done.extraSompi).toBe(0);
     const account = await postAccount(ctx, { account: claim });
-    expect(account).toMatchObject({ credits: 2000, kind: "topup", info: "topup" });
+    expect(account).toMatchObject({ credits: 1500, kind: "topup", info: "topup" });
 
     const { tokenPublicKey } = await getConfig(ctx);
     const inputs = Array.from({ length: 3 }, (_, i) => new Uint8Array(32).fill(i + 1));
     const exchange = blindInputs(tokenPublicKey, account.info, inputs);
     const minted = await postTokens(ctx, { account: claim, blinded: exchange.blinded });
     expect(exchange.finalize(minted.evaluated, minted.proof)).toHaveLength(3);
-    expect(minted.remaining).toBe(1997);
+    expect(minted.remaining).toBe(1497);
   });
 
   it("a second testpay does not pay twice, and a done order cannot be paid again", async () => {
@@ -102,7 +102,7 @@ describe("orders", () => {
     const done = await statusOf(ctx, placed.order, "done");
     expect(done.extraSompi).toBe(0);
     expect((await failure(postOrderTestpay(ctx, placed.order))).status).toBe(409);
-    expect((await postAccount(ctx, { account: claim })).credits).toBe(1000);
+    expect((await postAccount(ctx, { account: claim })).credits).toBe(750);
     await expect(postAccount(ctx, { account: extraOf(claim) })).rejects.toMatchObject({
       status: 404,
     });
@@ -217,9 +217,9 @@ describe("payments that do not match the order", () => {
     const done = await statusOf(ctx, placed.order, "done");
     expect(done.extraSompi).toBe(50_000_000);
     await getOrder(ctx, placed.order);
-    expect((await postAccount(ctx, { account: claim })).credits).toBe(1000);
+    expect((await postAccount(ctx, { account: claim })).credits).toBe(750);
     expect(await postAccount(ctx, { account: extraOf(claim) })).toMatchObject({
-      credits: 500,
+      credits: 375,
       kind: "topup",
     });
   });
@@ -241,7 +241,7 @@ describe("payments that do not match the order", () => {
     await expect(postAccount(ctx, { account: secretOf(0x22) })).rejects.toMatchObject({
       status: 404,
     });
-    expect((await postAccount(ctx, { account: extraOf(secretOf(0x22)) })).credits).toBe(300);
+    expect((await postAccount(ctx, { account: extraOf(secretOf(0x22)) })).credits).toBe(225);
   });
 
   it("a Pro order whose name was taken before the payment arrived fails and credits all of it", async () => {
@@ -265,7 +265,7 @@ describe("payments that do not match the order", () => {
     expect(failed.error).toContain("taken");
     expect(failed.extraSompi).toBe(plusPrice);
     expect((await postAccount(ctx, { account: extraOf(secretOf(0x25)) })).credits).toBe(
-      plusPrice / msgFee,
+      (plusPrice * 3) / 4 / msgFee,
     );
   });
 

@@ -5,6 +5,7 @@
  */
 
 import { concat, utf8 } from "../../src/protocol/bytes.ts";
+import { creditsForSompi } from "../../src/protocol/message-credits.ts";
 import { isLapsed, isPaidName, paidMonthDaa } from "../../src/protocol/name-rules.ts";
 import { labelledHash } from "../../src/protocol/primitives.ts";
 import { encodeRegistryRecord } from "../chain/registry-record.ts";
@@ -71,8 +72,6 @@ export function orderAddress(network: string, orderId: string): string {
   );
 }
 
-export const topupCredits = (sompi: number, msgFee: number): number => Math.floor(sompi / msgFee);
-
 /** What an order reports: its status, its error, and the sompi beyond what it used. */
 export interface OrderView {
   status: string;
@@ -115,7 +114,7 @@ async function carryOut(ctx: RelayContext, orderId: string): Promise<void> {
     const order = store.order(orderId);
     if (order?.status !== "paid") return undefined;
     if (order.kind === "topup") {
-      store.addCredits(order.account, "topup", topupCredits(order.amount, settings.msgFee), now);
+      store.addCredits(order.account, "topup", creditsForSompi(order.amount, settings.msgFee), now);
       store.moveOrder(order.id, "paid", "done", null);
       return undefined;
     }
@@ -176,7 +175,7 @@ function creditExtra(ctx: RelayContext, order: OrderRow, extraSompi: number): vo
   if (extraSompi <= order.extraCredited) return;
   const { store, settings } = ctx;
   const fee = settings.msgFee;
-  const credits = topupCredits(extraSompi, fee) - topupCredits(order.extraCredited, fee);
+  const credits = creditsForSompi(extraSompi, fee) - creditsForSompi(order.extraCredited, fee);
   if (!store.moveExtraCredited(order.id, order.extraCredited, extraSompi)) return;
   if (credits > 0) store.addCredits(order.extraAccount, "topup", credits, settings.now());
 }

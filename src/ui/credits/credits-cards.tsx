@@ -15,7 +15,7 @@ import type { ConfigAnswer, NameCheckAnswer } from "../../net/api-types.ts";
 import { isPaidName } from "../../protocol/name-rules.ts";
 import { useClient } from "../app-context.ts";
 import { ErrorLine, messageOf, Progress } from "../column.tsx";
-import { formatKas } from "../format.ts";
+import { formatCount, formatKas } from "../format.ts";
 import {
   chosenNamePattern,
   freeCreditsDone,
@@ -138,7 +138,7 @@ export function TopUpRow({ onOrder }: { onOrder: (id: string) => void }) {
         />{" "}
         KAS
       </label>
-      <span className="muted small">≈ {estimate.toLocaleString()} messages</span>
+      <span className="muted small">≈ {formatCount(estimate)} messages</span>
       <button type="button" onClick={topUp}>
         Top up
       </button>
@@ -203,8 +203,8 @@ export function ProCard({
       <ul>
         <li>Choose your name, like @bob-123</li>
         <li>
-          Up to ~{config.creditsPerMonth.toLocaleString()} one-to-one messages a month at today's
-          Kaspa fees
+          Up to ~{formatCount(config.creditsPerMonth)} one-to-one messages a month at today's Kaspa
+          fees
         </li>
       </ul>
       <p>

@@ -2,8 +2,7 @@
 import type { Order } from "../../engine/state.ts";
 import type { NameCheckAnswer } from "../../net/api-types.ts";
 import { type ConfigSource, defaultConfigSource } from "../../net/deployment.ts";
-
-const sompiPerKas = 100_000_000;
+import { creditsForSompi, sompiPerKas } from "../../protocol/message-credits.ts";
 
 /** The names the Pro card asks the service about. */
 export const chosenNamePattern = /^[a-z]{1,7}-[0-9]{2,4}$/;
@@ -38,10 +37,9 @@ export function swapServices(
 export const freeCreditsWorking = "Getting free test credits… about a minute.";
 export const freeCreditsDone = "Done: free test credits added.";
 
-/** Three quarters of a payment go to the message treasury; nothing is known before the configuration. */
+/** What the relay credits for the amount; nothing is known before the configuration. */
 export function topupEstimate(kas: number, msgFee: number | undefined): number {
-  if (!msgFee || !(kas > 0)) return 0;
-  return Math.floor((kas * sompiPerKas * 0.75) / msgFee);
+  return msgFee ? creditsForSompi(kas * sompiPerKas, msgFee) : 0;
 }
 
 /** The KAS field's text as the number sent; an emptied field sends 0 and the service refuses it. */

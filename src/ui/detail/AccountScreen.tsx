@@ -9,6 +9,7 @@ import {
   ProCard,
   TopUpRow,
 } from "../credits/credits-cards.tsx";
+import { formatCount } from "../format.ts";
 import { PoolCard } from "../pool/PoolCard.tsx";
 import { namePill, orderShown, perDayTyped } from "./account-rules.ts";
 import { PanelHeader } from "./PanelHeader.tsx";
@@ -88,7 +89,7 @@ export function AccountScreen({
       </section>
 
       <section className="card">
-        <h3>Message credits: {client.status.credits}</h3>
+        <h3>Message credits: {formatCount(client.status.credits)}</h3>
         <p className="muted small">
           One credit sends one message. The network fee is paid from the treasury, so your wallet
           never appears next to your messages.

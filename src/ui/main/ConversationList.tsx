@@ -44,7 +44,7 @@ export function ConversationList({
                 <span className="convo-title">
                   {convo.kind === "group" ? `👥 ${convo.title}` : convo.title}
                 </span>
-                {last && <span className="muted small">{formatTime(last.t)}</span>}
+                {last && <span className="muted small convo-time">{formatTime(last.t)}</span>}
               </span>
               <span className="convo-row">
                 <span className="muted small convo-preview">{preview(convo)}</span>

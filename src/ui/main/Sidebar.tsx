@@ -5,6 +5,7 @@
 import { useClient } from "../app-context.ts";
 import { Brand } from "../brand.tsx";
 import { FreeCreditsButton } from "../credits/credits-cards.tsx";
+import { formatCount } from "../format.ts";
 import { ConversationList } from "./ConversationList.tsx";
 import type { OpenScreen } from "./open-screen.ts";
 
@@ -45,12 +46,14 @@ export function Sidebar({
             )}
           </span>
           <span className="muted small">
-            {client.status.credits} message credits · {client.status.online ? "online" : "offline"}
+            {formatCount(client.status.credits)} message credits ·{" "}
+            {client.status.online ? "online" : "offline"}
           </span>
         </button>
       </div>
       <div className="sidebar-actions">
-        <FreeCreditsButton />
+        {/* The account screen has its own; beside it a second one would only repeat it. */}
+        {open !== "account" && <FreeCreditsButton />}
         <button type="button" className="primary" onClick={() => onOpen("new")}>
           New chat or group
         </button>

@@ -1,0 +1,92 @@
+import { readFileSync } from "node:fs";
+import { createElement } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
+import { describe, expect, it } from "vitest";
+import { freshPhrase, scriptedNet, stateOf, testClient } from "../../../test/engine-support.ts";
+import type { Conversation } from "../../engine/state.ts";
+import { type App, AppContext } from "../app-context.ts";
+import { formatCount, formatKas } from "../format.ts";
+import { ConversationList } from "./ConversationList.tsx";
+import type { OpenScreen } from "./open-screen.ts";
+import { Sidebar } from "./Sidebar.tsx";
+
+async function renderSidebar(open: OpenScreen, credits: number): Promise<string> {
+  const client = testClient({ net: scriptedNet().net });
+  await client.create(freshPhrase(), "correct horse 8");
+  stateOf(client).name = "ann";
+  client.status.credits = credits;
+  client.config = {
+    tokenPublicKey: "",
+    network: "testnet-devnet",
+    feedback: false,
+    msgFee: 100_000,
+    creditsPerMonth: 3000,
+    plusPrice: 150_000_000,
+  };
+  const noop = () => undefined;
+  return renderToStaticMarkup(
+    createElement(
+      AppContext.Provider,
+      { value: { client } as unknown as App },
+      createElement(Sidebar, { open, onOpen: noop, onOpenConvo: noop }),
+    ),
+  );
+}
+
+const freeButtons = (html: string) => html.split("Get free test credits").length - 1;
+
+describe("numbers", () => {
+  it.each([
+    [0, "0"],
+    [999, "999"],
+    [20_064, "20,064"],
+    [1_234_567, "1,234,567"],
+  ])("%d shows as %s, the way every screen groups digits", (n, shown) => {
+    expect(formatCount(n, "en-US")).toBe(shown);
+  });
+
+  it("follows the locale", () => {
+    expect(formatCount(20_064, "de-DE")).toBe("20.064");
+    expect(formatKas(2_000_000_000, "en-US")).toBe("20");
+    expect(formatKas(123_456_789, "de-DE")).toBe("1,23");
+  });
+
+  it("the sidebar groups the credits as the account screen does", async () => {
+    expect(await renderSidebar(null, 20_064)).toContain(
+      `${formatCount(20_064)} message credits · offline`,
+    );
+  });
+});
+
+describe("the sidebar beside the account screen", () => {
+  it("offers free test credits once: in the sidebar, or on the account screen when it is open", async () => {
+    expect(freeButtons(await renderSidebar(null, 0))).toBe(1);
+    expect(freeButtons(await renderSidebar("account", 0))).toBe(0);
+    expect(freeButtons(await renderSidebar("new", 0))).toBe(1);
+  });
+});
+
+describe("a conversation row", () => {
+  const group: Conversation = {
+    id: "g:00",
+    kind: "group",
+    groupId: "00",
+    title: "@a-very-long-name-1, @another-long-name, @third-long-name-3",
+    msgs: [{ id: "m", from: "me", text: "hi", t: Date.UTC(2026, 11, 23, 19, 41), state: "sent" }],
+    unread: 0,
+    updated: 1,
+  } as Conversation;
+
+  it("keeps the time on one line however long the title", () => {
+    const html = renderToStaticMarkup(
+      createElement(ConversationList, { convos: [group], openId: null, onOpen: () => undefined }),
+    );
+    expect(html).toMatch(/<span class="muted small convo-time">[^<]+<\/span>/);
+    const css = readFileSync(new URL("../styles.css", import.meta.url), "utf8");
+    const rule = (selector: string) =>
+      new RegExp(`\\n${selector.replace(".", "\\.")} \\{([^}]*)\\}`).exec(css)?.[1] ?? "";
+    expect(rule(".convo-time")).toMatch(/white-space: nowrap/);
+    expect(rule(".convo-time")).toMatch(/flex: none/);
+    expect(rule(".convo-title")).toMatch(/min-width: 0/);
+  });
+});
