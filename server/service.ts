@@ -16,6 +16,7 @@ import { requireBasicAuth } from "./http/auth.ts";
 import { installErrorAnswers } from "./http/errors.ts";
 import { installMetrics } from "./http/metrics.ts";
 import { makeLimiters } from "./http/rate-limit.ts";
+import { serveSitePages } from "./http/site-pages.ts";
 import { serveStatic } from "./http/static.ts";
 import { followChain } from "./indexer/ingest.ts";
 import { keepPruned } from "./indexer/prune.ts";
@@ -167,7 +168,11 @@ export async function startService(options: ServiceOptions): Promise<Service> {
       prefix: "/api/push",
     },
   );
-  if (settings.staticDir !== undefined) serveStatic(app, settings.staticDir);
+  if (settings.staticDir !== undefined) {
+    // Serving the web app, the service is also the site its links point at.
+    serveSitePages(app);
+    serveStatic(app, settings.staticDir);
+  }
   reportGauges(metrics, { dataDir, chain, indexStore, relayStore, undos });
 
   const closeAll = async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { defaultConfigSource, readDeployment } from "./deployment.ts";
+import { defaultConfigSource, readDeployment, siteFor } from "./deployment.ts";
 
 describe("readDeployment", () => {
   it("reads the environment names and trims trailing slashes", () => {
@@ -34,5 +34,18 @@ describe("readDeployment", () => {
       quilvaneConfig: { QUILVANE_SITE_URL: "https://runtime.example" },
     });
     expect(readDeployment(source).siteBaseUrl).toBe("https://runtime.example");
+  });
+});
+
+describe("siteFor", () => {
+  it.each([
+    ["web", "https://site.example", "http://localhost:8787", "https://site.example"],
+    ["web", "", "http://localhost:8787", "http://localhost:8787"],
+    ["web", "", "null", ""],
+    ["web", "", undefined, ""],
+    ["desktop", "", "http://localhost:8787", ""],
+    ["android", "https://site.example", undefined, "https://site.example"],
+  ])("on %s with %j configured and the page at %j gives %j", (platform, set, origin, site) => {
+    expect(siteFor(platform, set, origin)).toBe(site);
   });
 });

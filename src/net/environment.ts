@@ -4,18 +4,27 @@ import { findNative, type QuilvaneNative } from "../platform/native.ts";
 import { detectPlatform, type ShellScope } from "../platform/profile.ts";
 import type { SettingsStore } from "../storage/settings-store.ts";
 import { createServiceAccess, type ServiceAccess } from "./access.ts";
-import { type ConfigSource, defaultConfigSource, readDeployment } from "./deployment.ts";
+import { type ConfigSource, defaultConfigSource, readDeployment, siteFor } from "./deployment.ts";
+
+interface PageScope {
+  location?: { origin: string };
+}
 
 export function serviceAccessFromEnvironment(
   settings: SettingsStore,
-  scope: ShellScope = globalThis as ShellScope,
+  scope: ShellScope & PageScope = globalThis as ShellScope & PageScope,
   config: ConfigSource = defaultConfigSource(),
   /** The companion as the phone shell registers it; found in the page when not given. */
   native: QuilvaneNative = findNative(scope),
 ): ServiceAccess {
+  const platform = detectPlatform(scope);
+  const deployment = readDeployment(config);
   return createServiceAccess({
-    platform: detectPlatform(scope),
-    deployment: readDeployment(config),
+    platform,
+    deployment: {
+      ...deployment,
+      siteBaseUrl: siteFor(platform, deployment.siteBaseUrl, scope.location?.origin),
+    },
     settings,
     desktop: findDesktopShell(scope),
     native,

@@ -23,7 +23,7 @@ export interface PageScope {
     share?: (data: { title: string; text: string; url: string }) => Promise<void>;
     clipboard?: { writeText(text: string): Promise<void> };
   };
-  location: { hash: string; pathname: string; search: string };
+  location: { origin: string; hash: string; pathname: string; search: string };
   history: { state: unknown; replaceState(data: unknown, unused: string, url?: string): void };
   addEventListener(type: "keydown" | "keyup", listener: KeyListener, capture: boolean): void;
   removeEventListener(type: "keydown" | "keyup", listener: KeyListener, capture: boolean): void;

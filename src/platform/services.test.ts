@@ -54,7 +54,12 @@ function pageDouble(options: PageOptions = {}) {
         ? {}
         : { clipboard: { writeText: async (text: string) => void copied.push(text) } }),
     },
-    location: { hash: options.hash ?? "", pathname: "/app/", search: "?x=1" },
+    location: {
+      origin: "http://localhost:8787",
+      hash: options.hash ?? "",
+      pathname: "/app/",
+      search: "?x=1",
+    },
     history: { state: { kept: true }, replaceState: (_d, _u, url) => replaced.push(url ?? "") },
     addEventListener: (type, listener, capture) => listeners.push({ type, listener, capture }),
     removeEventListener: (type, listener, capture) => {

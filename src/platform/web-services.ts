@@ -4,6 +4,8 @@ import { type PageScope, pagePermission, pageShare, thePage, watchCaptureKeys } 
 import { type PushService, pushRegistrar } from "./push.ts";
 import type { PlatformServices } from "./services.ts";
 
+const invitePath = /^\/add\/?$/i;
+
 export interface WebDeps {
   page?: PageScope;
   push: PushService;
@@ -27,10 +29,12 @@ export function webServices(deps: WebDeps): PlatformServices {
     setKeepAlive: async () => false,
     backgroundAllowed: async () => true,
     async listenForInvites(take) {
-      if (!take(page.location.hash)) return;
-      // Once taken, the fragment leaves the address, so a reload or a bookmark does not bring it back.
-      const { pathname, search } = page.location;
-      page.history.replaceState(page.history.state, "", pathname + search);
+      const { origin, hash, pathname, search } = page.location;
+      // A bare fragment, or a shared link opened on this service's own "/add/" page.
+      if (!take(hash) && !take(origin + pathname + hash)) return;
+      // Once taken, the invite leaves the address, so a reload or a bookmark does not bring it back.
+      const path = invitePath.test(pathname) ? "/" : pathname;
+      page.history.replaceState(page.history.state, "", path + search);
     },
     shareInvite: (link, name) => pageShare(page, link, name),
     // No companion here to watch for the app, so a registration fails before posting.

@@ -41,8 +41,10 @@ export function Brand() {
   );
 }
 
+/** Without a product site there are no pages to agree to, so the line is left out. */
 export function TermsLine() {
   const { siteBaseUrl } = useApp();
+  if (!siteBaseUrl) return null;
   return (
     <p className="muted small">
       By continuing you agree to the{" "}

@@ -24,6 +24,8 @@ const swapDefaults: readonly { name: string; setting: string; page: string }[] =
   },
 ];
 
+export const swapSettingNames: readonly string[] = swapDefaults.map((s) => s.setting);
+
 /** Each service's page is a deployment setting (also with Vite's "VITE_" prefix); the defaults stand in. */
 export function swapServices(
   source: ConfigSource = defaultConfigSource(),

@@ -189,10 +189,12 @@ function AboutCard({ feedback }: { feedback: boolean }) {
         exchange, every message padded to one size, routed by one-time tags so no server can map who
         talks to whom. The protocol and contracts are open source under AGPL-3.0.
       </p>
-      <p className="small">
-        {page("/terms", "Terms of use")} · {page("/privacy", "Privacy policy")} ·{" "}
-        {page("/support", "Support")}
-      </p>
+      {siteBaseUrl && (
+        <p className="small">
+          {page("/terms", "Terms of use")} · {page("/privacy", "Privacy policy")} ·{" "}
+          {page("/support", "Support")}
+        </p>
+      )}
       <TestnetNote />
       {feedback && (
         <p className="small">

@@ -11,8 +11,10 @@ describe("inviteLink", () => {
     expect(inviteLink("ann-7", owner, site)).toBe(`${site}/add/#ann-7.${key}`);
   });
 
-  it("is read back by parseInvite", () => {
+  it("is read back by parseInvite, with a site or without one", () => {
     expect(parseInvite(inviteLink("ann-7", owner, site), site)).toEqual(ann);
+    expect(inviteLink("ann-7", owner, "")).toBe(`quilvane://add/ann-7.${key}`);
+    expect(parseInvite(inviteLink("ann-7", owner, ""), "")).toEqual(ann);
   });
 });
 

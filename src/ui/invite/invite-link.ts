@@ -11,9 +11,13 @@ export const inviteKeyLength = 16;
 
 const body = /^@?([a-z0-9-]{1,20})\.([0-9a-f]{16})$/;
 
-/** The link to share: the site's "/add/" page, with the invite in the fragment so no server sees it. */
+/**
+ * The link to share: the site's "/add/" page, with the invite in the fragment so no server sees it.
+ * A build without a site shares the app's own link, which a relative address could never be.
+ */
 export function inviteLink(name: string, ownerHex: string, siteBaseUrl: string): string {
-  return `${siteBaseUrl}/add/#${name}.${ownerHex.slice(0, inviteKeyLength)}`;
+  const invite = `${name}.${ownerHex.slice(0, inviteKeyLength)}`;
+  return siteBaseUrl ? `${siteBaseUrl}/add/#${invite}` : `quilvane://add/${invite}`;
 }
 
 /** The site link (with or without the slash before "#"), the app link or a bare fragment; anything else gives nothing. */

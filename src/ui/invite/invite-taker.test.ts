@@ -7,11 +7,11 @@ import { PendingInvite } from "./pending-invite.ts";
 const site = "https://quilvane.example";
 const key = "0123456789abcdef";
 
-function page(hash: string) {
+function page(hash: string, pathname = "/app/", origin = "http://localhost:8787") {
   const replaced: string[] = [];
   const scope = {
     navigator: { userAgent: "test" },
-    location: { hash, pathname: "/app/", search: "?x=1" },
+    location: { origin, hash, pathname, search: "?x=1" },
     history: { state: { kept: true }, replaceState: (_d, _u, url) => replaced.push(url ?? "") },
     addEventListener: () => undefined,
     removeEventListener: () => undefined,
@@ -61,6 +61,28 @@ describe("inviteTaker", () => {
     await webServices({ page: scope, push }).listenForInvites(inviteTaker(pending, site));
     expect(pending.get()).toEqual({ name: "ann", key });
     expect(replaced).toEqual(["/app/?x=1"]);
+  });
+
+  it.each([
+    ["the service's own invite page", "/add/", "/?x=1"],
+    ["the invite page without its slash", "/ADD", "/?x=1"],
+  ])("takes a link opened on %s and leaves the app at its start", async (_, path, left) => {
+    const pending = new PendingInvite();
+    const { scope, replaced } = page(`#@Bob.${key.toUpperCase()}`, path);
+    await webServices({ page: scope, push }).listenForInvites(
+      inviteTaker(pending, scope.location.origin),
+    );
+    expect(pending.get()).toEqual({ name: "bob", key });
+    expect(replaced).toEqual([left]);
+  });
+
+  it("takes no bare name fragment outside the invite page", async () => {
+    const pending = new PendingInvite();
+    const { scope, replaced } = page(`#bob.${key}`, "/app/");
+    await webServices({ page: scope, push }).listenForInvites(
+      inviteTaker(pending, scope.location.origin),
+    );
+    expect([pending.get(), replaced]).toEqual([undefined, []]);
   });
 
   it("leaves a web fragment that is not an invite alone", async () => {
