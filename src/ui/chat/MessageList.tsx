@@ -1,7 +1,7 @@
 /** The scrolling message list: notes, bubbles and meta lines, kept at the bottom while it is there. */
-import { useEffect, useLayoutEffect, useRef } from "react";
+import { Fragment, useEffect, useLayoutEffect, useRef } from "react";
 import type { Message } from "../../engine/state.ts";
-import { formatTime } from "../format.ts";
+import { dayLabel, formatTime } from "../format.ts";
 
 const stickDistance = 48;
 
@@ -29,6 +29,8 @@ export function MessageList({
   onShown: () => void;
 }) {
   const list = useRef<HTMLDivElement>(null);
+  // Read at each redraw, and the client redraws at least with every poll.
+  const now = Date.now();
   const stick = useRef(true);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new message or another conversation jumps down
@@ -64,25 +66,31 @@ export function MessageList({
       }}
     >
       {msgs.length === 0 && <p className="muted empty-chat">No messages yet. Say hello below.</p>}
-      {msgs.map((m) => {
-        if (m.note) {
-          return (
-            <p key={m.id} className="system-note">
-              {m.text}
-            </p>
-          );
-        }
+      {msgs.map((m, i) => {
+        const day = dayLabel(m.t, now);
         const mine = m.from === "me";
-        const label = mine ? undefined : senderLabel(m.from);
+        const label = mine || m.note ? undefined : senderLabel(m.from);
         return (
-          <div key={m.id} className={mine ? "bubble mine" : "bubble theirs"}>
-            {label && <strong className="sender">{label}</strong>}
-            {m.text}
-            <span className="meta">
-              {formatTime(m.t)}
-              {stateMark(m)}
-            </span>
-          </div>
+          <Fragment key={m.id}>
+            {/* A new calendar day begins with its name, so no time of another day passes for today's. */}
+            {(i === 0 || dayLabel(msgs[i - 1].t, now) !== day) && (
+              <p className="day-mark">
+                <span>{day}</span>
+              </p>
+            )}
+            {m.note ? (
+              <p className="system-note">{m.text}</p>
+            ) : (
+              <div className={mine ? "bubble mine" : "bubble theirs"}>
+                {label && <strong className="sender">{label}</strong>}
+                {m.text}
+                <span className="meta">
+                  {formatTime(m.t)}
+                  {stateMark(m)}
+                </span>
+              </div>
+            )}
+          </Fragment>
         );
       })}
     </div>

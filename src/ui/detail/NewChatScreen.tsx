@@ -32,8 +32,11 @@ export function NewChatScreen({
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
 
+  // A name needs more than the "@" in front of it; a pasted link always has more.
+  const ready = tab === "group" || name.trim().replace(/^@/, "") !== "";
+
   const start = async () => {
-    if (running.current) return;
+    if (running.current || !ready) return;
     running.current = true;
     setError("");
     setBusy(true);
@@ -92,7 +95,7 @@ export function NewChatScreen({
         the server never learns which one you asked for.
       </p>
       <ErrorLine text={error} />
-      <button type="submit" className="primary" disabled={busy}>
+      <button type="submit" className="primary" disabled={busy || !ready}>
         {busy ? "Looking up…" : tab === "dm" ? "Start chat" : "Create group"}
       </button>
     </SubmitForm>

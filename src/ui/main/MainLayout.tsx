@@ -11,6 +11,7 @@ import { ScanScreen } from "../detail/ScanScreen.tsx";
 import { usePendingInvite } from "../invite/pending-invite.ts";
 import { incomingNotice, noticeTitle } from "./incoming-notice.ts";
 import type { OpenScreen } from "./open-screen.ts";
+import { appTitle, pageTitle, unreadCount } from "./page-title.ts";
 import { Sidebar } from "./Sidebar.tsx";
 
 export function MainLayout({ lock, erase }: { lock: () => void; erase: () => Promise<void> }) {
@@ -96,6 +97,18 @@ export function MainLayout({ lock, erase }: { lock: () => void; erase: () => Pro
   useEffect(() => {
     client.refreshCredits().catch(() => undefined);
   }, [client, tokenCount]);
+
+  const unread = unreadCount(Object.values(client.st?.convos ?? {}));
+  useEffect(() => {
+    document.title = pageTitle(unread);
+  }, [unread]);
+  // Locked, the title tells nothing.
+  useEffect(
+    () => () => {
+      document.title = appTitle;
+    },
+    [],
+  );
 
   const st = client.st;
   if (!st) return null;
