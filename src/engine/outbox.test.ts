@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Exchange } from "../../test/engine-support.ts";
 import { dmWith } from "../../test/engine-support.ts";
 import { unlockedClient } from "../../test/messaging-fixture.ts";
-import { RelayError } from "../net/errors.ts";
+import { RelayError, UnreachableError } from "../net/errors.ts";
 import { hex } from "../protocol/bytes.ts";
 import { Vault } from "../storage/vault.ts";
 import { push } from "./convos.ts";
@@ -15,6 +15,7 @@ import {
   retryAfterMs,
   sendBackoff,
   sendPayload,
+  unreachableReason,
   waitingText,
 } from "./outbox.ts";
 import type { Token } from "./state.ts";
@@ -53,6 +54,18 @@ describe("back-off policy", () => {
     ["a server error", new RelayError("busy", 503), retryAfterMs, "busy"],
     ["a refused token", new RelayError("token refused", 409), retryAfterMs, "token refused"],
     ["a network failure", new TypeError("fetch failed"), retryAfterMs, "fetch failed"],
+    [
+      "no answer from the service",
+      new UnreachableError(new TypeError("Failed to fetch")),
+      retryAfterMs,
+      unreachableReason,
+    ],
+    [
+      "Tor not connected",
+      new UnreachableError(new Error("Tor isn't connected")),
+      retryAfterMs,
+      "Tor isn't connected",
+    ],
   ])("%s", (_, error, waitMs, reason) => {
     expect(sendBackoff(error)).toEqual({ waitMs, reason });
   });

@@ -6,7 +6,7 @@ import { postSend } from "../net/api.ts";
 import { RelayError } from "../net/errors.ts";
 import { fromHex, hex } from "../protocol/bytes.ts";
 import { type EngineContext, type EngineView, scratchKey, stateOf } from "./context.ts";
-import { screenText } from "./screen-text.ts";
+import { screenText, serviceUnreachable } from "./screen-text.ts";
 import type { MessageRef } from "./state.ts";
 import { clearError, showError } from "./status-error.ts";
 import { ensureTokens } from "./tokens.ts";
@@ -16,6 +16,8 @@ export const creditRetryAfterMs = 60_000;
 export const tokenAttempts = 4;
 
 export const creditReason = "out of message credits. Top up or get Pro and they will be sent.";
+export const unreachableReason =
+  "the service could not be reached. Quilvane keeps trying and sends them as soon as it can.";
 export const noTokenMessage = "Out of message credits. Top up or get Pro.";
 export const tokensRefusedMessage = "Out of message credits.";
 
@@ -30,6 +32,7 @@ export function sendBackoff(error: unknown): SendBackoff {
   if (error instanceof RelayError && error.status === 402) {
     return { waitMs: creditRetryAfterMs, reason: creditReason };
   }
+  if (serviceUnreachable(error)) return { waitMs: retryAfterMs, reason: unreachableReason };
   return { waitMs: retryAfterMs, reason: screenText(error) };
 }
 

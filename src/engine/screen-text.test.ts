@@ -26,6 +26,16 @@ describe("screenText", () => {
       new Error("the vault is locked"),
       "Quilvane is locked. Unlock it and try again.",
     ],
+    [
+      "a page's failed fetch",
+      new UnreachableError(new TypeError("Failed to fetch")),
+      "The service could not be reached. Quilvane keeps trying.",
+    ],
+    [
+      "a timed-out request",
+      new UnreachableError(new DOMException("The operation timed out.", "TimeoutError")),
+      "The service could not be reached. Quilvane keeps trying.",
+    ],
   ])("puts %s into a sentence", (_, error, text) => {
     expect(screenText(error)).toBe(text);
   });

@@ -1,3 +1,6 @@
+import { UnreachableError } from "../net/errors.ts";
+import { torNotConnected } from "../net/tor.ts";
+
 /**
  * What a failure says on the screen. Engine operations throw the user's sentence already; the few
  * terse texts of the protocol layer and of the lock guard are put into plain sentences here.
@@ -14,7 +17,18 @@ const sentences: Readonly<Record<string, string>> = {
   "the vault is locked": lockedSentence,
 };
 
+export const unreachableSentence = "The service could not be reached. Quilvane keeps trying.";
+
+/**
+ * No answer for a reason of the transport's own ("Failed to fetch" and the like), which the user
+ * should never see raw; "Tor isn't connected" is already a sentence of ours.
+ */
+export function serviceUnreachable(error: unknown): boolean {
+  return error instanceof UnreachableError && error.message !== torNotConnected;
+}
+
 export function screenText(error: unknown): string {
+  if (serviceUnreachable(error)) return unreachableSentence;
   const message = error instanceof Error ? error.message : String(error);
   return sentences[message] ?? message;
 }
