@@ -22,18 +22,21 @@ const card = (page: Page, heading: string | RegExp) =>
   page.locator(".card", { has: page.getByRole("heading", { name: heading }) });
 
 /** The credits the sidebar shows, once the first count has arrived. */
+/** The count at the start of the sidebar's credits line, read without its digit grouping. */
+const countOf = (text: string) => Number(text.split(" ")[0].replace(/[^0-9]/g, ""));
+
 async function sidebarCredits(page: Page): Promise<number> {
   const line = page.locator(".me .muted");
   await line.filter({ hasText: /^[1-9]/ }).waitFor({ timeout: 30_000 });
-  return Number((await line.innerText()).split(" ")[0]);
+  return countOf(await line.innerText());
 }
 
 async function creditsAbove(page: Page, before: number): Promise<number> {
   const line = page.locator(".me .muted");
   await expect
-    .poll(async () => Number((await line.innerText()).split(" ")[0]), { timeout: 60_000 })
+    .poll(async () => countOf(await line.innerText()), { timeout: 60_000 })
     .toBeGreaterThan(before);
-  return Number((await line.innerText()).split(" ")[0]);
+  return countOf(await line.innerText());
 }
 
 async function openAccount(page: Page) {

@@ -26,7 +26,9 @@ describe("the shell document", () => {
   });
 
   it("says so, and offers to look again, when the browser refuses the store", async () => {
-    const { context } = await stack.person();
+    const { context, page: first } = await stack.person();
+    // Its own tab, alone in the profile, so it is the tab in charge.
+    await first.close();
     const page = await context.newPage();
     await page.addInitScript(() => {
       Object.defineProperty(window, "indexedDB", {
