@@ -79,21 +79,25 @@ describe("an overpaid order looked at many times at once", () => {
   };
 
   it.each([
-    ["pipelined on one connection", 0x72, 50_000_000, 500],
-    ["in parallel on many connections", 0x73, 30_000_000, 800],
-  ])("credits a late payment once when the looks come %s", async (how, txByte, sompi, total) => {
-    payDirectly(service, address, sompi, txByte);
-    await paymentAccepted(service, txByte);
-    const path = `/api/relay/v1/order/${order}`;
-    const statuses =
-      how === "pipelined on one connection"
-        ? await pipelined(service.url, path, looks)
-        : await Promise.all(
-            Array.from({ length: looks }, () => fetch(service.url + path).then((r) => r.status)),
-          );
-    expect(statuses).toEqual(Array(looks).fill(200));
-    expect(await extraCredits()).toBe(total);
-    expect((await postAccount(service.ctx, { account: claim })).credits).toBe(1000);
-    expect((await getOrder(service.ctx, order)).extraSompi).toBe((total * msgFee) as number);
-  });
+    // Three quarters of the extra sompi, over the fee, as credits.
+    ["pipelined on one connection", 0x72, 50_000_000, 50_000_000, 375],
+    ["in parallel on many connections", 0x73, 30_000_000, 80_000_000, 600],
+  ])(
+    "credits a late payment once when the looks come %s",
+    async (how, txByte, sompi, extra, credits) => {
+      payDirectly(service, address, sompi, txByte);
+      await paymentAccepted(service, txByte);
+      const path = `/api/relay/v1/order/${order}`;
+      const statuses =
+        how === "pipelined on one connection"
+          ? await pipelined(service.url, path, looks)
+          : await Promise.all(
+              Array.from({ length: looks }, () => fetch(service.url + path).then((r) => r.status)),
+            );
+      expect(statuses).toEqual(Array(looks).fill(200));
+      expect(await extraCredits()).toBe(credits);
+      expect((await postAccount(service.ctx, { account: claim })).credits).toBe(750);
+      expect((await getOrder(service.ctx, order)).extraSompi).toBe(extra);
+    },
+  );
 });

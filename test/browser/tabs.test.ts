@@ -81,6 +81,14 @@ describe("one tab in charge", () => {
     await second.close();
   }, 180_000);
 
+  it("a reloaded tab is still the tab in charge", async () => {
+    for (let i = 0; i < 3; i++) {
+      await ann.page.reload();
+      await ann.page.getByPlaceholder("Device passcode").waitFor();
+      expect(await elsewhere(ann.page).count()).toBe(0);
+    }
+  });
+
   it("closing the tab in charge lets another take the app at once", async () => {
     const second = await secondTab(ann.context);
     await elsewhere(second).waitFor();

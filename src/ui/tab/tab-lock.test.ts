@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { startTabLock, type TabLock, type TabRole } from "./tab-lock.ts";
+import { type LockGrantor, startTabLock, type TabLock, type TabRole } from "./tab-lock.ts";
 
 // Node's BroadcastChannel is the real one; here it carries the whole coordination, as in a browser
 // without Web Locks.
@@ -15,12 +15,14 @@ interface Tab {
   log: string[];
 }
 
-function tab(id: string, name: string, releaseMs = 0): Tab {
+function tab(id: string, name: string, releaseMs = 0, locks?: LockGrantor): Tab {
   const log: string[] = [];
   const lock = startTabLock({
     id,
     name,
     answerMs: 60,
+    settleMs: 300,
+    locks,
     openChannel: (n) => new BroadcastChannel(n),
     release: async () => {
       log.push("releasing");
@@ -98,5 +100,82 @@ describe("one tab in charge over a broadcast channel", () => {
     const lock = startTabLock({ release: async () => undefined });
     opened.push(lock);
     expect(lock.role()).toBe("charge");
+  });
+});
+
+/** One exclusive lock per name, granted in request order, as a browser's lock manager does. */
+function memoryLocks() {
+  const held = new Set<string>();
+  const queues = new Map<string, (() => void)[]>();
+  const grantor: LockGrantor & { drop(name: string): void } = {
+    async request(name, options, callback) {
+      // Granted later, never within the call.
+      await Promise.resolve();
+      if (held.has(name)) {
+        if (options.ifAvailable) return callback(null);
+        await new Promise<void>((resolve, reject) => {
+          const queue = queues.get(name) ?? [];
+          queues.set(name, queue);
+          queue.push(resolve);
+          options.signal?.addEventListener("abort", () => reject(new Error("aborted")));
+        });
+      }
+      held.add(name);
+      try {
+        return await callback({ name });
+      } finally {
+        grantor.drop(name);
+      }
+    },
+    /** As when the page holding it goes away. */
+    drop(name) {
+      held.delete(name);
+      queues.get(name)?.shift()?.();
+    },
+  };
+  return grantor;
+}
+
+describe("one tab in charge with a lock manager", () => {
+  it("a handover frees the lock only after the app was put away", async () => {
+    const name = `t${lane++}`;
+    const locks = memoryLocks();
+    const a = tab("a", name, 120, locks);
+    await until(() => a.lock.role() === "charge");
+    const b = tab("b", name, 0, locks);
+    await until(() => b.lock.role() === "elsewhere");
+    b.lock.claim();
+    await until(() => b.lock.role() === "charge");
+    expect(a.log).toEqual(["charge", "releasing", "released", "elsewhere"]);
+  });
+
+  it("a page started while a leaving one still holds the lock takes it once it comes free", async () => {
+    const name = `t${lane++}`;
+    const locks = memoryLocks();
+    // The leaving page: it holds the lock but no longer answers anyone.
+    void locks.request(name, {}, () => new Promise(() => undefined));
+    const b = tab("b", name, 0, locks);
+    await new Promise((r) => setTimeout(r, 80));
+    expect(b.lock.role()).toBe("starting");
+    locks.drop(name);
+    await until(() => b.lock.role() === "charge");
+    expect(b.log).toEqual(["charge"]);
+  });
+
+  it("a page that finds a tab in charge says so at once, or after a while when nobody answers", async () => {
+    const name = `t${lane++}`;
+    const locks = memoryLocks();
+    const a = tab("a", name, 0, locks);
+    await until(() => a.lock.role() === "charge");
+    const started = Date.now();
+    const b = tab("b", name, 0, locks);
+    await until(() => b.lock.role() === "elsewhere");
+    expect(Date.now() - started).toBeLessThan(250);
+
+    const other = `t${lane++}`;
+    void locks.request(other, {}, () => new Promise(() => undefined));
+    const c = tab("c", other, 0, locks);
+    await until(() => c.lock.role() === "elsewhere");
+    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
   });
 });

@@ -33,6 +33,8 @@ export interface TabLockOptions {
   openChannel?: (name: string) => TabChannel;
   /** How long a tab waits for an answer from a tab in charge before it takes charge itself. */
   answerMs?: number;
+  /** How long a starting tab keeps looking for a free lock a leaving page (a reload) still holds. */
+  settleMs?: number;
   id?: string;
 }
 
@@ -64,6 +66,8 @@ function readNote(data: unknown): Note | undefined {
 
 export const defaultLockName = "quilvane-app";
 const defaultAnswerMs = 400;
+const defaultSettleMs = 1500;
+const lookAgainMs = 100;
 
 export function startTabLock(options: TabLockOptions): TabLock {
   const name = options.name ?? defaultLockName;
@@ -79,6 +83,7 @@ export function startTabLock(options: TabLockOptions): TabLock {
   let asking: AbortController | undefined;
   let handingOver = false;
   let answerTimer: ReturnType<typeof setTimeout> | undefined;
+  let lookTimer: ReturnType<typeof setTimeout> | undefined;
 
   const post = (note: Note) => {
     if (!closed) channel?.postMessage(note);
@@ -99,15 +104,28 @@ export function startTabLock(options: TabLockOptions): TabLock {
   };
 
   /** Holds the Web Lock from the moment it is granted until the charge is handed over or the tab closes. */
-  const holding = (lock: unknown): Promise<void> => {
-    if (!lock || closed) {
-      if (!closed) become("elsewhere");
-      return Promise.resolve();
-    }
+  const holding = (): Promise<void> => {
+    if (closed) return Promise.resolve();
     takeCharge();
     return new Promise<void>((resolve) => {
       letGo = resolve;
     });
+  };
+
+  /**
+   * The first look for the lock. A page that is being reloaded may still hold it for a moment, so
+   * a taken lock is looked at again for a while, unless a tab in charge answers first.
+   */
+  const firstLook = (until: number) => {
+    locks
+      ?.request(name, { ifAvailable: true }, async (lock) => {
+        if (lock) return holding();
+        if (closed || role !== "starting") return;
+        if (lookTimer === undefined) post({ t: "ask", from: id });
+        if (Date.now() >= until) become("elsewhere");
+        else lookTimer = setTimeout(() => firstLook(until), lookAgainMs);
+      })
+      .catch(() => undefined);
   };
 
   const handOver = async (to: string) => {
@@ -134,9 +152,16 @@ export function startTabLock(options: TabLockOptions): TabLock {
         if (role === "charge") post({ t: "held", from: id });
         break;
       case "held":
-        // Without locks two tabs may take charge at once; the one with the lower id keeps it.
-        if (!locks && role === "charge" && note.from < id) void handOver(note.from);
-        else if (!locks && role !== "charge") {
+        if (locks) {
+          // A tab in charge answered: the lock is not about to come free.
+          if (role === "starting") {
+            clearTimeout(lookTimer);
+            become("elsewhere");
+          }
+        } else if (role === "charge" && note.from < id) {
+          // Without locks two tabs may take charge at once; the one with the lower id keeps it.
+          void handOver(note.from);
+        } else if (role !== "charge") {
           clearAnswerTimer();
           become("elsewhere");
         }
@@ -163,7 +188,7 @@ export function startTabLock(options: TabLockOptions): TabLock {
   };
 
   if (locks) {
-    locks.request(name, { ifAvailable: true }, holding).catch(() => undefined);
+    firstLook(Date.now() + (options.settleMs ?? defaultSettleMs));
   } else if (channel) {
     post({ t: "ask", from: id });
     waitForAnswer();
@@ -201,6 +226,7 @@ export function startTabLock(options: TabLockOptions): TabLock {
       if (closed) return;
       closed = true;
       clearAnswerTimer();
+      clearTimeout(lookTimer);
       asking?.abort();
       letGo?.();
       letGo = undefined;
