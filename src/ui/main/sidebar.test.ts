@@ -2,7 +2,8 @@ import { readFileSync } from "node:fs";
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { freshPhrase, scriptedNet, stateOf, testClient } from "../../../test/engine-support.ts";
+import { freshPhrase, scriptedNet, testClient } from "../../../test/engine-support.ts";
+import { stateOf } from "../../engine/context.ts";
 import type { Conversation } from "../../engine/state.ts";
 import { type App, AppContext } from "../app-context.ts";
 import { formatCount, formatKas } from "../format.ts";
@@ -13,16 +14,18 @@ import { Sidebar } from "./Sidebar.tsx";
 async function renderSidebar(open: OpenScreen, credits: number): Promise<string> {
   const client = testClient({ net: scriptedNet().net });
   await client.create(freshPhrase(), "correct horse 8");
-  stateOf(client).name = "ann";
-  client.status.credits = credits;
-  client.config = {
-    tokenPublicKey: "",
-    network: "testnet-devnet",
-    feedback: false,
-    msgFee: 100_000,
-    creditsPerMonth: 3000,
-    plusPrice: 150_000_000,
-  };
+  await client.run((ctx) => {
+    stateOf(ctx).name = "ann";
+    ctx.status.credits = credits;
+    ctx.config = {
+      tokenPublicKey: "",
+      network: "testnet-devnet",
+      feedback: false,
+      msgFee: 100_000,
+      creditsPerMonth: 3000,
+      plusPrice: 150_000_000,
+    };
+  });
   const noop = () => undefined;
   return renderToStaticMarkup(
     createElement(
