@@ -68,7 +68,7 @@ describe("invite and site links with the default setup", () => {
       .waitFor();
     expect(new URL(cat.page.url()).pathname + new URL(cat.page.url()).hash).toBe("/");
     await cat.page.getByRole("button", { name: "Start chat" }).click();
-    await cat.page.locator(".chat-title strong", { hasText: `@${names.bob}` }).waitFor();
+    await cat.page.locator(".chat-title h2", { hasText: `@${names.bob}` }).waitFor();
   }, 60_000);
 
   it("the copied link pasted into the new-chat field starts the chat", async () => {
@@ -76,7 +76,7 @@ describe("invite and site links with the default setup", () => {
     await page.getByRole("button", { name: "New chat or group" }).click();
     await page.getByPlaceholder("@name or invite link").fill(link);
     await page.getByRole("button", { name: "Start chat" }).click();
-    await page.locator(".chat-title strong", { hasText: `@${names.bob}` }).waitFor();
+    await page.locator(".chat-title h2", { hasText: `@${names.bob}` }).waitFor();
   });
 
   it("terms, privacy and support open pages of their own", async () => {
@@ -131,7 +131,7 @@ describe("a chat as messengers keep it", () => {
     await page.getByRole("tab", { name: "Group (up to 4)" }).click();
     await page.getByPlaceholder("@name1, @name2, @name3").fill(`@${names.bob}, @${names.cat}`);
     await page.getByRole("button", { name: "Create group" }).click();
-    await page.locator(".chat-title strong", { hasText: `@${names.cat}` }).waitFor({
+    await page.locator(".chat-title h2", { hasText: `@${names.cat}` }).waitFor({
       timeout: 30_000,
     });
     await send(page, "hello both");
