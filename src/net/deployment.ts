@@ -20,7 +20,7 @@ export const deploymentKeys = {
 } as const;
 
 /** The names a build takes from its environment (each also with Vite's "VITE_" prefix). */
-export const deploymentSettingNames: readonly string[] = Object.values(keys);
+export const deploymentSettingNames: readonly string[] = Object.values(deploymentKeys);
 
 const withoutTrailingSlash = (s: string) => s.replace(/\/+$/, "");
 
