@@ -124,6 +124,10 @@ describe("accessible screens", () => {
 
   it("onboarding and unlock", async () => {
     ann = await stack.person();
+    // Checked once drawn: the first moments of a page are not a screen yet.
+    await ann.page
+      .getByRole("heading", { name: "Private messages with nothing to seize." })
+      .waitFor();
     found.push(...(await problems(ann.page, "welcome")));
     await ann.page.getByRole("button", { name: "I have a recovery phrase" }).click();
     found.push(...(await problems(ann.page, "restore")));
