@@ -11,12 +11,10 @@ import {
   circuitInputs,
   claimInputLength,
   nullifierOf,
-  publicInputCount,
   publicInputs,
+  publicInputsLength,
   readClaimInput,
 } from "./statement.ts";
-
-const fieldLength = 32;
 
 function runWorker(request: ProveRequest): Promise<ProveReply> {
   return new Promise((resolve, reject) => {
@@ -62,8 +60,7 @@ export async function proveClaim(input: Uint8Array, options: ProveOptions = {}):
         : `the proof failed: ${reply.message}`,
     );
   }
-  const split = publicInputCount * fieldLength;
-  const inputs = reply.proofWithInputs.subarray(0, split);
+  const inputs = reply.proofWithInputs.subarray(0, publicInputsLength);
   const statement = {
     root: claim.root,
     epoch: Number(claim.epoch),
@@ -79,6 +76,6 @@ export async function proveClaim(input: Uint8Array, options: ProveOptions = {}):
   return encodeReceipt({
     version: receiptVersion,
     ...statement,
-    proof: reply.proofWithInputs.slice(split),
+    proof: reply.proofWithInputs.slice(publicInputsLength),
   });
 }

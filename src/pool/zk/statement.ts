@@ -85,6 +85,8 @@ export interface PublicStatement {
 
 /** Field elements of the public inputs, 32 bytes each, in the circuit's order. */
 export const publicInputCount = 8 + 1 + 1 + 8 + 8 + 8;
+/** The public inputs' bytes, which the backend puts in front of a proof. */
+export const publicInputsLength = publicInputCount * fieldLength;
 
 function field(n: bigint): Uint8Array {
   const out = new Uint8Array(fieldLength);
