@@ -95,9 +95,44 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 const readWhole = (c: ConvoMeta): boolean =>
   !(c.kind === "dm" && c.myPrefs?.timerOff === true && c.theirPrefs[c.peer]?.timerOff === true);
 
+/**
+ * What a record's value is made of, two levels down: each field by identity, and the size of each
+ * map and list. Sessions and contacts are changed by replacing their fields, never their fields'
+ * insides (a session's openings replace its lists and maps; only an expiry shrinks a map in place),
+ * so an unchanged fingerprint means unchanged JSON.
+ */
+function fingerprint(value: unknown, depth: number, out: unknown[]): unknown[] {
+  out.push(value);
+  if (value instanceof Map || value instanceof Set) out.push(value.size);
+  else if (Array.isArray(value)) {
+    out.push(value.length);
+    if (depth > 0) for (const v of value) fingerprint(v, depth - 1, out);
+  } else if (
+    depth > 0 &&
+    typeof value === "object" &&
+    value !== null &&
+    !(value instanceof Uint8Array)
+  ) {
+    for (const v of Object.values(value)) fingerprint(v, depth - 1, out);
+  }
+  return out;
+}
+
+/** The fingerprints of a record's fields; the record itself may be new each time. */
+function partsOf(value: object, depth: number): unknown[] {
+  const parts: unknown[] = [];
+  for (const v of Object.values(value)) fingerprint(v, depth, parts);
+  return parts;
+}
+
+const sameParts = (a: unknown[], b: unknown[]) =>
+  a.length === b.length && a.every((v, i) => v === b[i]);
+
 export class StateLayout implements RecordLayout<ClientState> {
   /** Each record's JSON as last committed. */
   private texts = new Map<string, string>();
+  /** The JSON of contacts and peers by record name, with what it was made from. */
+  private made = new Map<string, { parts: unknown[]; text: string }>();
   /** Each chunked list as last committed, by list name. */
   private lists = new Map<string, ListMemory<unknown>>();
 
@@ -281,20 +316,29 @@ export class StateLayout implements RecordLayout<ClientState> {
       encodeTagged({ contacts: Object.keys(contacts), peers, convos: Object.keys(convos) }),
     );
     for (const [owner, contact] of Object.entries(contacts)) {
-      texts.set(`contact:${owner}`, encodeTagged(contact));
+      texts.set(`contact:${owner}`, this.textOf(`contact:${owner}`, contact, partsOf(contact, 1)));
     }
     for (const owner of peers) {
-      texts.set(
-        `peer:${owner}`,
-        encodeTagged({ current: sessions[owner], readonly: readonly[owner] }),
-      );
+      const peer = { current: sessions[owner], readonly: readonly[owner] };
+      texts.set(`peer:${owner}`, this.textOf(`peer:${owner}`, peer, partsOf(peer, 3)));
     }
     for (const [id, c] of Object.entries(convos)) {
       const { msgs, ...meta } = c;
       const bounds = list(msgsList(id), msgs, messagesPerChunk, messageSig);
-      texts.set(`convo:${id}`, encodeTagged({ meta, msgs: bounds }));
+      const parts = [bounds.first, bounds.end];
+      for (const v of Object.values(meta)) fingerprint(v, 1, parts);
+      texts.set(`convo:${id}`, this.textOf(`convo:${id}`, { meta, msgs: bounds }, parts));
     }
     return { texts, lists, chunks };
+  }
+
+  /** The record's JSON, made again only when what it is made of moved. */
+  private textOf(name: string, value: object, parts: unknown[]): string {
+    const known = this.made.get(name);
+    if (known && sameParts(known.parts, parts)) return known.text;
+    const text = encodeTagged(value);
+    this.made.set(name, { parts, text });
+    return text;
   }
 }
 
