@@ -280,6 +280,11 @@ export class MessengerClient {
     return this.#rt.run((ctx) => safety.markRead(ctx, convoId));
   }
 
+  /** Reads the conversation's older messages, left in the vault at unlock; for when it is opened. */
+  loadHistory(convoId: string): Promise<void> {
+    return lifecycle.loadHistory(this.#rt, convoId);
+  }
+
   accept(convoId: string): Promise<void> {
     return this.#rt.run((ctx) => safety.accept(ctx, convoId));
   }

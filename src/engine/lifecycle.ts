@@ -13,6 +13,7 @@ import { migrateState } from "./migrate.ts";
 import { poll } from "./poll.ts";
 import type { Runtime } from "./runtime.ts";
 import { initialState } from "./state.ts";
+import { StateLayout } from "./state-layout.ts";
 
 export const pollPeriodMs = 2000;
 export const maintenancePeriodMs = 15_000;
@@ -51,6 +52,20 @@ export async function unlock(rt: Runtime, passcode: string): Promise<boolean> {
   rt.forgetScratch();
   rt.id = identityFromSeed(st.seed);
   return true;
+}
+
+export const historyUnreadable = "The older messages of this conversation could not be read.";
+
+/** Reads a conversation's older messages from the vault when it is opened; once read they stay. */
+export function loadHistory(rt: Runtime, convoId: string): Promise<void> {
+  return rt.run(async () => {
+    const { layout, data } = rt.vault;
+    if (!(layout instanceof StateLayout) || !data) return;
+    if (!(await layout.loadOlder(data, convoId, (names) => rt.vault.read(names)))) {
+      rt.status.lastError = historyUnreadable;
+    }
+    rt.notify();
+  });
 }
 
 /** Re-seals the unlocked account under a new passcode, after every queued change. */

@@ -79,19 +79,35 @@ describe("back-off policy", () => {
 });
 
 describe("enqueue", () => {
-  it("has the packet and the session state on disk before it resolves", async () => {
-    const { client, st, store } = await unlockedClient();
+  it("has the packets and the session state on disk in one write before the first is sent", async () => {
+    const { client, st, store, seen } = await unlockedClient();
     st.spkId = 7;
-    await client.run((ctx) => enqueue(ctx, packet(1), { convo: "d:x", id: "01" }));
+    let commits = 0;
+    const commit = store.commit;
+    store.commit = (puts, removes) => {
+      commits++;
+      return commit(puts, removes);
+    };
+    let sendsBefore = -1;
+    const ref = { convo: "d:x", id: "01" };
+    await client.run(async (ctx) => {
+      for (const n of [1, 2, 3]) await enqueue(ctx, packet(n), ref);
+      expect(commits).toBe(0);
+      sendsBefore = seen.length;
+      // No credit here: the send fails, after the write.
+      await flushOutbox(ctx, true);
+    });
+    expect(commits).toBe(1);
+    expect(sendsBefore).toBe(0);
     const reader = new Vault<typeof st>({
       store,
       scrypt: { N: 2 ** 10, r: 8, p: 1, dkLen: 32 },
       layout: () => new StateLayout(),
     });
     expect(await reader.unlock("1234")).toBe(true);
-    expect(reader.data?.outbox).toEqual([
-      { payload: hex(packet(1)), msg: { convo: "d:x", id: "01" } },
-    ]);
+    expect(reader.data?.outbox).toEqual(
+      [1, 2, 3].map((n) => ({ payload: hex(packet(n)), msg: ref })),
+    );
     expect(reader.data?.spkId).toBe(7);
   });
 });

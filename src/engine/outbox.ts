@@ -54,11 +54,26 @@ export function clearOutboxWait(ctx: EngineContext): void {
   ctx.scratch(holdBack).until = 0;
 }
 
-/** Resolves once the vault holds the packet together with the session state that produced it. */
+/** Packets put in the outbox since the vault last wrote it. */
+const unwritten = scratchKey(() => ({ sealed: false }));
+
+/**
+ * Puts the packet in the outbox. It reaches the vault with the session state that produced it in
+ * one write, before anything is sent and at the latest when the task ends, so a task that seals
+ * many packets writes once.
+ */
 export async function enqueue(ctx: EngineContext, packet: Uint8Array, ref?: MessageRef) {
   const st = stateOf(ctx);
   st.outbox.push(ref ? { payload: hex(packet), msg: ref } : { payload: hex(packet) });
+  ctx.scratch(unwritten).sealed = true;
+}
+
+/** Writes the packets sealed since the last write, with everything else that changed. */
+export async function writeSealed(ctx: EngineContext): Promise<void> {
+  const mark = ctx.scratch(unwritten);
+  if (!mark.sealed) return;
   await ctx.flush();
+  mark.sealed = false;
 }
 
 function markSentWhenDone(ctx: EngineContext, ref: MessageRef): void {
@@ -73,6 +88,8 @@ function markSentWhenDone(ctx: EngineContext, ref: MessageRef): void {
 export async function flushOutbox(ctx: EngineContext, force = false): Promise<boolean> {
   const st = stateOf(ctx);
   if (!force && ctx.clock.now() < ctx.scratch(holdBack).until) return st.outbox.length === 0;
+  // Packets and the session states that sealed them are on disk before the first attempt to send.
+  await writeSealed(ctx);
   while (st.outbox.length > 0) {
     const entry = st.outbox[0];
     try {

@@ -75,7 +75,14 @@ export class Runtime implements Engine {
   }
 
   run<T>(task: (ctx: EngineContext) => T | Promise<T>): Promise<T> {
-    const result = this.q.then(() => task(this.handle));
+    const result = this.q.then(async () => {
+      try {
+        return await task(this.handle);
+      } finally {
+        // What the task sealed and did not send is on disk when it ends, even when it failed.
+        if (this.vault.unlocked) await outbox.writeSealed(this.handle);
+      }
+    });
     this.q = result.then(
       () => undefined,
       () => undefined,

@@ -220,3 +220,19 @@ describe("the client state as records", () => {
     expect(again.data).toEqual(st);
   });
 });
+
+describe("loadHistory", () => {
+  it("reads an opened chat's older messages into it, and they stay", async () => {
+    const { client, st } = await heavyState(1, 3 * messagesPerChunk + 8);
+    const [id] = Object.keys(st.convos);
+    const all = st.convos[id].msgs.slice();
+    await client.lock();
+    expect(await client.unlock(passcode)).toBe(true);
+    expect(client.st?.convos[id].msgs).toHaveLength(8);
+    await client.loadHistory(id);
+    expect(client.st?.convos[id].msgs).toEqual(all);
+    expect(client.status.lastError).toBe("");
+    await client.loadHistory(id);
+    expect(client.st?.convos[id].msgs).toHaveLength(all.length);
+  });
+});

@@ -117,6 +117,8 @@ export function MainLayout({ lock, erase }: { lock: () => void; erase: () => Pro
   const openConvo = (id: string) => {
     setOpen(id);
     client.markRead(id);
+    // Its failure is shown as the status line; what was read at unlock stays on screen.
+    client.loadHistory(id).catch(() => undefined);
   };
 
   const detail = (() => {
