@@ -1,4 +1,4 @@
-/** Vault costs: the key derivation behind unlock, and whole-state writes to the SQLite store. */
+/** Vault costs: the key derivation behind unlock, and writes of a state kept in one record to SQLite. */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -85,10 +85,13 @@ export async function run(): Promise<void> {
       ["10 MB", 10_000_000],
     ] as const) {
       const vault = new Vault({ store });
-      await vault.create("correct horse battery", stateOfSize(size));
+      const state = stateOfSize(size);
+      await vault.create("correct horse battery", state);
       const runs = size >= 10_000_000 ? 9 : 21;
       let blocking = 0;
       const total = await medianMs(runs, async () => {
+        // A changed state: an unchanged one is not written at all.
+        state.created += 1n;
         const start = performance.now();
         const write = vault.flush();
         blocking += performance.now() - start;
