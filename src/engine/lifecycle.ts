@@ -14,6 +14,7 @@ import { poll } from "./poll.ts";
 import type { Runtime } from "./runtime.ts";
 import { initialState } from "./state.ts";
 import { StateLayout } from "./state-layout.ts";
+import { clearError, showError } from "./status-error.ts";
 
 export const pollPeriodMs = 2000;
 export const maintenancePeriodMs = 15_000;
@@ -61,8 +62,10 @@ export function loadHistory(rt: Runtime, convoId: string): Promise<void> {
   return rt.run(async () => {
     const { layout, data } = rt.vault;
     if (!(layout instanceof StateLayout) || !data) return;
-    if (!(await layout.loadOlder(data, convoId, (names) => rt.vault.read(names)))) {
-      rt.status.lastError = historyUnreadable;
+    if (await layout.loadOlder(data, convoId, (names) => rt.vault.read(names))) {
+      clearError(rt, "history");
+    } else {
+      showError(rt, "history", historyUnreadable);
     }
     rt.notify();
   });

@@ -5,8 +5,8 @@
  */
 import { type EngineBase, scratchKey } from "./context.ts";
 
-/** Who said it: the poll, the outbox flush, preparing a text, publishing the key bundle. */
-export type ErrorSource = "poll" | "outbox" | "send" | "publish";
+/** Who said it: the poll, the outbox flush, preparing a text, publishing the key bundle, reading older messages. */
+export type ErrorSource = "poll" | "outbox" | "send" | "publish" | "history";
 
 /** Texts standing, oldest first. */
 const standing = scratchKey(() => new Map<ErrorSource, string>());
