@@ -36,6 +36,7 @@ function line(label: string, value: string): void {
 }
 
 const ms = (t: number) => `${t.toFixed(1)} ms`;
+// Figures are CPU time unless a line says wall time; scrypt runs on the thread pool and counts too.
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
 
@@ -164,11 +165,15 @@ function measured(inner: VaultStore) {
   return { store, last };
 }
 
-/** Time from the call to the write committed; SQLite writes synchronously, so all of it holds the event loop. */
+/**
+ * CPU time of this process from the call to the write committed: SQLite writes synchronously, so
+ * all of it holds the event loop. CPU time, unlike wall time, does not grow with other load.
+ */
 async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
+  const before = process.cpuUsage();
   await fn();
-  return performance.now() - start;
+  const used = process.cpuUsage(before);
+  return (used.user + used.system) / 1000;
 }
 
 /** The earlier form: the whole state in one record, sealed and written at every flush. */
@@ -246,8 +251,9 @@ export async function run(): Promise<void> {
     const incomingBytes: number[] = [];
     const heaps: number[] = [];
     const owners = Object.keys(open.sessions);
-    for (let i = 0; i < 20; i++) {
-      gc?.();
+    for (let i = 0; i < 40; i++) {
+      // The heap figure wants a collected heap before its flushes; the timings do not.
+      if (i >= 20) gc?.();
       const owner = owners[i];
       const packet = sealMessage(theirs.get(owner) as Session, kindText, utf8(`hello ${i}`));
       openMessage(open.sessions[owner].s, packet);
@@ -258,10 +264,14 @@ export async function run(): Promise<void> {
       const c = open.convos[`d:${owner}`];
       c.msgs.push(message(5000 + i, owner));
       c.unread += 1;
-      incoming.push(await timed(() => reader.flush()));
-      commits.push(last.commitMs);
+      const took = await timed(() => reader.flush());
       incomingBytes.push(last.bytes);
-      heaps.push(last.heap);
+      if (i >= 20) {
+        heaps.push(last.heap);
+        continue;
+      }
+      incoming.push(took);
+      commits.push(last.commitMs);
     }
     incoming.sort((a, b) => a - b);
     commits.sort((a, b) => a - b);
@@ -269,7 +279,10 @@ export async function run(): Promise<void> {
       "records: flush after one incoming text",
       `median ${ms(incoming[10])}, max ${ms(incoming[19])}; ${kb(Math.max(...incomingBytes))} written at most`,
     );
-    line("  of which the SQLite commit (synchronous, fsync)", `median ${ms(commits[10])}`);
+    line(
+      "  of which the SQLite commit (synchronous, fsync; wall time)",
+      `median ${ms(commits[10])}`,
+    );
     gc?.();
     const heapNow = process.memoryUsage().heapUsed;
     line(
