@@ -122,6 +122,17 @@ describe("reporting", () => {
     expect(await theirs(page, "buy my coins").count()).toBe(0);
     await page.getByRole("button", { name: "Unblock" }).click();
     await theirs(page, "buy my coins").waitFor();
+
+    // Blocking without a report leaves at once, and nothing more reaches the relay.
+    const reports = storedReports().length;
+    await openOptions(page);
+    await page.getByRole("button", { name: "Report or block" }).click();
+    await dialog(page).getByRole("button", { name: "Block without reporting" }).click();
+    await page.getByText("Pick a conversation, or start a new one.").waitFor();
+    await entry(page, `@${names.bob}`).click();
+    await page.getByText("You blocked this person. Their new messages are not shown.").waitFor();
+    expect(storedReports()).toHaveLength(reports);
+    await page.getByRole("button", { name: "Unblock" }).click();
   }, 120_000);
 
   it("from a request: Report opens the dialog, and the block removes the request", async () => {
@@ -154,7 +165,7 @@ describe("reporting", () => {
 });
 
 describe("the members bar", () => {
-  it("the admin adds and removes members; a removed member gets no new texts", async () => {
+  it("the admin adds and removes members; a member reports another and stays; a removed member gets no new texts", async () => {
     const page = dan.page;
     await page.getByRole("button", { name: "New chat or group" }).click();
     await page.getByRole("tab", { name: "Group (up to 4)" }).click();
@@ -205,6 +216,28 @@ describe("the members bar", () => {
     await openOptions(cat.page);
     await cat.page.getByRole("button", { name: "Report or block" }).waitFor();
     expect(await cat.page.getByRole("button", { name: "Members" }).count()).toBe(0);
+
+    // In a group the report names whom; blocking that member keeps the group open.
+    await send(bob.page, "hi from Bob");
+    await theirs(cat.page, "hi from Bob").waitFor({ timeout: 30_000 });
+    await cat.page.getByRole("button", { name: "Report or block" }).click();
+    const card = dialog(cat.page);
+    const who = card.getByLabel("Who");
+    expect((await who.locator("option").allInnerTexts()).sort()).toEqual(
+      [names.ann, names.bob, names.dan].map((n) => `@${n}`).sort(),
+    );
+    await who.selectOption({ label: `@${names.bob}` });
+    await card
+      .getByLabel("Include their last messages in this chat (1) and your replies")
+      .waitFor();
+    await card.getByLabel(`Also block @${names.bob}`).waitFor();
+    await card.getByRole("button", { name: "Send report" }).click();
+    await card.getByText("Reported and blocked. Thank you.").waitFor();
+    await theirs(cat.page, "hi from Bob").waitFor({ state: "detached", timeout: 5000 });
+    await theirs(cat.page, "welcome, everyone").waitFor();
+    expect(storedReports().at(-1)).toMatchObject({ name: names.bob, group: true });
+    await card.getByRole("button", { name: "Cancel" }).click();
+    await card.waitFor({ state: "detached" });
 
     await bar.getByRole("button", { name: `remove @${names.bob}` }).click();
     await field.waitFor({ timeout: 30_000 });
