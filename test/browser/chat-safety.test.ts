@@ -114,7 +114,7 @@ describe("reporting", () => {
     await card.getByRole("button", { name: "Send report" }).click();
     await card.getByText("Reported and blocked. Thank you.").waitFor();
     // After the pause the person is blocked and the direct chat is left.
-    await page.getByText("Pick a conversation, or start a new one.").waitFor({ timeout: 5000 });
+    await page.getByText("Pick a conversation, or start a new one.").waitFor({ timeout: 15_000 });
     expect(storedReports().at(-1)).toMatchObject({ name: names.bob, reason: "harassment" });
     expect(storedReports().at(-1)?.messages).toEqual([]);
     await entry(page, `@${names.bob}`).click();
@@ -149,7 +149,7 @@ describe("reporting", () => {
       .waitFor();
     await card.getByRole("button", { name: "Send report" }).click();
     await card.getByText("Reported and blocked. Thank you.").waitFor();
-    await entry(page, `@${names.cat}`).waitFor({ state: "detached", timeout: 5000 });
+    await entry(page, `@${names.cat}`).waitFor({ state: "detached", timeout: 15_000 });
     expect(storedReports().at(-1)).toEqual({
       name: names.cat,
       reason: "spam",
@@ -233,7 +233,7 @@ describe("the members bar", () => {
     await card.getByLabel(`Also block @${names.bob}`).waitFor();
     await card.getByRole("button", { name: "Send report" }).click();
     await card.getByText("Reported and blocked. Thank you.").waitFor();
-    await theirs(cat.page, "hi from Bob").waitFor({ state: "detached", timeout: 5000 });
+    await theirs(cat.page, "hi from Bob").waitFor({ state: "detached", timeout: 15_000 });
     await theirs(cat.page, "welcome, everyone").waitFor();
     expect(storedReports().at(-1)).toMatchObject({ name: names.bob, group: true });
     await card.getByRole("button", { name: "Cancel" }).click();

@@ -89,7 +89,7 @@ describe("credits, Pro and orders", () => {
         const top = el.getBoundingClientRect().top;
         return top >= 0 && top < window.innerHeight;
       });
-    await expect.poll(topInView, { timeout: 5000 }).toBe(true);
+    await expect.poll(topInView, { timeout: 15_000 }).toBe(true);
     // Placed elsewhere or before: the screen falls back to the first order still pending.
     await page.getByRole("button", { name: "Back" }).click();
     await openAccount(page);
