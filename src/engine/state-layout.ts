@@ -30,11 +30,10 @@ import type {
 export const messagesPerChunk = 64;
 export const seenIdsPerChunk = 256;
 
-/** What changes at every poll or send. */
+/** What changes at every poll or send; the outbox has a record of its own, as it may hold many packets. */
 interface HotRecord {
   since: number;
   seen: ListBounds;
-  outbox: ClientState["outbox"];
   tokens: ClientState["tokens"];
   tipDaa: number;
   cover: ClientState["cover"];
@@ -137,11 +136,18 @@ export class StateLayout implements RecordLayout<ClientState> {
   private lists = new Map<string, ListMemory<unknown>>();
 
   async open(read: RecordReader): Promise<ClientState | undefined> {
-    const first = await read(["head", "account", "index"]);
+    const first = await read(["head", "outbox", "account", "index"]);
     const hot = first?.get("head") as HotRecord | undefined;
     const account = first?.get("account") as Account | undefined;
     const index = first?.get("index") as IndexRecord | undefined;
-    if (!isObject(hot) || !isObject(account) || !isObject(index) || !isObject(hot.seen))
+    const outbox = first?.get("outbox") as ClientState["outbox"] | undefined;
+    if (
+      !isObject(hot) ||
+      !isObject(account) ||
+      !isObject(index) ||
+      !isObject(hot.seen) ||
+      !Array.isArray(outbox)
+    )
       return undefined;
     const names = [
       ...index.contacts.map((o) => `contact:${o}`),
@@ -184,7 +190,7 @@ export class StateLayout implements RecordLayout<ClientState> {
       ...account,
       since: hot.since,
       seenIds,
-      outbox: hot.outbox,
+      outbox,
       tokens: hot.tokens,
       tipDaa: hot.tipDaa,
       cover: hot.cover,
@@ -308,7 +314,8 @@ export class StateLayout implements RecordLayout<ClientState> {
       ...account
     } = st;
     const seen = list(seenList, seenIds, seenIdsPerChunk);
-    texts.set("head", encodeTagged({ since, seen, outbox, tokens, tipDaa, cover }));
+    texts.set("head", encodeTagged({ since, seen, tokens, tipDaa, cover }));
+    texts.set("outbox", encodeTagged(outbox));
     texts.set("account", encodeTagged(account));
     const peers = [...new Set([...Object.keys(sessions), ...Object.keys(readonly)])];
     texts.set(
