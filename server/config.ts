@@ -52,6 +52,8 @@ export interface ServiceOptions {
   bucketsPageLimit?: number;
   /** How long the indexer keeps a packet. */
   retentionMs?: number;
+  /** Worker threads that check and evaluate tokens; 0 does it on the event loop. */
+  tokenWorkers?: number;
   /** Served at "/" when given (the web app). */
   staticDir?: string;
   /** The private sending pool: prices, epoch length, settlement windows. */
@@ -105,6 +107,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
     creditsPerMonth: options.creditsPerMonth ?? 3_750,
     bucketsPageLimit: options.bucketsPageLimit ?? 2_000,
     retentionMs: options.retentionMs ?? 30 * 86_400_000,
+    tokenWorkers: options.tokenWorkers ?? 0,
     staticDir: options.staticDir,
     pool: resolvePoolSettings(options.pool),
     logger: options.logger ?? false,

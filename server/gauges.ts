@@ -5,6 +5,7 @@ import type { Chain } from "./chain/chain.ts";
 import type { Metrics } from "./http/metrics.ts";
 import type { IndexerStore } from "./indexer/store.ts";
 import type { RelayStore } from "./relay/store.ts";
+import type { TokenService } from "./relay/tokens.ts";
 import type { Undos } from "./relay/undos.ts";
 
 export interface GaugeSources {
@@ -13,6 +14,7 @@ export interface GaugeSources {
   indexStore: IndexerStore;
   relayStore: RelayStore;
   undos: Undos;
+  tokens: TokenService;
 }
 
 /** Bytes of each database with its write-ahead log, by file name. */
@@ -36,6 +38,11 @@ export function reportGauges(metrics: Metrics, s: GaugeSources): void {
     name: "quilvane_undo_waiting",
     help: "Take-backs of refused requests waiting for the disk.",
     read: () => s.undos.waiting(),
+  });
+  metrics.gauge({
+    name: "quilvane_token_jobs_waiting",
+    help: "Token checks and evaluations handed to worker threads and not answered yet.",
+    read: () => s.tokens.queued(),
   });
   metrics.gauge({
     name: "quilvane_store_bytes",

@@ -1,4 +1,5 @@
 /** `npm start`: the service on PORT (8787) with its data in QUILVANE_DATA (./data). */
+import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import { startService } from "./service.ts";
 import { StartupError } from "./startup.ts";
@@ -25,6 +26,8 @@ const start = async () =>
     powBits: number("QUILVANE_POW_BITS"),
     welcomeCredits: number("QUILVANE_WELCOME_CREDITS"),
     retentionMs: days("QUILVANE_RETENTION_DAYS"),
+    // Every core but the one the event loop runs on checks tokens.
+    tokenWorkers: number("QUILVANE_TOKEN_WORKERS") ?? Math.max(1, availableParallelism() - 1),
     rateLimit: env.QUILVANE_RATE_LIMIT === "off" ? false : undefined,
     pool: {
       enabled: env.QUILVANE_POOL === "off" ? false : undefined,

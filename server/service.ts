@@ -23,6 +23,7 @@ import { keepPruned } from "./indexer/prune.ts";
 import { indexerRoutes } from "./indexer/routes.ts";
 import { type IndexerStore, openIndexerStore } from "./indexer/store.ts";
 import { expectLedger, keepMark } from "./ledger-mark.ts";
+import { startModuleWorker } from "./module-worker.ts";
 import { openPool } from "./pool/pool.ts";
 import { poolRoutes } from "./pool/routes.ts";
 import { openPoolStore, type PoolStore } from "./pool/store.ts";
@@ -33,7 +34,7 @@ import type { RelayContext } from "./relay/context.ts";
 import { makePuzzles } from "./relay/puzzles.ts";
 import { relayRoutes } from "./relay/routes.ts";
 import { openRelayStore, type RelayStore, relayFile } from "./relay/store.ts";
-import { tokenKeyFromSeed } from "./relay/tokens.ts";
+import { tokenService } from "./relay/tokens.ts";
 import { makeUndos } from "./relay/undos.ts";
 import { loadSecrets } from "./secrets.ts";
 import { prepareDataDir, StartupError } from "./startup.ts";
@@ -111,6 +112,11 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   });
   if (secrets.basicAuth !== undefined) requireBasicAuth(app, secrets.basicAuth, metrics.refused);
   const undos = makeUndos();
+  const tokens = tokenService(fromHex(secrets.tokenKey), settings.tokenWorkers, (seed) =>
+    startModuleWorker(new URL("./relay/token-worker.ts", import.meta.url), {
+      workerData: { seed },
+    }),
+  );
   const relay: RelayContext = {
     settings,
     undos,
@@ -119,7 +125,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     store: relayStore,
     chain,
     registryKey,
-    tokens: tokenKeyFromSeed(fromHex(secrets.tokenKey)),
+    tokens,
     puzzles: makePuzzles(
       fromHex(secrets.powSecret),
       relayStore,
@@ -173,7 +179,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     serveSitePages(app);
     serveStatic(app, settings.staticDir);
   }
-  reportGauges(metrics, { dataDir, chain, indexStore, relayStore, undos });
+  reportGauges(metrics, { dataDir, chain, indexStore, relayStore, undos, tokens });
 
   const closeAll = async () => {
     clearInterval(poolTimer);
@@ -183,6 +189,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     await chain.close();
     indexStore.close();
     undos.close();
+    await tokens.close();
     mark.close();
     relayStore.close();
     pushStore.close();

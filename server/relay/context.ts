@@ -8,7 +8,7 @@ import type { Limiters } from "../http/rate-limit.ts";
 import type { BucketQuota } from "./bucket-quota.ts";
 import type { Puzzles } from "./puzzles.ts";
 import type { RelayStore } from "./store.ts";
-import type { TokenKey } from "./tokens.ts";
+import type { TokenService } from "./tokens.ts";
 import type { Undos } from "./undos.ts";
 
 export interface RelayContext {
@@ -16,7 +16,7 @@ export interface RelayContext {
   store: RelayStore;
   chain: Chain;
   puzzles: Puzzles;
-  tokens: TokenKey;
+  tokens: TokenService;
   registryKey: RegistryKey;
   limits: Limiters;
   undos: Undos;

@@ -1,7 +1,8 @@
 import { ristretto255_oprf } from "@noble/curves/ed25519.js";
 import { describe, expect, it } from "vitest";
 import { fromHex, hex, utf8 } from "../../src/protocol/bytes.ts";
-import { tokenExpired, tokenInfo, tokenKeyFromSeed } from "./tokens.ts";
+import { startModuleWorker } from "../module-worker.ts";
+import { tokenExpired, tokenInfo, tokenKeyFromSeed, tokenService } from "./tokens.ts";
 
 const day = 86_400_000;
 const may1 = Date.parse("2025-05-01T00:00:00Z");
@@ -51,5 +52,51 @@ describe("token key", () => {
 
   it("derives the same key from the same seed", () => {
     expect(tokenKeyFromSeed(new Uint8Array(32).fill(3)).publicKey).toBe(key.publicKey);
+  });
+});
+
+describe("token work on worker threads", () => {
+  const seed = new Uint8Array(32).fill(3);
+  const key = tokenKeyFromSeed(seed);
+  const info = "we2025-05-01";
+
+  it.each([0, 2])("gives the same answers with %i workers as the key itself", async (workers) => {
+    const service = tokenService(seed, workers, (s) =>
+      startModuleWorker(new URL("./token-worker.ts", import.meta.url), { workerData: { seed: s } }),
+    );
+    try {
+      const poprf = ristretto255_oprf.poprf(utf8(info));
+      const inputs = [4, 5, 6].map((b) => new Uint8Array(32).fill(b));
+      const blinds = inputs.map((input) => poprf.blind(input, fromHex(key.publicKey)));
+      const { evaluated, proof } = await service.evaluate(
+        info,
+        blinds.map((b) => hex(b.blinded)),
+      );
+      const outputs = poprf.finalizeBatch(
+        inputs.map((input, i) => ({
+          input,
+          blind: blinds[i].blind,
+          evaluated: fromHex(evaluated[i]),
+          blinded: blinds[i].blinded,
+        })),
+        fromHex(proof),
+        blinds[0].tweakedKey,
+      );
+      const tokens = outputs.map((output, i) => ({
+        info,
+        input: hex(inputs[i]),
+        output: hex(output),
+      }));
+      const checks = await Promise.all(
+        [...tokens, { ...tokens[0], info: "we2025-05-02" }].map((t) => service.verify(t)),
+      );
+      expect(checks).toEqual([true, true, true, false]);
+      await expect(service.evaluate(info, ["ff".repeat(32)])).rejects.toMatchObject({
+        status: 400,
+      });
+      expect(service.queued()).toBe(0);
+    } finally {
+      await service.close();
+    }
   });
 });

@@ -3,6 +3,7 @@
  * batches, and the check of a spent token. A token is bound to a public info text: "topup", or two
  * letters of the account kind and the UTC date it was issued, after which it lives 30 days.
  */
+import type { Worker } from "node:worker_threads";
 import { ristretto255_oprf } from "@noble/curves/ed25519.js";
 import { equal, fromHex, hex, utf8 } from "../../src/protocol/bytes.ts";
 import { HttpError } from "../http/errors.ts";
@@ -49,6 +50,88 @@ export function tokenKeyFromSeed(seed: Uint8Array): TokenKey {
       } catch {
         return false;
       }
+    },
+  };
+}
+
+/** Work for a token key, as it travels to a worker thread and back. */
+export type TokenJob = { verify: Token } | { evaluate: { info: string; blinded: string[] } };
+export type TokenResult = boolean | { evaluated: string[]; proof: string } | { refused: string };
+
+export function workOn(key: TokenKey, job: TokenJob): TokenResult {
+  if ("verify" in job) return key.verify(job.verify);
+  try {
+    return key.evaluate(job.evaluate.info, job.evaluate.blinded);
+  } catch (e) {
+    return { refused: (e as Error).message };
+  }
+}
+
+/** The token key as the routes use it: its work done off the event loop when workers are set up. */
+export interface TokenService {
+  publicKey: string;
+  evaluate(info: string, blinded: string[]): Promise<{ evaluated: string[]; proof: string }>;
+  verify(token: Token): Promise<boolean>;
+  /** Jobs handed to workers and not answered yet. */
+  queued(): number;
+  close(): Promise<void>;
+}
+
+export function tokenService(
+  seed: Uint8Array,
+  workers: number,
+  start: (seed: Uint8Array) => Worker,
+): TokenService {
+  const key = tokenKeyFromSeed(seed);
+  const pending = new Map<number, { resolve(r: TokenResult): void; reject(e: Error): void }>();
+  const pool: { worker: Worker; jobs: Set<number> }[] = [];
+  const launch = (slot: { worker: Worker; jobs: Set<number> }) => {
+    slot.worker.on("message", ({ id, result }: { id: number; result: TokenResult }) => {
+      slot.jobs.delete(id);
+      pending.get(id)?.resolve(result);
+      pending.delete(id);
+    });
+    // A worker that fails takes its jobs with it: they answer 503 and a new worker takes its place.
+    slot.worker.once("error", () => {
+      for (const id of slot.jobs) {
+        pending.get(id)?.reject(new HttpError(503, "the service is busy; try again later"));
+        pending.delete(id);
+      }
+      slot.jobs.clear();
+      slot.worker = start(seed);
+      launch(slot);
+    });
+    slot.worker.unref();
+  };
+  for (let i = 0; i < workers; i++) {
+    const slot = { worker: start(seed), jobs: new Set<number>() };
+    pool.push(slot);
+    launch(slot);
+  }
+  let next = 0;
+  const run = (job: TokenJob): Promise<TokenResult> => {
+    if (pool.length === 0) return Promise.resolve(workOn(key, job));
+    // The least busy worker takes it.
+    const slot = pool.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
+    const id = next++;
+    slot.jobs.add(id);
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      slot.worker.postMessage({ id, job });
+    });
+  };
+  return {
+    publicKey: key.publicKey,
+    async evaluate(info, blinded) {
+      const result = await run({ evaluate: { info, blinded } });
+      if (typeof result === "object" && "refused" in result)
+        throw new HttpError(400, result.refused);
+      return result as { evaluated: string[]; proof: string };
+    },
+    verify: async (token) => (await run({ verify: token })) === true,
+    queued: () => pending.size,
+    close: async () => {
+      await Promise.all(pool.map((slot) => slot.worker.terminate()));
     },
   };
 }

@@ -41,8 +41,10 @@ export function creditRoutes(app: FastifyInstance, ctx: RelayContext): void {
       if (account.credits === 0) throw new HttpError(402, "no credits left on this account");
       const count = Math.min(account.credits, request.body.blinded.length);
       const info = tokenInfo(account.kind, settings.now());
-      // Evaluate before taking credits: a bad element must cost nothing. No await lies between.
-      const { evaluated, proof } = ctx.tokens.evaluate(info, request.body.blinded.slice(0, count));
+      // Evaluated before the credits are taken, so a bad element costs nothing; the take itself
+      // only succeeds while the account still holds them (another exchange may have run meanwhile).
+      const blinded = request.body.blinded.slice(0, count);
+      const { evaluated, proof } = await ctx.tokens.evaluate(info, blinded);
       const remaining = store.takeCredits(account.id, count);
       if (remaining === undefined) throw new HttpError(402, "no credits left on this account");
       return { evaluated, proof, info, remaining };

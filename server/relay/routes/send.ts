@@ -38,7 +38,7 @@ export function sendRoutes(app: FastifyInstance, ctx: RelayContext): void {
       if (!token) throw new HttpError(402, "a message credit is needed");
       const now = settings.now();
       if (tokenExpired(token.info, now)) throw new HttpError(409, "token expired");
-      if (!ctx.tokens.verify(token)) throw new HttpError(409, "token refused");
+      if (!(await ctx.tokens.verify(token))) throw new HttpError(409, "token refused");
       const key = tokenKey(token.info, token.input);
       // A token whose give-back is still waiting to be written is unspent, whatever its row says.
       if (!ctx.undos.claim(key) && !store.spendToken(token.info, token.input, now)) {
