@@ -47,6 +47,7 @@ const storedPackets = 200_000;
 const pollSeconds = 5;
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 
 function printResult(label: string, result: Result): void {
   const kib = result.throughput.average / result.requests.average / 1024;
@@ -68,9 +69,9 @@ async function tokensFor(url: string, count: number): Promise<SendToken[]> {
   return tokens;
 }
 
-async function benchSend(): Promise<void> {
+async function benchSend(tokenWorkers: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "quilvane-bench-"));
-  const service = await startServiceProcess(dataDir, sends);
+  const service = await startServiceProcess(dataDir, sends, tokenWorkers);
   const { url } = service;
   try {
     const started = performance.now();
@@ -97,7 +98,7 @@ async function benchSend(): Promise<void> {
         },
       ],
     });
-    printResult(`/v1/send, ${sends} packets`, result);
+    printResult(`/v1/send, ${sends} packets, ${tokenWorkers} token workers`, result);
     // Every accepted packet must reach the indexer through the chain; answers come in pages.
     const ctx = callContext(() => url);
     const bucket = bucketOf(packet.subarray(1, 17));
@@ -116,13 +117,13 @@ async function benchSend(): Promise<void> {
   }
 }
 
-/** 200 000 packets in random buckets, stored over the last 24 hours, straight into the indexer. */
-function seedPackets(dataDir: string, now: number): void {
+/** `count` packets in random buckets, stored over the last 24 hours, straight into the indexer. */
+export function seedPackets(dataDir: string, now: number, count = storedPackets): void {
   const store = openIndexerStore(dataDir);
   const body = new Uint8Array(randomBytes(packetLength));
   body[0] = packetVersion;
   const perBatch = 10_000;
-  for (let start = 0; start < storedPackets; start += perBatch) {
+  for (let start = 0; start < count; start += perBatch) {
     const packets: StoredPacket[] = [];
     for (let i = 0; i < perBatch; i++) {
       const packet = body.slice();
@@ -134,8 +135,7 @@ function seedPackets(dataDir: string, now: number): void {
       });
     }
     // Spread the batches over the day, oldest first.
-    const at =
-      now - 86_400_000 + Math.floor(((start + perBatch) / storedPackets) * 86_400_000) - 60_000;
+    const at = now - 86_400_000 + Math.floor(((start + perBatch) / count) * 86_400_000) - 60_000;
     store.apply({ at, packets, bundles: [], names: [] });
   }
   store.close();
@@ -172,6 +172,7 @@ async function benchBuckets(): Promise<void> {
         ],
       });
       printResult(label, result);
+      console.log(`${"  service peak memory so far".padEnd(40)} ${mib(service.peakRss())}`);
     }
   } finally {
     await service.stop();
@@ -180,6 +181,8 @@ async function benchBuckets(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  await benchSend();
+  await benchSend(0);
+  // Eight cores: the event loop and seven token workers.
+  await benchSend(7);
   await benchBuckets();
 }
