@@ -9,6 +9,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openIndexerStore, type StoredPacket } from "../server/indexer/store.ts";
+import { sinceOverlapMs } from "../src/engine/poll.ts";
 import { getBuckets, type SendToken } from "../src/net/api.ts";
 import { hex } from "../src/protocol/bytes.ts";
 import { packetLength, packetVersion } from "../src/protocol/constants.ts";
@@ -103,9 +104,10 @@ async function benchSend(tokenWorkers: number): Promise<void> {
     const ctx = callContext(() => url);
     const bucket = bucketOf(packet.subarray(1, 17));
     const indexed = new Set<string>();
-    let since = 0;
+    let since = sinceOverlapMs;
     for (let i = 0; i < 100 && indexed.size < sends; i++) {
-      const answer = await getBuckets(ctx, [bucket], since);
+      // Asked as the engine asks: from the last answer's `now` less the overlap.
+      const answer = await getBuckets(ctx, [bucket], since - sinceOverlapMs);
       for (const m of answer.messages) indexed.add(m.id);
       since = answer.now ?? since;
       await new Promise((r) => setTimeout(r, 50));

@@ -101,7 +101,6 @@ export function tokenService(
       slot.worker = start(seed);
       launch(slot);
     });
-    slot.worker.unref();
   };
   for (let i = 0; i < workers; i++) {
     const slot = { worker: start(seed), jobs: new Set<number>() };
