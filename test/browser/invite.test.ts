@@ -123,6 +123,8 @@ describe("invites", () => {
     const page = cat.page;
     await page.getByRole("button", { name: "📷 Scan QR" }).click();
     await page.getByRole("heading", { name: "Scan a QR code" }).waitFor();
+    // This browser has no camera: its refusal, which comes when it comes, is out of the way first.
+    await page.locator("video").waitFor({ state: "detached" });
 
     await pickPicture(page, "note.png", "image/png", await qrPicture("hello there"));
     await page.getByText("That QR code is not a Quilvane invite.").waitFor();
