@@ -46,7 +46,8 @@ describe("reference string", () => {
 describe("compiled circuit", () => {
   it("is what the committed circuit source compiles to", async () => {
     const source = fileURLToPath(new URL("./circuit/", import.meta.url));
-    const { program } = await compile(createFileManager(source));
+    const quiet = () => {};
+    const { program } = await compile(createFileManager(source), undefined, quiet, quiet);
     expect(program.bytecode).toBe((await readCircuit()).bytecode);
   });
 });
