@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import Fastify from "fastify";
-import { verifyReceipt } from "../src/pool/zk/verifier.ts";
+import { closeVerifier, verifyReceipt } from "../src/pool/zk/verifier.ts";
 import { fromHex } from "../src/protocol/bytes.ts";
 import type { Chain } from "./chain/chain.ts";
 import { openDevnet } from "./chain/devnet.ts";
@@ -194,6 +194,8 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     relayStore.close();
     pushStore.close();
     poolStore.close();
+    // The proof backend keeps a worker alive, which would hold the process open after a close.
+    if (poolSettings.verify === verifyReceipt) await closeVerifier();
   };
   try {
     await app.listen({ port: settings.port, host: settings.host });
