@@ -1,9 +1,23 @@
 import { describe, expect, it } from "vitest";
 import { dmWith } from "../../test/engine-support.ts";
 import { maintainedClient } from "../../test/maintenance-fixture.ts";
-import { peer, t0 } from "../../test/messaging-fixture.ts";
+import { manualClock, peer, t0, unlockedClient } from "../../test/messaging-fixture.ts";
+import { utf8 } from "../protocol/bytes.ts";
+import { groupMessage } from "../protocol/group-message.ts";
+import { makeGroupState } from "../protocol/group-state.ts";
+import type { Identity } from "../protocol/identity.ts";
 import type { ConversationSettings } from "../protocol/payloads.ts";
-import { expireMessages, livePending, liveReadonly, pendingGroupKeepMs } from "./expiry.ts";
+import {
+  boundPending,
+  expireMessages,
+  livePending,
+  liveReadonly,
+  pendingGroupKeepMs,
+  pendingMax,
+  pendingPerSender,
+} from "./expiry.ts";
+import { receiveGroupMessage, receiveGroupState } from "./groups-incoming.ts";
+import { expireState } from "./maintenance.ts";
 import type { Conversation, Message, ReadonlySession } from "./state.ts";
 
 const thirtyHours = 108_000_000;
@@ -144,5 +158,69 @@ describe("pending group messages", () => {
     clock.set(t0 + pendingGroupKeepMs);
     await pass();
     expect(st.pendingGroup.map((p) => p.at)).toEqual([t0 + 1]);
+  });
+});
+
+describe("waiting group messages", () => {
+  const waiting = (from: string, at: number, n = 0) => ({
+    from,
+    content: new Uint8Array([n]),
+    at,
+  });
+
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
+  it.each<[string, [string, number][], number[]]>([
+    [
+      "a flood from one sender keeps only its newest",
+      [["a", pendingPerSender + 5]],
+      range(5, pendingPerSender + 5),
+    ],
+    [
+      "another sender's few stay while one floods",
+      [
+        ["b", 3],
+        ["a", pendingPerSender + 5],
+      ],
+      [0, 1, 2, ...range(8, pendingPerSender + 8)],
+    ],
+    [
+      "many senders together keep the newest overall",
+      Array.from({ length: 10 }, (_, i): [string, number] => [`s${i}`, 20]),
+      range(200 - pendingMax, 200),
+    ],
+  ])("%s, the oldest going first", (_, senders, keptAt) => {
+    const list = senders.flatMap(([from, count]) =>
+      Array.from({ length: count }, (_, i) => waiting(from, t0, i)),
+    );
+    expect(boundPending(list)).toEqual(keptAt.map((i) => list[i]));
+  });
+
+  it("keep their first arrival through every retry, so they still expire, and stay bounded", async () => {
+    const { client, st, clock } = await unlockedClient(undefined, manualClock());
+    const me = client.id as Identity;
+    const admin = peer(0x62, "adm");
+    const members = [
+      { ownerPub: admin.identity.ownerPub, idXPub: admin.identity.idXPub, name: "adm" },
+      { ownerPub: me.ownerPub, idXPub: me.idXPub, name: "me" },
+    ];
+    const unknownGroup = new Uint8Array(16).fill(9);
+    const junk = (n: number) =>
+      groupMessage(unknownGroup, 1, new Uint8Array(16).fill(n), utf8("x"));
+    await client.run((ctx) => receiveGroupMessage(ctx, ann.owner, junk(0)));
+    // States of another group keep arriving, and each one retries the waiting message.
+    for (let epoch = 1; epoch <= 8; epoch++) {
+      clock.advance(86_400_000);
+      const state = makeGroupState(admin.identity, new Uint8Array(16).fill(1), epoch, members);
+      await client.run((ctx) => receiveGroupState(ctx, admin.owner, state));
+      if (epoch < 7) expect(st.pendingGroup.map((p) => p.at)).toEqual([t0]);
+      await client.run((ctx) => expireState(ctx));
+    }
+    expect(st.pendingGroup).toEqual([]);
+
+    for (let n = 0; n < 500; n++) {
+      await client.run((ctx) => receiveGroupMessage(ctx, ann.owner, junk(n % 256)));
+    }
+    expect(st.pendingGroup).toHaveLength(pendingPerSender);
   });
 });

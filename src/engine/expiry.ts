@@ -7,6 +7,9 @@ import type { Conversation, Message, PendingGroupMessage, ReadonlySession } from
 
 /** How long a group message may wait for the group state that places it. */
 export const pendingGroupKeepMs = 604_800_000;
+/** Most group messages kept waiting from one sender, and from everyone together. */
+export const pendingPerSender = 32;
+export const pendingMax = 128;
 
 const countsAsUnread = (m: Message) => m.from !== "me" && !m.note;
 
@@ -36,4 +39,20 @@ export function liveReadonly(
 
 export function livePending(pending: PendingGroupMessage[], now: number): PendingGroupMessage[] {
   return pending.filter((p) => now - p.at < pendingGroupKeepMs);
+}
+
+/**
+ * The newest waiting messages within both bounds, in arrival order; the oldest go first, so a
+ * sender who floods the list pushes out only their own.
+ */
+export function boundPending(pending: PendingGroupMessage[]): PendingGroupMessage[] {
+  const perSender = new Map<string, number>();
+  const kept: PendingGroupMessage[] = [];
+  for (let i = pending.length - 1; i >= 0 && kept.length < pendingMax; i--) {
+    const n = perSender.get(pending[i].from) ?? 0;
+    if (n === pendingPerSender) continue;
+    perSender.set(pending[i].from, n + 1);
+    kept.push(pending[i]);
+  }
+  return kept.reverse();
 }

@@ -7,6 +7,7 @@ import { openGroupMessage } from "../protocol/group-message.ts";
 import { acceptGroupState, type GroupStateEvent } from "../protocol/group-state.ts";
 import { type EngineContext, identityOf, stateOf } from "./context.ts";
 import { push } from "./convos.ts";
+import { boundPending } from "./expiry.ts";
 import { groupConvo } from "./groups.ts";
 import { isBlocked } from "./safety.ts";
 
@@ -48,19 +49,21 @@ export function receiveGroupState(ctx: EngineContext, sender: string, content: U
 /** Inside tasks, for a sender who is not blocked. */
 export function receiveGroupMessage(ctx: EngineContext, sender: string, content: Uint8Array) {
   if (placeGroupMessage(ctx, sender, content) !== "pending") return;
-  stateOf(ctx).pendingGroup.push({ from: sender, content, at: ctx.clock.now() });
+  const st = stateOf(ctx);
+  st.pendingGroup = boundPending([
+    ...st.pendingGroup,
+    { from: sender, content, at: ctx.clock.now() },
+  ]);
 }
 
-/** Every waiting message is tried again; those still waiting start their wait anew. */
+/** Every waiting message is tried again; those still waiting keep their first arrival time. */
 function retryPending(ctx: EngineContext): void {
   const st = stateOf(ctx);
   const waiting = st.pendingGroup;
   st.pendingGroup = [];
   for (const p of waiting) {
     if (isBlocked(ctx, p.from)) continue;
-    if (placeGroupMessage(ctx, p.from, p.content) === "pending") {
-      st.pendingGroup.push({ ...p, at: ctx.clock.now() });
-    }
+    if (placeGroupMessage(ctx, p.from, p.content) === "pending") st.pendingGroup.push(p);
   }
 }
 

@@ -236,7 +236,7 @@ describe("receiving group texts", () => {
   it.each([
     ["a state of another group", false, 1],
     ["a state that skips the message's epoch", true, 0],
-  ])("after %s, a waiting message is kept with a new time or dropped", async (_, skip, kept) => {
+  ])("after %s, a waiting message keeps its first time or is dropped", async (_, skip, kept) => {
     const net = await withGroup(["adm", "ann"]);
     const [admin, ann] = net.members;
     const other = await admin.client.createGroup(["ann"]);
@@ -246,13 +246,12 @@ describe("receiving group texts", () => {
     const text = net.take().at(-1);
     await net.deliver(text && [text]);
     expect(ann.st.pendingGroup).toHaveLength(1);
+    const arrived = net.clock.now();
     net.clock.advance(5000);
     // The next state: epoch 2 of the first group, or epoch 3 when the text was of epoch 2.
     await admin.client.changeMembers(net.convoId, [], []);
     await net.deliver(net.take());
-    expect(ann.st.pendingGroup).toEqual(
-      Array(kept).fill(expect.objectContaining({ at: net.clock.now() })),
-    );
+    expect(ann.st.pendingGroup).toEqual(Array(kept).fill(expect.objectContaining({ at: arrived })));
     expect(textsIn(ann, group, net.members)).toEqual([]);
   });
 
