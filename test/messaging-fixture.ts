@@ -87,7 +87,15 @@ export function peer(
 }
 
 export function contactOf(p: Peer, checked: number, bundle: KeyBundle | null = p.bundle): Contact {
-  return { owner: p.owner, name: p.name, idXPub: p.identity.idXPub, bundle, expiry: 0, checked };
+  return {
+    owner: p.owner,
+    name: p.name,
+    idXPub: p.identity.idXPub,
+    bundle,
+    expiry: 0,
+    checked,
+    bundleAt: checked,
+  };
 }
 
 /** The peer known as a fresh contact, with a direct conversation. */
@@ -103,7 +111,9 @@ export function sessionWith(client: MessengerClient, p: Peer): Session {
   const st = writable(client);
   const me = client.id;
   if (!st || !me) throw new Error("locked");
-  const fc = createFirstContact(me, st.name ?? "me", p.bundle, new Uint8Array(0));
+  // Begun at the client's own time, so a rekey falls due by that clock.
+  const now = client.clock.now();
+  const fc = createFirstContact(me, st.name ?? "me", p.bundle, new Uint8Array(0), undefined, now);
   const opened = openFirstContact(
     p.identity,
     [signedPrekey(p.identity, p.bundle.spkId)],

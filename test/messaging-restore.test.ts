@@ -6,7 +6,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, expect, it } from "vitest";
-import { readonlyKeepMs } from "../src/engine/outgoing.ts";
+import { readonlyKeepMs } from "../src/engine/sealing.ts";
 import { fromHex, hex } from "../src/protocol/bytes.ts";
 import { bucketOf, inboxBucket } from "../src/protocol/packet.ts";
 import { publishedBundle, writable } from "./engine-support.ts";
@@ -91,4 +91,35 @@ it("starts a new first contact to a restored peer and keeps the old session read
     "sent before the restore",
     "back again",
   ]);
+});
+
+it("fetches the keys again when they are an hour old, though the hourly name check just ran", async () => {
+  const catClock = shiftedClock();
+  const [cat, dan] = await Promise.all([svc.person({ clock: catClock }), svc.person()]);
+  const catChat = await chatWith(cat, dan);
+  await cat.h.client.sendText(catChat, "hi dan");
+  await receiveTexts(dan, cat, 1);
+
+  // An hour on, maintenance checks Dan's name in the registry, which leaves his bundle as it was.
+  catClock.shift(3_600_000);
+  await cat.h.client.maintenance();
+  expect(cat.h.client.st?.contacts[dan.owner].checked).toBeGreaterThanOrEqual(
+    catClock.now() - 60_000,
+  );
+
+  await dan.h.close();
+  const newDan = svc.keep(await restore(dan));
+  await until(
+    () =>
+      publishedBundle(cat.h.access, fromHex(dan.owner)).then((b) =>
+        b?.spkId === 2 ? b : undefined,
+      ),
+    "the restored bundle",
+  );
+  const oldSession = cat.h.client.st?.sessions[dan.owner];
+  await cat.h.client.sendText(catChat, "after your restore");
+  const st = writable(cat.h.client);
+  expect(st.sessions[dan.owner].spk).toBe(2);
+  expect(st.readonly[dan.owner]?.map((r) => r.s)).toEqual([oldSession?.s]);
+  expect((await receiveTexts(newDan, cat, 2)).at(-1)).toBe("after your restore");
 });

@@ -7,6 +7,8 @@ import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll } from "vitest";
+import type { Chain } from "../server/chain/chain.ts";
+import { type DevnetOptions, openDevnet } from "../server/chain/devnet.ts";
 import type { ServiceOptions } from "../server/config.ts";
 import type { Clock } from "../src/engine/clock.ts";
 import { systemClock } from "../src/engine/clock.ts";
@@ -35,6 +37,23 @@ export function shiftedClock(): Clock & { shift(ms: number): void } {
     now: () => Date.now() + offset,
     shift: (ms) => {
       offset += ms;
+    },
+  };
+}
+
+/**
+ * The devnet with a tip that can be moved on at will, for the service's `openChain`: months of DAA
+ * scores pass at once, so paid names can run out and lapse within a test.
+ */
+export function movableTip() {
+  let ahead = 0;
+  return {
+    openChain: (options: DevnetOptions): Chain => {
+      const devnet = openDevnet(options);
+      return { ...devnet, tipDaa: () => devnet.tipDaa() + ahead };
+    },
+    moveOn: (daa: number) => {
+      ahead += daa;
     },
   };
 }

@@ -17,8 +17,14 @@ import {
 import { dmConvo } from "./convos.ts";
 import type { Contact } from "./state.ts";
 
-/** A contact with a bundle checked less than this long ago is used without asking again. */
+/** A bundle fetched less than this long ago is used without asking again. */
 export const contactFreshMs = 3_600_000;
+
+/** The stored bundle is recent enough to use; a newer check of the name alone does not make it so. */
+export const bundleFresh = (contact: Contact, now: number): boolean =>
+  contact.bundle !== null &&
+  contact.bundleAt !== undefined &&
+  now - contact.bundleAt < contactFreshMs;
 
 export const nobody = "00".repeat(32);
 
@@ -43,13 +49,15 @@ export async function fetchContact(ctx: EngineBase, name: string): Promise<Conta
   if (!entry || entry.owner === nobody) return null;
   const bundle = await fetchBundle(ctx, fromHex(entry.owner));
   if (!bundle) return null;
+  const now = ctx.clock.now();
   return {
     owner: entry.owner,
     name,
     idXPub: bundle.idXPub,
     bundle,
     expiry: entry.expiry,
-    checked: ctx.clock.now(),
+    checked: now,
+    bundleAt: now,
   };
 }
 
@@ -69,7 +77,7 @@ export async function lookup(engine: Engine, name: string, fresh = false): Promi
   const wanted = normaliseName(name);
   const st = stateOf(engine);
   const known = Object.values(st.contacts).find((c) => c.name === wanted);
-  if (known?.bundle && !fresh && engine.clock.now() - known.checked < contactFreshMs) return known;
+  if (known && !fresh && bundleFresh(known, engine.clock.now())) return known;
   const found = await fetchContact(engine, wanted);
   if (found) {
     await engine.run((ctx) => {

@@ -7,8 +7,7 @@
 
 import { equal, fromHex, hex } from "../protocol/bytes.ts";
 import { kindGroupState } from "../protocol/constants.ts";
-import { firstContactPackets } from "../protocol/first-contact.ts";
-import { groupFanOut } from "../protocol/group-fan-out.ts";
+import { groupRecipients } from "../protocol/group-fan-out.ts";
 import {
   acceptGroupState,
   type GroupEntry,
@@ -16,12 +15,11 @@ import {
   makeGroupState,
   maxGroupMembers,
 } from "../protocol/group-state.ts";
-import { packetTag } from "../protocol/packet.ts";
-import type { Session } from "../protocol/session.ts";
 import { lookupInner } from "./contacts.ts";
 import { type EngineContext, identityOf, stateOf } from "./context.ts";
 import { convo, push } from "./convos.ts";
-import { enqueue, flushOutbox } from "./outbox.ts";
+import { flushOutbox } from "./outbox.ts";
+import { sealFor } from "./sealing.ts";
 import type { Conversation, MessageRef } from "./state.ts";
 
 export const groupSizeMessage = "A group has 2 to 4 members, you included.";
@@ -152,9 +150,9 @@ export async function changeMembers(
 }
 
 /**
- * Inside tasks: seals the content for every other member of the entry's state, into the session
- * where there is one, else by first contact to the member's published keys. A member whose name
- * has no keys or now belongs to someone else is skipped; the next group content tries again.
+ * Inside tasks: seals the content for every other member of the entry's state, each the way a
+ * direct send is sealed; a first contact looks the member up by their name in the state. A member
+ * without keys of their own is skipped, silently; the next group content tries again.
  */
 export async function sendGroup(
   ctx: EngineContext,
@@ -163,36 +161,7 @@ export async function sendGroup(
   content: Uint8Array,
   ref?: MessageRef,
 ): Promise<void> {
-  const st = stateOf(ctx);
-  const sending = new Map<string, Session>();
-  for (const [owner, e] of Object.entries(st.sessions)) if (e.s.cks) sending.set(owner, e.s);
-  const fanned = groupFanOut(entry, identityOf(ctx).ownerPub, sending, kind, content, ctx.rng);
-  for (const sealed of fanned.sent) await enqueue(ctx, sealed.payload, ref);
-  for (const member of fanned.missing) await firstContactTo(ctx, member, kind, content, ref);
-}
-
-async function firstContactTo(
-  ctx: EngineContext,
-  member: GroupMember,
-  kind: number,
-  content: Uint8Array,
-  ref?: MessageRef,
-): Promise<void> {
-  const st = stateOf(ctx);
-  const owner = hex(member.ownerPub);
-  const found = await lookupInner(ctx, member.name);
-  const bundle = found?.bundle;
-  if (!found || !bundle || found.owner !== owner) return;
-  const now = ctx.clock.now();
-  const name = st.name ?? "";
-  const fc = firstContactPackets(identityOf(ctx), name, bundle, kind, content, ctx.rng, now);
-  st.sessions[owner] = {
-    s: fc.session,
-    fcTag: packetTag(fc.payloads[0]).slice(),
-    heard: now,
-    spk: bundle.spkId,
-  };
-  // The first contact carries the name, so it never needs announcing to this member.
-  st.announced = { ...st.announced, [owner]: name };
-  for (const payload of fc.payloads) await enqueue(ctx, payload, ref);
+  for (const member of groupRecipients(entry, identityOf(ctx).ownerPub)) {
+    await sealFor(ctx, hex(member.ownerPub), member.name, kind, content, ref);
+  }
 }

@@ -9,7 +9,7 @@ import { signedPrekey } from "../protocol/identity.ts";
 import { bucketOf, inboxBucket, registryBucket } from "../protocol/packet.ts";
 import { sealMessage } from "../protocol/session.ts";
 import { receive } from "./incoming.ts";
-import { readonlyKeepMs } from "./outgoing.ts";
+import { readonlyKeepMs } from "./sealing.ts";
 
 const ann = peer(0x71, "ann");
 const mallory = peer(0x72, "mallory");

@@ -13,9 +13,9 @@ import { lookupInner } from "./contacts.ts";
 import { type EngineContext, identityOf, stateOf } from "./context.ts";
 import { dmConvo, dmId } from "./convos.ts";
 import { handle } from "./incoming-handle.ts";
-import { keepReadonly, readonlyKeepMs } from "./outgoing.ts";
 import { forgetWatch, type Holder, watching, watchMemoryOf } from "./poll-watch.ts";
 import { isBlocked } from "./safety.ts";
+import { keepReadonly, readonlyKeepMs } from "./sealing.ts";
 import type { ReadonlySession } from "./state.ts";
 
 /** The holders of a tag as the state stands: the index's answer, checked, or the index brought up to date. */

@@ -137,12 +137,25 @@ describe("registry checks", () => {
     ["checked 1 hour less 1 ms ago", t0 - hourMs + 1, false],
     ["checked exactly 1 hour ago", t0 - hourMs, true],
   ])("an own name %s is read again: %s", async (_, checked, read) => {
-    const { st, pass } = await maintainedClient(over(registry("me", "ab".repeat(32), 777)));
+    let me = "";
+    const { client, st, pass } = await maintainedClient(over((e) => registry("me", me, 777)(e)));
+    me = client.ownerHex;
     st.names = [{ name: "me", expiry: 1, checked }];
     await pass();
     expect(st.names[0]).toEqual(
       read ? { name: "me", expiry: 777, checked: t0 } : { name: "me", expiry: 1, checked },
     );
+  });
+
+  it("counts an own name the registry lists under someone else as no paid name of ours", async () => {
+    const { client, st, pass } = await maintainedClient(
+      over(registry("me", "ab".repeat(32), 99_000_000)),
+    );
+    st.names = [{ name: "me", expiry: 777 }];
+    st.tipDaa = 90_000_000;
+    await pass();
+    expect(st.names[0]).toEqual({ name: "me", expiry: 0, checked: t0 });
+    expect(client.myPlus).toBe(false);
   });
 
   it("keeps an own name the registry does not list, and marks it checked", async () => {

@@ -41,12 +41,18 @@ const order = (fields: Partial<Order>): Order => ({
 });
 
 /** The relay's answers for one order, a registry bucket holding `name`, and accounts that exist. */
-function relay(status: Record<string, unknown>, accounts: string[] = [], name?: string) {
+/** `owner` gives who the registry lists the name under when it is asked. */
+function relay(
+  status: Record<string, unknown>,
+  accounts: string[] = [],
+  name?: string,
+  owner: () => string = () => "00".repeat(32),
+) {
   return (e: Exchange): Answer => {
     if (e.path === "/v1/order/o1") return { json: status };
     if (e.path.startsWith("/v1/registry/bucket/")) {
       return {
-        json: { entries: name ? [{ name, owner: "00".repeat(32), expiry: 99_000_000 }] : [] },
+        json: { entries: name ? [{ name, owner: owner(), expiry: 99_000_000 }] : [] },
       };
     }
     if (e.path === "/v1/account") {
@@ -72,7 +78,9 @@ describe("ordersTick", () => {
   });
 
   it("a renewal that completes adds a plus account and the name's expiry but keeps the name in use", async () => {
-    const { client, st } = await unlocked(relay({ status: "done" }, [], "pro-12"));
+    let me = "";
+    const { client, st } = await unlocked(relay({ status: "done" }, [], "pro-12", () => me));
+    me = client.ownerHex;
     st.names = [
       { name: "free-name", expiry: 1 },
       { name: "pro-12", expiry: 5 },
@@ -83,6 +91,16 @@ describe("ordersTick", () => {
     expect(st.accounts).toContainEqual({ secret: claimHex, kind: "plus" });
     expect(st.names[1]).toEqual({ name: "pro-12", expiry: 99_000_000, checked: start });
     expect(st.name).toBe("free-name");
+  });
+
+  it("a claim whose name the registry still lists under its lapsed owner takes no expiry yet", async () => {
+    const { client, st } = await unlocked(relay({ status: "done" }, [], "back-77"));
+    st.names = [{ name: "free-name", expiry: 1 }];
+    st.orders = [order({ kind: "claim", name: "back-77", months: 3 })];
+    await client.run((ctx) => ordersTick(ctx));
+    // Unchecked, so the next pass reads the registry again.
+    expect(st.names[1]).toEqual({ name: "back-77", expiry: 0 });
+    expect(st.name).toBe("back-77");
   });
 
   it("a claim order for a name not listed adds it with expiry 0 and makes it the name in use", async () => {

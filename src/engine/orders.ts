@@ -137,9 +137,11 @@ async function completed(ctx: EngineContext, order: Order): Promise<void> {
   const entry = st.names.find((n) => n.name === name);
   if (!entry) return;
   const { entries } = await getRegistryBucket(ctx.net, registryBucket(name));
-  const found = entries.find((e) => e.name === name);
+  const me = hex(identityOf(ctx).ownerPub);
+  const found = entries.find((e) => e.name === name && e.owner === me);
   if (found) entry.expiry = found.expiry;
-  // The registry record may still be on its way; unchecked, the next pass reads it again.
+  // The registry record may still be on its way, perhaps behind the lapsed owner's; unchecked,
+  // the next pass reads it again.
   if (found) entry.checked = ctx.clock.now();
   else delete entry.checked;
 }

@@ -4,8 +4,9 @@
  */
 import { getRegistryBucket, getTip } from "../net/api.ts";
 import type { RegistryBucketAnswer } from "../net/api-types.ts";
+import { hex } from "../protocol/bytes.ts";
 import { registryBucket } from "../protocol/packet.ts";
-import { type EngineContext, stateOf } from "./context.ts";
+import { type EngineContext, identityOf, stateOf } from "./context.ts";
 
 export const registryCheckMs = 3_600_000;
 
@@ -37,13 +38,15 @@ function bucketReader(ctx: EngineContext) {
 
 export async function refreshRegistry(ctx: EngineContext): Promise<void> {
   const st = stateOf(ctx);
+  const me = hex(identityOf(ctx).ownerPub);
   const read = bucketReader(ctx);
   for (const entry of st.names) {
     if (!checkDue(entry.checked, ctx.clock.now())) continue;
     try {
       const { entries } = await read(entry.name);
       const found = entries.find((e) => e.name === entry.name);
-      if (found) entry.expiry = found.expiry;
+      // A name the registry files under someone else is not this account's: its expiry says nothing.
+      if (found) entry.expiry = found.owner === me ? found.expiry : 0;
       entry.checked = ctx.clock.now();
     } catch {
       // Checked again at the next pass.

@@ -57,7 +57,10 @@ export interface Contact {
   bundle: KeyBundle | null;
   /** Registry expiry as a DAA score; 1 or less for a free name; 0 when not known. */
   expiry: number;
+  /** When the name was last checked in the registry; 0 for never. */
   checked: number;
+  /** When `bundle` was fetched; missing when never (or before this was recorded). */
+  bundleAt?: number;
 }
 
 export interface SessionEntry {

@@ -10,6 +10,12 @@ export interface GroupFanOut {
   missing: GroupMember[];
 }
 
+/** Everyone in the group but the sender; a group the sender has left fails here. */
+export function groupRecipients(entry: GroupEntry, me: Uint8Array): GroupMember[] {
+  if (entry.left) throw new Error("not a member");
+  return entry.state.members.filter((m) => !equal(m.ownerPub, me));
+}
+
 /** `sessions` is keyed by owner hex; each session used advances in place. */
 export function groupFanOut(
   entry: GroupEntry,
@@ -19,10 +25,8 @@ export function groupFanOut(
   content: Uint8Array,
   rng: Rng = defaultRng,
 ): GroupFanOut {
-  if (entry.left) throw new Error("not a member");
   const result: GroupFanOut = { sent: [], missing: [] };
-  for (const member of entry.state.members) {
-    if (equal(member.ownerPub, me)) continue;
+  for (const member of groupRecipients(entry, me)) {
     const session = sessions.get(hex(member.ownerPub));
     if (session)
       result.sent.push({ to: member, payload: sealMessage(session, kind, content, rng) });
