@@ -68,7 +68,18 @@ export async function startChat(page: Page, name: string) {
 export const composer = (page: Page) => page.getByPlaceholder("Message");
 export const bubbles = (page: Page) => page.locator(".bubble");
 /** The conversation list's row for a title. */
-export const entry = (page: Page, title: string) => page.locator(".convo", { hasText: title });
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/**
+ * The conversation row titled exactly so; "👥" alone stands for the group's row. A looser match
+ * would also find a group whose title lists the same name.
+ */
+export const entry = (page: Page, title: string) =>
+  page.locator(".convo").filter({
+    has: page.locator(".convo-title", {
+      hasText: title === "👥" ? title : new RegExp(`^${escapeRegExp(title)}$`),
+    }),
+  });
 
 export async function send(page: Page, text: string) {
   await composer(page).fill(text);
