@@ -84,6 +84,7 @@ async function benchSend(tokenWorkers: number): Promise<void> {
     const packet = randomDummy();
     const payload = hex(packet);
     let next = 0;
+    const sending = performance.now();
     const result = await autocannon({
       url: `${url}/api/relay/v1/send`,
       connections: 16,
@@ -99,7 +100,11 @@ async function benchSend(tokenWorkers: number): Promise<void> {
         },
       ],
     });
+    const rate = sends / ((performance.now() - sending) / 1000);
     printResult(`/v1/send, ${sends} packets, ${tokenWorkers} token workers`, result);
+    console.log(
+      `${"  accepted over the whole run".padEnd(40)} ${rate.toFixed(0).padStart(7)} packets/s`,
+    );
     // Every accepted packet must reach the indexer through the chain; answers come in pages.
     const ctx = callContext(() => url);
     const bucket = bucketOf(packet.subarray(1, 17));

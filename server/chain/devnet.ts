@@ -82,11 +82,15 @@ export function openDevnet(options: DevnetOptions): Chain {
     return true;
   });
 
+  // Counted in memory: asking the table on every submit would cost each send a scan.
+  let waiting = pending.get() as number;
+
   const produce = () => {
     const daa = tip + 1;
     const time = options.now();
     const carried = mine(daa, time);
     tip = daa;
+    waiting = 0;
     if (!carried) return;
     const block = loadBlock(daa, time);
     for (const listener of listeners) listener(block);
@@ -101,12 +105,39 @@ export function openDevnet(options: DevnetOptions): Chain {
     }
   }, options.blockMs);
 
+  // Submissions of one turn of the event loop are written in one transaction, and each is
+  // answered only once that transaction committed.
+  interface Queued {
+    txid: string;
+    payload: Uint8Array;
+    done: (error?: Error) => void;
+  }
+  let queued: Queued[] = [];
+  const insertAll = db.transaction((items: Queued[]) => {
+    for (const item of items) insertTx.run(item.txid, item.payload);
+  });
+  const writeQueued = () => {
+    const items = queued;
+    queued = [];
+    try {
+      insertAll(items);
+      waiting += items.length;
+      for (const item of items) item.done();
+    } catch (e) {
+      for (const item of items) item.done(e as Error);
+    }
+  };
+
   return {
-    async submit(payload) {
-      if ((pending.get() as number) >= options.mempoolLimit) throw new Error("mempool full");
+    submit(payload) {
+      if (waiting + queued.length >= options.mempoolLimit) {
+        return Promise.reject(new Error("mempool full"));
+      }
       const txid = randomBytes(32).toString("hex");
-      insertTx.run(txid, payload);
-      return txid;
+      return new Promise((resolve, reject) => {
+        if (queued.length === 0) setImmediate(writeQueued);
+        queued.push({ txid, payload, done: (error) => (error ? reject(error) : resolve(txid)) });
+      });
     },
     follow(cursor, onBlock) {
       const after = cursor === undefined ? -1 : Number(cursor);
@@ -116,7 +147,7 @@ export function openDevnet(options: DevnetOptions): Chain {
       return () => listeners.delete(onBlock);
     },
     holds: (cursor) => Number(cursor) <= tip,
-    waiting: () => pending.get() as number,
+    waiting: () => waiting,
     tipDaa: () => tip,
     async received(address) {
       return receivedBy.all(address);
@@ -129,6 +160,7 @@ export function openDevnet(options: DevnetOptions): Chain {
     async close() {
       clearInterval(timer);
       listeners.clear();
+      if (queued.length > 0) writeQueued();
       db.close();
     },
   };
