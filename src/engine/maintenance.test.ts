@@ -158,6 +158,28 @@ describe("registry checks", () => {
     expect(client.myPlus).toBe(false);
   });
 
+  it.each([
+    ["ours first", true],
+    ["the lapsed owner's first", false],
+  ])(
+    "reads our expiry when the bucket also holds a lapsed owner's record (%s)",
+    async (_, oursFirst) => {
+      let me = "";
+      const { client, st, pass } = await maintainedClient(
+        over((e) => {
+          if (e.path !== `/v1/registry/bucket/${registryBucket("me")}`) return undefined;
+          const ours = { name: "me", owner: me, expiry: 99_000_000 };
+          const theirs = { name: "me", owner: "ab".repeat(32), expiry: 1_000 };
+          return { json: { entries: oursFirst ? [ours, theirs] : [theirs, ours] } };
+        }),
+      );
+      me = client.ownerHex;
+      st.names = [{ name: "me", expiry: 0 }];
+      await pass();
+      expect(st.names[0]).toEqual({ name: "me", expiry: 99_000_000, checked: t0 });
+    },
+  );
+
   it("keeps an own name the registry does not list, and marks it checked", async () => {
     const { st, pass } = await maintainedClient();
     st.names = [{ name: "me", expiry: 1 }];

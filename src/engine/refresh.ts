@@ -44,7 +44,9 @@ export async function refreshRegistry(ctx: EngineContext): Promise<void> {
     if (!checkDue(entry.checked, ctx.clock.now())) continue;
     try {
       const { entries } = await read(entry.name);
-      const found = entries.find((e) => e.name === entry.name);
+      // A bucket may still hold a lapsed owner's record beside ours: ours counts first.
+      const named = entries.filter((e) => e.name === entry.name);
+      const found = named.find((e) => e.owner === me) ?? named[0];
       // A name the registry files under someone else is not this account's: its expiry says nothing.
       if (found) entry.expiry = found.owner === me ? found.expiry : 0;
       entry.checked = ctx.clock.now();
