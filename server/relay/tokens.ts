@@ -24,18 +24,32 @@ export interface TokenKey {
 const tokenLifetimeMs = 30 * 86_400_000;
 const keyInfo = utf8("quilvane/v1/tokens");
 
+type Poprf = ReturnType<typeof ristretto255_oprf.poprf>;
+
+/** Infos seen lately: a few kinds and dates in honest use; anything else only costs a miss. */
+const infosKept = 64;
+
 export function tokenKeyFromSeed(seed: Uint8Array): TokenKey {
   const { secretKey, publicKey } = ristretto255_oprf
     .poprf(new Uint8Array(0))
     .deriveKeyPair(seed, keyInfo);
+  // Setting up an info costs a base-point multiplication, a sixth of a whole check.
+  const byInfo = new Map<string, Poprf>();
+  const poprf = (info: string): Poprf => {
+    let found = byInfo.get(info);
+    if (!found) {
+      found = ristretto255_oprf.poprf(utf8(info));
+      if (byInfo.size >= infosKept) byInfo.delete(byInfo.keys().next().value as string);
+      byInfo.set(info, found);
+    }
+    return found;
+  };
   return {
     publicKey: hex(publicKey),
     evaluate(info, blinded) {
-      let result: ReturnType<ReturnType<typeof ristretto255_oprf.poprf>["blindEvaluateBatch"]>;
+      let result: ReturnType<Poprf["blindEvaluateBatch"]>;
       try {
-        result = ristretto255_oprf
-          .poprf(utf8(info))
-          .blindEvaluateBatch(secretKey, blinded.map(fromHex));
+        result = poprf(info).blindEvaluateBatch(secretKey, blinded.map(fromHex));
       } catch {
         throw new HttpError(400, "blinded element is not a valid group element");
       }
@@ -43,9 +57,7 @@ export function tokenKeyFromSeed(seed: Uint8Array): TokenKey {
     },
     verify(token) {
       try {
-        const expected = ristretto255_oprf
-          .poprf(utf8(token.info))
-          .evaluate(secretKey, fromHex(token.input));
+        const expected = poprf(token.info).evaluate(secretKey, fromHex(token.input));
         return equal(expected, fromHex(token.output));
       } catch {
         return false;
