@@ -182,6 +182,22 @@ describe("screenEvent", () => {
     expect(sends(seen).length - before).toBe(2);
   });
 
+  it("in a group carries a due KEM offer before the notice", async () => {
+    const { client, st, seen } = await unlockedClient(sendOk);
+    st.tokens = tokens(10);
+    await sessionWith(client, ann);
+    await sessionWith(client, bob);
+    st.sessions[ann.owner].s.pqMsgs = 50;
+    const before = sends(seen).length;
+    const c = groupOfThree(client);
+    c.myPrefs = prefs(1, false, true, groupId);
+    await client.screenEvent(c.id, 1);
+    expect(notes(c)).toEqual([told(screenshot)]);
+    expect(st.sessions[ann.owner].s.pqOffer?.epoch).toBe(1);
+    expect(st.sessions[bob.owner].s.pqOffer).toBeNull();
+    expect(sends(seen).length - before).toBe(3);
+  });
+
   it("does nothing while locked", async () => {
     const { client, c, seen } = await protectedChat();
     await client.lock();

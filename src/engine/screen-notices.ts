@@ -1,18 +1,19 @@
 /**
  * Screen notices: telling the others in a protected chat that this device saw a capture, and the
- * notes a notice from someone else leaves. Notices never open sessions by first contact.
+ * notes a notice from someone else leaves. Notices go only to those a session already reaches; one
+ * who restored since is reached the way every send reaches them.
  */
 import { fromHex, hex } from "../protocol/bytes.ts";
 import { kindNotice } from "../protocol/constants.ts";
-import { groupFanOut } from "../protocol/group-fan-out.ts";
+import { groupRecipients } from "../protocol/group-fan-out.ts";
 import { decodeNotice, encodeNotice } from "../protocol/payloads.ts";
-import type { Session } from "../protocol/session.ts";
 import { type Engine, type EngineContext, identityOf, scratchKey, stateOf } from "./context.ts";
 import { settingsOf } from "./conversation-settings.ts";
 import { dmId, push } from "./convos.ts";
 import { groupConvo } from "./groups.ts";
-import { enqueue, flushOutbox } from "./outbox.ts";
+import { flushOutbox } from "./outbox.ts";
 import { sendDm } from "./outgoing.ts";
+import { sealFor } from "./sealing.ts";
 import type { Conversation } from "./state.ts";
 
 /** A burst of capture events gives one notice per conversation and event within this time. */
@@ -85,11 +86,16 @@ async function sealNotice(ctx: EngineContext, c: Conversation, event: number): P
   const entry = st.groups.get(groupId);
   if (!entry) return false;
   const notice = encodeNotice({ groupId: fromHex(groupId), event, time });
-  const sending = new Map<string, Session>();
-  for (const [owner, s] of Object.entries(st.sessions)) if (s.s.cks) sending.set(owner, s.s);
-  const fanned = groupFanOut(entry, identityOf(ctx).ownerPub, sending, kindNotice, notice, ctx.rng);
-  for (const sealed of fanned.sent) await enqueue(ctx, sealed.payload);
-  return fanned.missing.length === 0;
+  let everyone = true;
+  for (const member of groupRecipients(entry, identityOf(ctx).ownerPub)) {
+    const owner = hex(member.ownerPub);
+    // The same preparation as any group send (restore check, due KEM offer), but into sessions only.
+    const sent =
+      Boolean(st.sessions[owner]?.s.cks) &&
+      (await sealFor(ctx, owner, member.name, kindNotice, notice));
+    everyone &&= sent;
+  }
+  return everyone;
 }
 
 /**
