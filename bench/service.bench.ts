@@ -38,6 +38,7 @@ type Autocannon = (options: {
   method?: string;
   headers?: Record<string, string>;
   requests: { setupRequest: (request: Request) => Request }[];
+  setupClient?: (client: { on(event: "response", listener: () => void): void }) => void;
 }) => Promise<Result>;
 
 // autocannon ships no type declarations; the shape above is all this file uses.
@@ -50,10 +51,11 @@ const pollSeconds = 5;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 
-function printResult(label: string, result: Result): void {
+/** `perSecond`: autocannon's own figure counts whole seconds, right for runs of a set duration only. */
+function printResult(label: string, result: Result, perSecond = result.requests.average): void {
   const kib = result.throughput.average / result.requests.average / 1024;
   console.log(
-    `${label.padEnd(40)} ${result.requests.average.toFixed(0).padStart(7)} req/s` +
+    `${label.padEnd(40)} ${perSecond.toFixed(0).padStart(7)} req/s` +
       `  p50 ${ms(result.latency.p50)}  p90 ${ms(result.latency.p90)}  p99 ${ms(result.latency.p99)}` +
       `  ${kib.toFixed(1)} KiB/answer  (${result.non2xx} non-2xx, ${result.errors} errors)`,
   );
@@ -85,6 +87,7 @@ async function benchSend(tokenWorkers: number): Promise<void> {
     const payload = hex(packet);
     let next = 0;
     const sending = performance.now();
+    let lastAnswer = sending;
     const result = await autocannon({
       url: `${url}/api/relay/v1/send`,
       connections: 16,
@@ -99,12 +102,14 @@ async function benchSend(tokenWorkers: number): Promise<void> {
           }),
         },
       ],
+      // A run of a set amount ends only at autocannon's next whole second: time it to the last answer.
+      setupClient: (client) =>
+        client.on("response", () => {
+          lastAnswer = performance.now();
+        }),
     });
-    const rate = sends / ((performance.now() - sending) / 1000);
-    printResult(`/v1/send, ${sends} packets, ${tokenWorkers} token workers`, result);
-    console.log(
-      `${"  accepted over the whole run".padEnd(40)} ${rate.toFixed(0).padStart(7)} packets/s`,
-    );
+    const rate = (result.requests.total - result.non2xx) / ((lastAnswer - sending) / 1000);
+    printResult(`/v1/send, ${sends} packets, ${tokenWorkers} token workers`, result, rate);
     // Every accepted packet must reach the indexer through the chain; answers come in pages.
     const ctx = callContext(() => url);
     const bucket = bucketOf(packet.subarray(1, 17));
