@@ -18,13 +18,14 @@ import { type KeyBundle, makeBundle, parseBundle } from "../src/protocol/bundle.
 import { fromUtf8, hex, utf8 } from "../src/protocol/bytes.ts";
 import { kindText } from "../src/protocol/constants.ts";
 import { identityFromSeed, signedPrekey } from "../src/protocol/identity.ts";
-import { defaultRng, newKeyPair } from "../src/protocol/primitives.ts";
-import { openMessage, type Session, sealMessage, startSession } from "../src/protocol/session.ts";
+import { defaultRng } from "../src/protocol/primitives.ts";
+import { openMessage, type Session, sealMessage } from "../src/protocol/session.ts";
 import { runtime } from "../src/storage/runtime-node.ts";
 import { sqliteStore } from "../src/storage/sqlite-store.ts";
 import { decodeTagged, encodeTagged } from "../src/storage/tagged-json.ts";
 import { Vault, vaultScrypt } from "../src/storage/vault.ts";
 import type { VaultRecord, VaultStore } from "../src/storage/vault-store.ts";
+import { meetingSessions } from "../test/support/session-pair.ts";
 
 const passcode = "correct horse battery";
 const peers = 100;
@@ -39,41 +40,6 @@ const ms = (t: number) => `${t.toFixed(1)} ms`;
 // Figures are CPU time unless a line says wall time; scrypt runs on the thread pool and counts too.
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
-
-/** Both ends of a session whose chains meet, without a first contact. */
-function sessionPair(now: number): { mine: Session; theirs: Session } {
-  const [me, them] = [newKeyPair(), newKeyPair()];
-  const [ad, rk, there, back, tagThere, tagBack] = Array.from({ length: 6 }, () => defaultRng(32));
-  const common = { ad, rk, ns: 0, nr: 0 };
-  return {
-    mine: startSession(
-      {
-        ...common,
-        dhs: me,
-        dhr: them.pub,
-        cks: back,
-        ckr: there,
-        tks: tagBack,
-        tkr: tagThere,
-        initiator: true,
-      },
-      now,
-    ),
-    theirs: startSession(
-      {
-        ...common,
-        dhs: them,
-        dhr: me.pub,
-        cks: there,
-        ckr: back,
-        tks: tagThere,
-        tkr: tagBack,
-        initiator: false,
-      },
-      now,
-    ),
-  };
-}
 
 const message = (i: number, from: string): Message => ({
   id: hex(defaultRng(16)),
@@ -111,7 +77,7 @@ function heavyState() {
       expiry: 0,
       checked: now,
     };
-    const pair = sessionPair(now);
+    const pair = meetingSessions(defaultRng, now);
     st.sessions[owner] = { s: pair.mine, fcTag: defaultRng(16), heard: now, spk: 1 };
     theirs.set(owner, pair.theirs);
     const convo: Conversation = {

@@ -21,50 +21,16 @@ import { getBuckets } from "../src/net/api.ts";
 import { hex, utf8 } from "../src/protocol/bytes.ts";
 import { kindText } from "../src/protocol/constants.ts";
 import { bucketOf, packetTag } from "../src/protocol/packet.ts";
-import { newKeyPair } from "../src/protocol/primitives.ts";
-import { type Session, sealMessage, startSession } from "../src/protocol/session.ts";
+import { type Session, sealMessage } from "../src/protocol/session.ts";
 import { freshPhrase, testClient, writable } from "./engine-support.ts";
 import { messagingService, type Person, until } from "./messaging-support.ts";
 import { callContext } from "./server-harness.ts";
 import { seededRng } from "./support/seeded-rng.ts";
+import { meetingSessions } from "./support/session-pair.ts";
 
 const sessions = 1000;
 const arriving = 100;
 const rng = seededRng("watch at scale");
-
-/** Both ends of a session whose chains already meet: the peer's sending chain is the client's receiving one. */
-function sessionPair(now: number): { mine: Session; theirs: Session } {
-  const [me, them] = [newKeyPair(rng), newKeyPair(rng)];
-  const [ad, rk, there, back, tagThere, tagBack] = Array.from({ length: 6 }, () => rng(32));
-  const common = { ad, rk, ns: 0, nr: 0 };
-  const mine = startSession(
-    {
-      ...common,
-      dhs: me,
-      dhr: them.pub,
-      cks: back,
-      ckr: there,
-      tks: tagBack,
-      tkr: tagThere,
-      initiator: true,
-    },
-    now,
-  );
-  const theirs = startSession(
-    {
-      ...common,
-      dhs: them,
-      dhr: me.pub,
-      cks: there,
-      ckr: back,
-      tks: tagThere,
-      tkr: tagBack,
-      initiator: false,
-    },
-    now,
-  );
-  return { mine, theirs };
-}
 
 const owner = (i: number) => hex(utf8(`peer ${i}`.padEnd(32, ".")));
 
@@ -83,7 +49,7 @@ describe("a client with 1,000 conversations", () => {
     // Heard from a day ago: every session idle.
     const heard = Date.now() - 86_400_000;
     for (let i = 0; i < sessions; i++) {
-      const pair = sessionPair(heard);
+      const pair = meetingSessions(rng, heard);
       st.sessions[owner(i)] = { s: pair.mine, fcTag: rng(16), heard };
       peers.push(pair.theirs);
     }

@@ -1,4 +1,7 @@
-/** Two fixed accounts and a session pair begun by a first contact, for the session and KEM tests. */
+/**
+ * Two fixed accounts and a session pair begun by a first contact, for the session and KEM tests;
+ * and pairs made straight from chain keys, for tests and benchmarks that need many sessions.
+ */
 import { type KeyBundle, makeBundle, parseBundle } from "../../src/protocol/bundle.ts";
 import type { Rng } from "../../src/protocol/bytes.ts";
 import {
@@ -7,7 +10,8 @@ import {
   openFirstContact,
 } from "../../src/protocol/first-contact.ts";
 import { type Identity, identityFromSeed, signedPrekey } from "../../src/protocol/identity.ts";
-import type { Session } from "../../src/protocol/session.ts";
+import { newKeyPair } from "../../src/protocol/primitives.ts";
+import { type Session, startSession } from "../../src/protocol/session.ts";
 import { chainStep } from "../../src/protocol/session-derive.ts";
 
 export const alice = identityFromSeed(new Uint8Array(64).fill(0xa1));
@@ -47,3 +51,37 @@ export function loseSent(session: Session, count: number): void {
 }
 
 export const text = (s: string): Uint8Array => new TextEncoder().encode(s);
+
+/** Both ends of a session whose chains already meet, without a first contact: `theirs` sends into `mine`. */
+export function meetingSessions(rng: Rng, now: number): { mine: Session; theirs: Session } {
+  const [me, them] = [newKeyPair(rng), newKeyPair(rng)];
+  const [ad, rk, there, back, tagThere, tagBack] = Array.from({ length: 6 }, () => rng(32));
+  const common = { ad, rk, ns: 0, nr: 0 };
+  const mine = startSession(
+    {
+      ...common,
+      dhs: me,
+      dhr: them.pub,
+      cks: back,
+      ckr: there,
+      tks: tagBack,
+      tkr: tagThere,
+      initiator: true,
+    },
+    now,
+  );
+  const theirs = startSession(
+    {
+      ...common,
+      dhs: them,
+      dhr: me.pub,
+      cks: there,
+      ckr: back,
+      tks: tagThere,
+      tkr: tagBack,
+      initiator: false,
+    },
+    now,
+  );
+  return { mine, theirs };
+}
