@@ -3,21 +3,10 @@
  * their account is reached by a new first contact, and a session due a post-quantum rekey carries
  * the offer before the text.
  */
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { beforeAll, expect, it } from "vitest";
-import { fromHex } from "../src/protocol/bytes.ts";
 import { bucketOf, inboxBucket } from "../src/protocol/packet.ts";
-import { publishedBundle, writable } from "./engine-support.ts";
-import {
-  messagingService,
-  openClient,
-  type Person,
-  passcode,
-  shiftedClock,
-  until,
-} from "./messaging-support.ts";
+import { writable } from "./engine-support.ts";
+import { messagingService, type Person, shiftedClock, until } from "./messaging-support.ts";
 
 const svc = messagingService({ welcomeCredits: 200 });
 const clock = shiftedClock();
@@ -52,19 +41,7 @@ it("reaches a restored member by first contact and offers a due rekey before the
 
   // Ben restores his account on a new device, which publishes a newer bundle.
   await ben.h.close();
-  const dir = mkdtempSync(join(tmpdir(), "quilvane-client-"));
-  const h = openClient(svc.url, dir);
-  await h.client.create(ben.phrase, passcode);
-  await h.client.loadConfig();
-  await h.client.adoptNames(await h.client.findMyNames());
-  const newBen = svc.keep({ ...ben, h, dir });
-  await until(
-    () =>
-      publishedBundle(adm.h.access, fromHex(ben.owner)).then((b) =>
-        b?.spkId === 2 ? b : undefined,
-      ),
-    "the restored bundle",
-  );
+  const newBen = await svc.restored(ben, adm);
 
   // A day on: the session with Cat is due a rekey, and Ben's stored keys are old.
   clock.shift(86_400_000);

@@ -2,24 +2,18 @@
  * A peer restores their account from the phrase on a fresh store: the next text to them goes out as a
  * new first contact, and what their old device sent before still opens in the old session.
  */
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { beforeAll, expect, it } from "vitest";
 import { readonlyKeepMs } from "../src/engine/sealing.ts";
-import { fromHex, hex } from "../src/protocol/bytes.ts";
+import { hex } from "../src/protocol/bytes.ts";
 import { bucketOf, inboxBucket } from "../src/protocol/packet.ts";
-import { publishedBundle, writable } from "./engine-support.ts";
+import { writable } from "./engine-support.ts";
 import {
   chatWith,
   dmOf,
   messagingService,
-  openClient,
   type Person,
-  passcode,
   receiveTexts,
   shiftedClock,
-  until,
 } from "./messaging-support.ts";
 
 const svc = messagingService();
@@ -32,16 +26,6 @@ beforeAll(async () => {
   [ann, ben] = await Promise.all([svc.person({ clock }), svc.person()]);
 });
 
-/** The same phrase on a new device: names found, taken over, and a newer bundle published. */
-async function restore(p: Person): Promise<Person> {
-  const dir = mkdtempSync(join(tmpdir(), "quilvane-client-"));
-  const h = openClient(svc.url, dir);
-  await h.client.create(p.phrase, passcode);
-  await h.client.loadConfig();
-  await h.client.adoptNames(await h.client.findMyNames());
-  return { ...p, h, dir };
-}
-
 it("starts a new first contact to a restored peer and keeps the old session readable", async () => {
   const annChat = await chatWith(ann, ben);
   await ann.h.client.sendText(annChat, "hi ben");
@@ -51,15 +35,8 @@ it("starts a new first contact to a restored peer and keeps the old session read
   await ben.h.client.sendText(dmOf(ben, ann)?.id as string, "sent before the restore");
   await ben.h.close();
 
-  newBen = svc.keep(await restore(ben));
+  newBen = await svc.restored(ben, ann);
   expect(newBen.h.client.st).toMatchObject({ name: ben.name, spkId: 2, oldSpks: [{ id: 1 }] });
-  await until(
-    () =>
-      publishedBundle(ann.h.access, fromHex(ben.owner)).then((b) =>
-        b?.spkId === 2 ? b : undefined,
-      ),
-    "the restored bundle",
-  );
 
   // Ann's copy of Ben's bundle is over an hour old, so she asks the registry again.
   clock.shift(3_600_000);
@@ -108,14 +85,7 @@ it("fetches the keys again when they are an hour old, though the hourly name che
   );
 
   await dan.h.close();
-  const newDan = svc.keep(await restore(dan));
-  await until(
-    () =>
-      publishedBundle(cat.h.access, fromHex(dan.owner)).then((b) =>
-        b?.spkId === 2 ? b : undefined,
-      ),
-    "the restored bundle",
-  );
+  const newDan = await svc.restored(dan, cat);
   const oldSession = cat.h.client.st?.sessions[dan.owner];
   await cat.h.client.sendText(catChat, "after your restore");
   const st = writable(cat.h.client);

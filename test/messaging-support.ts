@@ -16,8 +16,9 @@ import { type HeadlessClient, headlessClient } from "../src/engine/headless.ts";
 import type { PowSolver } from "../src/engine/pow.ts";
 import type { Conversation } from "../src/engine/state.ts";
 import type { DesktopShell } from "../src/platform/desktop.ts";
+import { fromHex } from "../src/protocol/bytes.ts";
 import { solvePow } from "../src/protocol/pow.ts";
-import { freshPhrase, testScrypt } from "./engine-support.ts";
+import { freshPhrase, publishedBundle, testScrypt } from "./engine-support.ts";
 import { startTestService, type TestService } from "./server-harness.ts";
 
 export const passcode = "2580";
@@ -107,6 +108,11 @@ export interface MessagingService {
   person(options?: PersonOptions, serviceUrl?: string): Promise<Person>;
   /** Closes `p`, made some other way, with the others after the tests. */
   keep(p: Person): Person;
+  /**
+   * `p`'s phrase on a new device: names found and taken over, and a newer bundle published, ready
+   * once `watcher` can fetch it. Close `p`'s old device first.
+   */
+  restored(p: Person, watcher: Person): Promise<Person>;
 }
 
 /**
@@ -141,6 +147,24 @@ export function messagingService(options: Partial<ServiceOptions> = {}): Messagi
     person: async (personOptions = {}, serviceUrl = started().url) =>
       keep(await newPerson(serviceUrl, personOptions)),
     keep,
+    async restored(p, watcher) {
+      const owner = fromHex(p.owner);
+      const before = (await publishedBundle(watcher.h.access, owner))?.spkId ?? 0;
+      const dir = mkdtempSync(join(tmpdir(), "quilvane-client-"));
+      const h = openClient(started().url, dir);
+      const restored = keep({ ...p, h, dir });
+      await h.client.create(p.phrase, passcode);
+      await h.client.loadConfig();
+      await h.client.adoptNames(await h.client.findMyNames());
+      await until(
+        () =>
+          publishedBundle(watcher.h.access, owner).then((b) =>
+            b && b.spkId > before ? b : undefined,
+          ),
+        "the restored bundle",
+      );
+      return restored;
+    },
   };
 }
 
