@@ -8,7 +8,6 @@ import { flushOutbox } from "../src/engine/outbox.ts";
 import { sendToConvo } from "../src/engine/outgoing.ts";
 import { kindNotice, kindSettings } from "../src/protocol/constants.ts";
 import { encodeNotice, encodeSettings } from "../src/protocol/payloads.ts";
-import { writable } from "./engine-support.ts";
 import {
   chatWith,
   dmOf,

@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  type Exchange,
-  scriptedNet,
-  testClient,
-  testScrypt,
-  writable,
-} from "../../test/engine-support.ts";
+import { type Exchange, scriptedNet, testClient, writable } from "../../test/engine-support.ts";
 import { bundlePacket, bundleTag, makeBundle } from "../protocol/bundle.ts";
 import { hex } from "../protocol/bytes.ts";
 import { kindNameAnnounce } from "../protocol/constants.ts";

@@ -226,7 +226,7 @@ export class PoolClient {
     const state = ctx.st?.pool;
     if (!state) return;
     await this.followOrder(state);
-    for (const slot of state.slots) await this.tickSlot(ctx, state, slot, info);
+    for (const slot of state.slots) await this.tickSlot(state, slot, info);
     state.slots = pruneFinished(state.slots);
     if (this.claimDue(state, info)) {
       this.lastProveAt = this.#host.clock.now();
@@ -259,12 +259,7 @@ export class PoolClient {
     }
   }
 
-  private async tickSlot(
-    ctx: PoolTask,
-    state: PoolState,
-    slot: PoolSlot,
-    info: OpenInfo,
-  ): Promise<void> {
+  private async tickSlot(state: PoolState, slot: PoolSlot, info: OpenInfo): Promise<void> {
     const now = this.#host.clock.now();
     const open = slot.state === "proving" || slot.state === "queued";
     if (open && slot.epoch + 1 < info.epoch) {
