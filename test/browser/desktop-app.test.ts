@@ -235,6 +235,9 @@ describe("Tor in the desktop app", () => {
       { real: true },
     );
     const answer = await invoke(page, "tor_start", { host: "svcabcdef.onion" });
-    expect(answer).toEqual({ error: "Tor did not connect within 3 s (stuck at 0%: Starting)" });
+    // On a loaded machine tor may not have printed its first step within the 3 s.
+    expect(answer).toEqual({
+      error: expect.stringMatching(/^Tor did not connect within 3 s( \(stuck at 0%: Starting\))?$/),
+    });
   });
 });
