@@ -21,8 +21,8 @@ import { startTestService, type TestService, waitFor } from "./server-harness.ts
 
 const epochMs = 3_600_000;
 const batchMs = 1_000;
-const clock = { offset: 0 };
-const now = () => Date.now() + clock.offset;
+const clock: { offset: number; held?: number } = { offset: 0 };
+const now = () => clock.held ?? Date.now() + clock.offset;
 
 const refusal = async (p: Promise<unknown>) => {
   try {
@@ -174,9 +174,15 @@ describe("claims and pool sending", () => {
 
   it("queues an accepted claim, settles it with its window, and knows nothing else of it", async () => {
     const r = claim();
-    await upload(r);
-    expect(await getPoolSlot(service.ctx, r.slotKey)).toEqual({ state: "queued" });
-    expect((await getPool(service.ctx)).queued).toBeGreaterThan(0);
+    // Time held still, so its window cannot close between the upload and the reads.
+    clock.held = now();
+    try {
+      await upload(r);
+      expect(await getPoolSlot(service.ctx, r.slotKey)).toEqual({ state: "queued" });
+      expect((await getPool(service.ctx)).queued).toBeGreaterThan(0);
+    } finally {
+      clock.held = undefined;
+    }
     const s = await waitFor(async () => {
       const a = await getPoolSlot(service.ctx, r.slotKey);
       return a.state === "settled" ? a : undefined;
