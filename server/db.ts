@@ -26,3 +26,28 @@ export function openDb(dataDir: string, file: string, schema: string, pageSize =
     );
   }
 }
+
+/**
+ * Schema for a one-row count of every change to `tables`, kept by triggers in the same transaction
+ * as the change, so that an older copy of the file shows by counting less.
+ */
+export function changeCounting(tables: readonly string[]): string {
+  const triggers = tables.flatMap((table) =>
+    ["INSERT", "UPDATE", "DELETE"].map(
+      (
+        op,
+      ) => `CREATE TRIGGER IF NOT EXISTS ${table}_${op.toLowerCase()}_counted AFTER ${op} ON ${table}
+        BEGIN UPDATE ledger_changes SET n = n + 1; END;`,
+    ),
+  );
+  return `
+  CREATE TABLE IF NOT EXISTS ledger_changes (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+  INSERT OR IGNORE INTO ledger_changes (id, n) VALUES (1, 0);
+  ${triggers.join("\n")}`;
+}
+
+/** Reads the count `changeCounting` keeps. */
+export function changeCount(db: Db): () => number {
+  const read = db.prepare("SELECT n FROM ledger_changes WHERE id = 1").pluck();
+  return () => read.get() as number;
+}

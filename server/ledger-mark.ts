@@ -1,8 +1,8 @@
 /**
- * A small high-water mark of the relay's ledger kept beside the secrets: the ledger's change count,
- * written every second and at close. A ledger that is missing while the secrets exist, or that counts
- * fewer changes than the mark, is an older copy in which spent tokens could be spent again, so the
- * service refuses to start on it.
+ * A small high-water mark of the service's ledgers kept beside the secrets: each ledger's change
+ * count, written every second and at close. A ledger that is missing while the mark (or, for the
+ * relay's, the secrets) show that there was one, or that counts fewer changes than the mark, is an
+ * older copy in which what was spent could be spent again, so the service refuses to start on it.
  */
 import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -12,58 +12,85 @@ import { StartupError } from "./startup.ts";
 export const markFile = "ledger.json";
 const writePeriodMs = 1_000;
 
-/** The mark as it was before this start, or undefined when there is none. */
-function readMark(dataDir: string): number | undefined {
+export interface Ledger {
+  file: string;
+  /** What an older copy would let happen, for the refusal. */
+  risk: string;
+  /** The secrets alone show that this ledger existed (false for one added to running services later). */
+  withSecrets: boolean;
+}
+
+type Marks = Record<string, number>;
+
+/** The marks as they were before this start, or undefined when there are none. */
+function readMarks(dataDir: string): Marks | undefined {
   const path = join(dataDir, markFile);
   if (!existsSync(path)) return undefined;
   try {
-    const { changes } = JSON.parse(readFileSync(path, "utf8")) as { changes?: unknown };
-    if (Number.isSafeInteger(changes)) return changes as number;
+    const marks = JSON.parse(readFileSync(path, "utf8")) as unknown;
+    if (
+      typeof marks === "object" &&
+      marks !== null &&
+      Object.values(marks).every((n) => Number.isSafeInteger(n))
+    ) {
+      return marks as Marks;
+    }
   } catch {
     // Reported below as unreadable.
   }
   throw new StartupError(
-    `${path} cannot be read. It records how far the relay's ledger had come; delete it only if the ledger beside it is known to be the newest one.`,
+    `${path} cannot be read. It records how far the service's ledgers had come; delete it only if the ledgers beside it are known to be the newest ones.`,
   );
 }
 
 /**
- * Called before the ledger is opened: refuses a missing ledger when the secrets or the mark show that
- * there was one, and gives the check to make once the ledger is open.
+ * Called before the ledgers are opened: refuses a missing ledger when the mark or the secrets show
+ * that there was one, and gives the check to make once a ledger is open.
  */
-export function expectLedger(dataDir: string, ledgerFile: string): (changes: number) => void {
-  const mark = readMark(dataDir);
-  const ledger = join(dataDir, ledgerFile);
+export function expectLedgers(
+  dataDir: string,
+  ledgers: readonly Ledger[],
+): (ledger: Ledger, changes: number) => void {
+  const marks = readMarks(dataDir);
   const hadSecrets = existsSync(join(dataDir, secretsFile));
-  if (!existsSync(ledger) && (hadSecrets || mark !== undefined)) {
+  for (const { file, risk, withSecrets } of ledgers) {
+    const path = join(dataDir, file);
+    const marked = marks?.[file] !== undefined;
+    if (existsSync(path) || !(marked || (withSecrets && hadSecrets))) continue;
     throw new StartupError(
-      `${ledger} is missing, but ${hadSecrets ? secretsFile : markFile} beside it shows that this service has run here: without the ledger, spent tokens could be spent again and credits would be lost. Restore ${ledgerFile} from the newest backup and start again. To start over on purpose, move the whole data directory away.`,
+      `${path} is missing, but ${marked ? markFile : secretsFile} beside it shows that this service has run here: without the ledger, ${risk}. Restore ${file} from the newest backup and start again. To start over on purpose, move the whole data directory away.`,
     );
   }
-  return (changes) => {
+  return ({ file, risk }, changes) => {
+    const mark = marks?.[file];
     if (mark !== undefined && changes < mark) {
       throw new StartupError(
-        `${ledger} is older than the ledger this service last ran on (${changes} changes, ${mark} seen before): it was probably restored from an old backup, and spent tokens in it could be spent again. Restore the newest copy of ${ledgerFile} and start again. To accept the older ledger on purpose, delete ${join(dataDir, markFile)}.`,
+        `${join(dataDir, file)} is older than the ledger this service last ran on (${changes} changes, ${mark} seen before): it was probably restored from an old backup, and in it ${risk}. Restore the newest copy of ${file} and start again. To accept the older ledger on purpose, delete ${join(dataDir, markFile)}.`,
       );
     }
   };
 }
 
-function writeMark(dataDir: string, changes: number): void {
+function writeMarks(dataDir: string, text: string): void {
   const path = join(dataDir, markFile);
-  writeFileSync(`${path}.new`, `${JSON.stringify({ changes })}\n`, { mode: 0o600 });
+  writeFileSync(`${path}.new`, `${text}\n`, { mode: 0o600 });
   renameSync(`${path}.new`, path);
 }
 
-/** Keeps the mark up with the ledger; a failed write (a full disk) is tried again a second later. */
-export function keepMark(dataDir: string, changes: () => number): { close(): void } {
-  let written: number | undefined;
+/** Keeps the mark up with the ledgers; a failed write (a full disk) is tried again a second later. */
+export function keepMarks(
+  dataDir: string,
+  counts: readonly [Ledger, () => number][],
+): { close(): void } {
+  let written = "";
   const update = () => {
     try {
-      const now = changes();
-      if (now !== written) {
-        writeMark(dataDir, now);
-        written = now;
+      const text = JSON.stringify(
+        Object.fromEntries(counts.map(([l, count]) => [l.file, count()])),
+      );
+      if (text !== written) {
+        writeMarks(dataDir, text);
+        written = text;
       }
     } catch {
       // Kept for the next round.

@@ -22,11 +22,11 @@ import { followChain } from "./indexer/ingest.ts";
 import { keepPruned } from "./indexer/prune.ts";
 import { indexerRoutes } from "./indexer/routes.ts";
 import { type IndexerStore, openIndexerStore } from "./indexer/store.ts";
-import { expectLedger, keepMark } from "./ledger-mark.ts";
+import { expectLedgers, keepMarks, type Ledger } from "./ledger-mark.ts";
 import { startModuleWorker } from "./module-worker.ts";
 import { openPool } from "./pool/pool.ts";
 import { poolRoutes } from "./pool/routes.ts";
-import { openPoolStore, type PoolStore } from "./pool/store.ts";
+import { openPoolStore, type PoolStore, poolFile } from "./pool/store.ts";
 import { pushRoutes } from "./push/routes.ts";
 import { openPushStore, type PushStore } from "./push/store.ts";
 import { makeBucketQuota } from "./relay/bucket-quota.ts";
@@ -55,11 +55,23 @@ function refuseRestartedChain(chain: Chain, indexed: string | undefined, dataDir
   );
 }
 
+const relayLedger: Ledger = {
+  file: relayFile,
+  risk: "spent tokens could be spent again and credits would be lost",
+  withSecrets: true,
+};
+// Services that ran before the pool have secrets but no pool ledger yet.
+const poolLedger: Ledger = {
+  file: poolFile,
+  risk: "pool slots could be claimed and spent again, and members would be lost",
+  withSecrets: false,
+};
+
 export async function startService(options: ServiceOptions): Promise<Service> {
   const settings = resolveSettings(options);
   const { dataDir } = settings;
   prepareDataDir(dataDir);
-  const checkLedger = expectLedger(dataDir, relayFile);
+  const checkLedger = expectLedgers(dataDir, [relayLedger, poolLedger]);
   const secrets = loadSecrets(dataDir, options.secrets);
   const registryKey = registryKeyFromSeed(fromHex(secrets.registryKey));
 
@@ -75,17 +87,21 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   let poolStore: PoolStore;
   try {
     relayStore = open(openRelayStore(dataDir));
-    checkLedger(relayStore.changeCount());
+    checkLedger(relayLedger, relayStore.changeCount());
     indexStore = open(openIndexerStore(dataDir));
     chain = open((options.openChain ?? openDevnet)(settings));
     refuseRestartedChain(chain, indexStore.cursor(), dataDir);
     pushStore = open(openPushStore(dataDir));
     poolStore = open(openPoolStore(dataDir));
+    checkLedger(poolLedger, poolStore.changeCount());
   } catch (e) {
     for (const store of opened.reverse()) await store.close();
     throw e;
   }
-  const mark = keepMark(dataDir, () => relayStore.changeCount());
+  const mark = keepMarks(dataDir, [
+    [relayLedger, () => relayStore.changeCount()],
+    [poolLedger, () => poolStore.changeCount()],
+  ]);
   const stopFollowing = followChain(chain, indexStore, registryKey.pub, settings.now);
   const pruning = keepPruned(indexStore, settings.retentionMs, settings.now);
   // The prover's own counterpart checks receipts, unless a test gives a stand-in.

@@ -8,6 +8,7 @@ import {
   copyFileSync,
   mkdirSync,
   readdirSync,
+  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -20,6 +21,7 @@ import { StartupError } from "../server/startup.ts";
 import {
   getBuckets,
   postFeedback,
+  postPoolJoin,
   postPushRegister,
   postReport,
   postSend,
@@ -131,6 +133,42 @@ describe("the ledger's high-water mark", () => {
     expect(message).toContain(`${ledger} is missing`);
     expect(message).toContain("Restore relay.sqlite from the newest backup");
     copyFileSync(kept, ledger);
+    expect(await refusal(service.dataDir)).toBeUndefined();
+  });
+
+  it("keeps the pool's ledger too, and takes a service from before the pool without one", async () => {
+    const service = await startTestService();
+    dirs.push(service.dataDir);
+    const placeJoin = (n: number) =>
+      postPoolJoin(service.ctx, { idCommit: hex(new Uint8Array(32).fill(n)), epochs: 1 });
+    await placeJoin(1);
+    await service.restart();
+    const ledger = join(service.dataDir, "pool.sqlite");
+    const backup = join(fresh(), "pool.sqlite");
+    copyFileSync(ledger, backup);
+    await placeJoin(2);
+    await service.stop();
+    const dropLedger = () => {
+      for (const file of ["pool.sqlite", "pool.sqlite-wal", "pool.sqlite-shm"]) {
+        rmSync(join(service.dataDir, file), { force: true });
+      }
+    };
+
+    dropLedger();
+    copyFileSync(backup, ledger);
+    const older = await refusal(service.dataDir);
+    expect(older).toContain(`${ledger} is older than the ledger this service last ran on`);
+    expect(older).toContain("pool slots could be claimed and spent again");
+    expect(older).toContain("Restore the newest copy of pool.sqlite");
+
+    dropLedger();
+    const missing = await refusal(service.dataDir);
+    expect(missing).toContain(`${ledger} is missing, but ledger.json beside it`);
+
+    // A service that ran before the pool: secrets and a mark of the relay's ledger only.
+    const mark = join(service.dataDir, "ledger.json");
+    const { "pool.sqlite": _, ...relayOnly } = JSON.parse(readFileSync(mark, "utf8"));
+    writeFileSync(mark, JSON.stringify(relayOnly));
     expect(await refusal(service.dataDir)).toBeUndefined();
   });
 });

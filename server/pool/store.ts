@@ -2,7 +2,7 @@
  * The pool's ledger in its own file: join orders, members (commitment, leaf, epochs) and claimed
  * slots (key, nullifier, epoch, state, settlement window). A slot row names no member and no order.
  */
-import { openDb } from "../db.ts";
+import { changeCount, changeCounting, openDb } from "../db.ts";
 
 export interface JoinRow {
   id: string;
@@ -60,6 +60,8 @@ export interface PoolStore {
   settle(batch: number, oldestEpoch: number): void;
   queuedCount(): number;
   settledBatches(): number;
+  /** Changes to joins, members and slots so far, for the ledger's high-water mark. */
+  changeCount(): number;
   atomically<T>(fn: () => T): T;
   close(): void;
 }
@@ -97,12 +99,18 @@ const schema = `
   CREATE INDEX IF NOT EXISTS pool_slots_state ON pool_slots (state, batch);
 `;
 
+export const poolFile = "pool.sqlite";
+
 const joinColumns = `id, id_commit AS idCommit, epochs, address, amount, need, status, error, created,
   testpaid, leaf_idx AS leafIdx`;
 const memberColumns = "leaf_idx AS leafIdx, id_commit AS idCommit, leaf, start, end";
 
 export function openPoolStore(dataDir: string): PoolStore {
-  const db = openDb(dataDir, "pool.sqlite", schema);
+  const db = openDb(
+    dataDir,
+    poolFile,
+    schema + changeCounting(["pool_joins", "pool_members", "pool_slots"]),
+  );
   const q = {
     addJoin: db.prepare(
       `INSERT INTO pool_joins (id, id_commit, epochs, address, amount, need, status, created)
@@ -196,6 +204,7 @@ export function openPoolStore(dataDir: string): PoolStore {
       }),
     queuedCount: () => q.queued.get() as number,
     settledBatches: () => q.batches.get() as number,
+    changeCount: changeCount(db),
     atomically,
     close: () => db.close(),
   };

@@ -3,7 +3,7 @@
  * spent tokens, spent puzzles, payment orders, reports and feedback. Chain data lives with the indexer, not here.
  */
 import type { ChainPayment } from "../chain/chain.ts";
-import { openDb } from "../db.ts";
+import { changeCount, changeCounting, openDb } from "../db.ts";
 
 export interface AccountRow {
   kind: string;
@@ -126,24 +126,12 @@ const schema = `
     sompi INTEGER NOT NULL CHECK (sompi >= 0)
   );
   CREATE INDEX IF NOT EXISTS order_payments_order ON order_payments (order_id);
-  CREATE TABLE IF NOT EXISTS ledger_changes (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
-  INSERT OR IGNORE INTO ledger_changes (id, n) VALUES (1, 0);
   CREATE TABLE IF NOT EXISTS reports (id INTEGER PRIMARY KEY, at INTEGER NOT NULL, body TEXT NOT NULL);
   CREATE TABLE IF NOT EXISTS feedback (id INTEGER PRIMARY KEY, at INTEGER NOT NULL, body TEXT NOT NULL);
 `;
 
 /** Tables whose every change is counted, so that a restored older copy of the ledger shows. */
 const counted = ["accounts", "names", "orders", "order_payments", "spent_tokens", "spent_puzzles"];
-const countChanges = counted
-  .flatMap((table) =>
-    ["INSERT", "UPDATE", "DELETE"].map(
-      (
-        op,
-      ) => `CREATE TRIGGER IF NOT EXISTS ${table}_${op.toLowerCase()}_counted AFTER ${op} ON ${table}
-        BEGIN UPDATE ledger_changes SET n = n + 1; END;`,
-    ),
-  )
-  .join("\n");
 
 const orderColumns = `id, kind, name, owner, months, account, extra_account AS extraAccount, amount,
   address, status, error, created, extra_credited AS extraCredited, testpaid`;
@@ -151,7 +139,7 @@ const orderColumns = `id, kind, name, owner, months, account, extra_account AS e
 export const relayFile = "relay.sqlite";
 
 export function openRelayStore(dataDir: string): RelayStore {
-  const db = openDb(dataDir, relayFile, schema + countChanges);
+  const db = openDb(dataDir, relayFile, schema + changeCounting(counted));
   const q = {
     openAccount: db.prepare(
       "INSERT OR IGNORE INTO accounts (id, kind, credits, created) VALUES (?, ?, ?, ?)",
@@ -196,7 +184,6 @@ export function openRelayStore(dataDir: string): RelayStore {
     spendPuzzle: db.prepare("INSERT OR IGNORE INTO spent_puzzles (id, expires) VALUES (?, ?)"),
     unspendPuzzle: db.prepare("DELETE FROM spent_puzzles WHERE id = ?"),
     addReport: db.prepare("INSERT INTO reports (at, body) VALUES (?, ?)"),
-    changeCount: db.prepare("SELECT n FROM ledger_changes WHERE id = 1").pluck(),
     addFeedback: db.prepare("INSERT INTO feedback (at, body) VALUES (?, ?)"),
   };
   const countRows = counted.map(
@@ -259,7 +246,7 @@ export function openRelayStore(dataDir: string): RelayStore {
     addFeedback: (feedback, now) => {
       q.addFeedback.run(now, JSON.stringify(feedback));
     },
-    changeCount: () => q.changeCount.get() as number,
+    changeCount: changeCount(db),
     rowCounts: () =>
       Object.fromEntries(countRows.map(([table, rows]) => [table, rows.get() as number])),
     atomically: (fn) => db.transaction(fn)(),
