@@ -19,7 +19,6 @@ import { makeLimiters } from "./http/rate-limit.ts";
 import { serveSitePages } from "./http/site-pages.ts";
 import { serveStatic } from "./http/static.ts";
 import { followChain } from "./indexer/ingest.ts";
-import { keepPruned } from "./indexer/prune.ts";
 import { indexerRoutes } from "./indexer/routes.ts";
 import { type IndexerStore, openIndexerStore } from "./indexer/store.ts";
 import { expectLedgers, keepMarks, type Ledger } from "./ledger-mark.ts";
@@ -27,6 +26,7 @@ import { startModuleWorker } from "./module-worker.ts";
 import { openPool } from "./pool/pool.ts";
 import { poolRoutes } from "./pool/routes.ts";
 import { openPoolStore, type PoolStore, poolFile } from "./pool/store.ts";
+import { keepPruned } from "./prune.ts";
 import { pushRoutes } from "./push/routes.ts";
 import { openPushStore, type PushStore } from "./push/store.ts";
 import { makeBucketQuota } from "./relay/bucket-quota.ts";
@@ -34,7 +34,7 @@ import type { RelayContext } from "./relay/context.ts";
 import { makePuzzles } from "./relay/puzzles.ts";
 import { relayRoutes } from "./relay/routes.ts";
 import { openRelayStore, type RelayStore, relayFile } from "./relay/store.ts";
-import { tokenService } from "./relay/tokens.ts";
+import { spentTokensExpireBefore, tokenService } from "./relay/tokens.ts";
 import { makeUndos } from "./relay/undos.ts";
 import { loadSecrets } from "./secrets.ts";
 import { prepareDataDir, StartupError } from "./startup.ts";
@@ -103,7 +103,10 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     [poolLedger, () => poolStore.changeCount()],
   ]);
   const stopFollowing = followChain(chain, indexStore, registryKey.pub, settings.now);
-  const pruning = keepPruned(indexStore, settings.retentionMs, settings.now);
+  const pruning = [
+    keepPruned((max) => indexStore.prune((settings.now() - settings.retentionMs) * 1000, max)),
+    keepPruned((max) => relayStore.forgetSpentTokens(spentTokensExpireBefore(settings.now()), max)),
+  ];
   // The prover's own counterpart checks receipts, unless a test gives a stand-in.
   const poolSettings = { ...settings.pool, verify: settings.pool.verify ?? verifyReceipt };
   const pool = openPool({
@@ -201,7 +204,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     clearInterval(poolTimer);
     await app.close();
     stopFollowing();
-    pruning.close();
+    for (const p of pruning) p.close();
     await chain.close();
     indexStore.close();
     undos.close();

@@ -68,6 +68,8 @@ export interface RelayStore {
   /** False when the token was spent before. */
   spendToken(info: string, input: string, now: number): boolean;
   unspendToken(info: string, input: string): void;
+  /** Deletes up to `max` dated tokens spent before `before`, oldest first; gives how many went. */
+  forgetSpentTokens(before: number, max: number): number;
   /** False when the puzzle was used before; forgets puzzles that have expired. */
   spendPuzzle(id: string, expires: number, now: number): boolean;
   unspendPuzzle(id: string): void;
@@ -102,6 +104,7 @@ const schema = `
     at INTEGER NOT NULL,
     PRIMARY KEY (info, input)
   );
+  CREATE INDEX IF NOT EXISTS spent_tokens_dated ON spent_tokens (at) WHERE info <> 'topup';
   CREATE TABLE IF NOT EXISTS spent_puzzles (id TEXT PRIMARY KEY, expires INTEGER NOT NULL);
   CREATE INDEX IF NOT EXISTS spent_puzzles_expires ON spent_puzzles (expires);
   CREATE TABLE IF NOT EXISTS orders (
@@ -180,6 +183,10 @@ export function openRelayStore(dataDir: string): RelayStore {
     deleteName: db.prepare("DELETE FROM names WHERE name = ?"),
     spendToken: db.prepare("INSERT OR IGNORE INTO spent_tokens (info, input, at) VALUES (?, ?, ?)"),
     unspendToken: db.prepare("DELETE FROM spent_tokens WHERE info = ? AND input = ?"),
+    forgetSpentTokens: db.prepare<[number, number]>(
+      `DELETE FROM spent_tokens WHERE rowid IN (SELECT rowid FROM spent_tokens
+         WHERE info <> 'topup' AND at < ? ORDER BY at LIMIT ?)`,
+    ),
     forgetPuzzles: db.prepare("DELETE FROM spent_puzzles WHERE expires < ?"),
     spendPuzzle: db.prepare("INSERT OR IGNORE INTO spent_puzzles (id, expires) VALUES (?, ?)"),
     unspendPuzzle: db.prepare("DELETE FROM spent_puzzles WHERE id = ?"),
@@ -233,6 +240,7 @@ export function openRelayStore(dataDir: string): RelayStore {
     unspendToken: (info, input) => {
       q.unspendToken.run(info, input);
     },
+    forgetSpentTokens: (before, max) => q.forgetSpentTokens.run(before, max).changes,
     spendPuzzle: (id, expires, now) => {
       q.forgetPuzzles.run(now);
       return q.spendPuzzle.run(id, expires).changes > 0;

@@ -152,6 +152,12 @@ export function tokenInfo(kind: string, now: number): string {
   return kind.slice(0, 2) + new Date(now).toISOString().slice(0, 10);
 }
 
+/**
+ * A dated token spent before this time has expired by now: its info's day began before it was spent.
+ * A day more allows for a clock that stepped back.
+ */
+export const spentTokensExpireBefore = (now: number): number => now - tokenLifetimeMs - 86_400_000;
+
 /** True when the info's date is unreadable or 30 days or more have passed since it began. */
 export function tokenExpired(info: string, now: number): boolean {
   if (info === "topup") return false;
