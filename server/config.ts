@@ -58,6 +58,11 @@ export interface ServiceOptions {
   staticDir?: string;
   /** The private sending pool: prices, epoch length, settlement windows. */
   pool?: PoolOptions;
+  /**
+   * Addresses or CIDR ranges of reverse proxies in front of the service: a request from one of them is
+   * counted under the client address its X-Forwarded-For gives. From anyone else the header is ignored.
+   */
+  trustedProxies?: string[];
   /** Log warnings and errors; requests themselves are never logged. */
   logger?: boolean;
   now?: () => number;
@@ -110,6 +115,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
     tokenWorkers: options.tokenWorkers ?? 0,
     staticDir: options.staticDir,
     pool: resolvePoolSettings(options.pool),
+    trustedProxies: options.trustedProxies ?? [],
     logger: options.logger ?? false,
     now: options.now ?? Date.now,
   };

@@ -35,6 +35,9 @@ const start = async () =>
       epochMs: number("QUILVANE_POOL_EPOCH_MS") || undefined,
     },
     staticDir: env.QUILVANE_STATIC || undefined,
+    trustedProxies: env.QUILVANE_TRUSTED_PROXIES?.split(",")
+      .map((a) => a.trim())
+      .filter(Boolean),
     secrets: {
       tokenKey: env.QUILVANE_TOKEN_KEY || undefined,
       powSecret: env.QUILVANE_POW_SECRET || undefined,

@@ -121,6 +121,8 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     // Warnings and errors only: request lines would tie addresses to the keys and buckets asked for.
     logger: settings.logger && { level: "warn" },
     bodyLimit,
+    // Limits and quotas count by `request.ip`: the forwarded address only behind a proxy we know.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // Wrong types are refused, never coerced; unknown fields are dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
   });

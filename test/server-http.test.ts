@@ -168,6 +168,20 @@ describe("service HTTP", () => {
     });
   });
 
+  it.each([
+    ["behind a proxy it trusts, counts each forwarded client on its own", ["127.0.0.1"], 200],
+    ["takes no forwarded address from a caller it does not trust", [], 429],
+  ])("%s", async (_, trustedProxies, secondClient) => {
+    const service = await start({ rateLimit: { pow: 1 }, trustedProxies });
+    const pow = (client: string) =>
+      fetch(`${service.url}/api/relay/v1/pow`, { headers: { "x-forwarded-for": client } });
+    const statuses = [];
+    for (const client of ["203.0.113.1", "203.0.113.1", "203.0.113.2"]) {
+      statuses.push((await pow(client)).status);
+    }
+    expect(statuses).toEqual([200, 429, secondClient]);
+  });
+
   it("serves the static directory without leaving it", async () => {
     const outside = testDataDir();
     const site = join(outside, "site");
