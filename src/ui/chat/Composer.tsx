@@ -9,6 +9,8 @@ export function Composer({ send }: { send: (text: string) => void }) {
   const [text, setText] = useState("");
   const [picking, setPicking] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
+  /** Where the caret goes once a picked emoji is in the field. */
+  const caretAfterPick = useRef<number | null>(null);
 
   // Grow with the content, border included, up to the cap; past it the field scrolls.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
@@ -18,6 +20,16 @@ export function Composer({ send }: { send: (text: string) => void }) {
     el.style.height = "auto";
     const border = el.offsetHeight - el.clientHeight;
     el.style.height = `${Math.min(maxHeight, el.scrollHeight + border)}px`;
+  }, [text]);
+
+  // Back in the field, after the emoji, before the next key press can go anywhere else.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when a pick changed the text
+  useLayoutEffect(() => {
+    const caret = caretAfterPick.current;
+    if (caret === null) return;
+    caretAfterPick.current = null;
+    field.current?.focus();
+    field.current?.setSelectionRange(caret, caret);
   }, [text]);
 
   const submit = () => {
@@ -32,11 +44,8 @@ export function Composer({ send }: { send: (text: string) => void }) {
     const start = el ? el.selectionStart : text.length;
     const end = el ? el.selectionEnd : text.length;
     const next = insertAt(text, start, end, emoji);
+    caretAfterPick.current = next.caret;
     setText(next.text);
-    requestAnimationFrame(() => {
-      field.current?.focus();
-      field.current?.setSelectionRange(next.caret, next.caret);
-    });
   };
 
   const hint = sizeHint(text);
