@@ -27,6 +27,16 @@ interface Running {
 /** Everything opened, closed at the end even when a test stopped half-way through opening it. */
 const opened: (() => Promise<void>)[] = [];
 
+/** The window's debugging port, once Chromium has written it whole (the file can be empty at first). */
+async function devToolsPort(portFile: string): Promise<string> {
+  for (let i = 0; i < 400; i++) {
+    const port = existsSync(portFile) ? readFileSync(portFile, "utf8").split("\n")[0] : "";
+    if (/^\d+$/.test(port)) return port;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`no debugging port in ${portFile}`);
+}
+
 async function open(
   name: string,
   settings: Record<string, string>,
@@ -46,10 +56,7 @@ async function open(
     window: { headless: true, extraArgs: ["--remote-debugging-port=0"] },
   });
   opened.push(app.close);
-  const portFile = join(dataDir, "chromium", "DevToolsActivePort");
-  for (let i = 0; i < 200 && !existsSync(portFile); i++)
-    await new Promise((r) => setTimeout(r, 50));
-  const port = readFileSync(portFile, "utf8").split("\n")[0];
+  const port = await devToolsPort(join(dataDir, "chromium", "DevToolsActivePort"));
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   opened.push(() => browser.close().catch(() => undefined));
   const context = browser.contexts()[0];
