@@ -1,14 +1,23 @@
-/** The desktop app put together: the host on a loopback port, the system Tor behind it, and the window it opens. */
+/**
+ * The desktop app put together: the host on a loopback port, the system Tor behind it, the window
+ * it opens, and the data folder that holds the account.
+ */
+import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { deploymentKeys } from "../src/net/deployment.ts";
 import { createNodeDesktopShell } from "../src/platform/node-desktop.ts";
 import type { SystemTorOptions } from "../src/platform/node-tor.ts";
+import { fileSettings } from "../src/storage/settings-file.ts";
+import { sqliteStore } from "../src/storage/sqlite-store.ts";
 import { type Host, startHost } from "./host.ts";
 import { type AppWindow, openWindow, type WindowOptions } from "./window.ts";
 
 export interface DesktopAppOptions {
   appDir: string;
-  /** Holds the window's profile ("chromium") and Tor's data ("tor"). */
+  /**
+   * Holds the vault and settings as the Node client keeps them, the window's profile ("chromium")
+   * and Tor's data ("tor"); only its owner may enter it.
+   */
   dataDir: string;
   /** Where the deployment settings are read: the names the web build reads, and the swap-service pages. */
   env?: NodeJS.ProcessEnv;
@@ -36,10 +45,29 @@ export function pageConfig(env: NodeJS.ProcessEnv): Record<string, string> {
   return config;
 }
 
+/** Made owner-only, also when it was already there with looser rights. */
+export function ownerOnlyFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
 export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
   const env = options.env ?? process.env;
+  ownerOnlyFolder(options.dataDir);
   const shell = createNodeDesktopShell({ ...options.tor, dataDir: join(options.dataDir, "tor") });
-  const host = await startHost({ appDir: options.appDir, shell, config: pageConfig(env) });
+  const store = sqliteStore(options.dataDir);
+  const storage = { store, settings: fileSettings(options.dataDir) };
+  let host: Host;
+  try {
+    host = await startHost({ appDir: options.appDir, shell, storage, config: pageConfig(env) });
+  } catch (e) {
+    store.close();
+    throw e;
+  }
+  const closeHost = async () => {
+    await host.close();
+    store.close();
+  };
   let window: AppWindow;
   try {
     window = openWindow({
@@ -48,7 +76,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       profileDir: join(options.dataDir, "chromium"),
     });
   } catch (e) {
-    await host.close();
+    await closeHost();
     throw e;
   }
   const browser = window.process;
@@ -60,7 +88,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
         browser.kill();
         await exited;
       }
-      await host.close();
+      await closeHost();
     })();
     return closing;
   };

@@ -9,11 +9,14 @@ import type { DesktopCommands, DesktopShell } from "../src/platform/desktop.ts";
 import { type BridgeMarker, bridgeMetaName } from "../src/platform/desktop-bridge.ts";
 import type { AppRequest } from "../src/platform/http.ts";
 import { bridgeCookie, bridgeRefusal, sameSecret } from "./guard.ts";
+import { type HostStorage, storageRoutes } from "./storage-routes.ts";
 
 export interface HostOptions {
   /** The built web app. */
   appDir: string;
   shell: DesktopShell;
+  /** Where the window's vault and settings are kept. */
+  storage: HostStorage;
   /** Deployment settings handed to the page. */
   config: Record<string, string>;
   port?: number;
@@ -153,8 +156,15 @@ export async function startHost(options: HostOptions): Promise<Host> {
     async ({ body }) => answer(body.command, () => options.shell.invoke(body.command, body.args)),
   );
 
-  const marker: BridgeMarker = { bridge: bridgePath, config: options.config };
-  serveStatic(app, options.appDir, { index: (html) => markIndex(html, marker) });
+  storageRoutes(app, bridgePath, answer, options.storage);
+
+  // The settings as they stand when the page loads, so a reload sees its own changes.
+  const marker = (): BridgeMarker => ({
+    bridge: bridgePath,
+    config: options.config,
+    settings: options.storage.settings.entries(),
+  });
+  serveStatic(app, options.appDir, { index: (html) => markIndex(html, marker()) });
 
   await app.listen({ port: options.port ?? 0, host: "127.0.0.1" });
   const address = app.server.address();

@@ -67,7 +67,7 @@ describe("the page's marker", () => {
       QUILVANE_SERVICE_URL: 'https://svc.example/"><script>',
       QUILVANE_ONION_HOST: "a.onion",
     };
-    const marked = markIndex(html, { bridge: "/bridge", config });
+    const marked = markIndex(html, { bridge: "/bridge", config, settings: { "qv.tor": "off" } });
     expect(marked).not.toContain("<script>");
     const content = /content="([^"]*)"/.exec(marked)?.[1] ?? "";
     const unescaped = content
@@ -80,6 +80,7 @@ describe("the page's marker", () => {
     };
     connectDesktopBridge(scope, async () => new Response("{}"));
     expect(scope.quilvaneConfig).toEqual(config);
+    expect(scope.quilvaneStorage?.settings.get("qv.tor")).toBe("off");
     expect(detectPlatform(scope)).toBe("desktop");
   });
 

@@ -1,8 +1,12 @@
 /**
  * The page's side of the desktop host's bridge. The host marks the window it serves with a meta
- * element naming the bridge and the deployment settings; calls go to the host over the page's own
- * origin, which only that window may use.
+ * element naming the bridge, the deployment settings and the user's settings; calls go to the host
+ * over the page's own origin, which only that window may use. The vault and settings live with the
+ * host, because the window's origin changes from launch to launch.
  */
+import { remoteSettings, remoteVaultStore } from "../storage/remote-store.ts";
+import type { SettingsStore } from "../storage/settings-store.ts";
+import type { VaultStore } from "../storage/vault-store.ts";
 import type { DesktopCommands, DesktopShell } from "./desktop.ts";
 import type { AppResponse } from "./http.ts";
 import type { ShellScope } from "./profile.ts";
@@ -13,32 +17,47 @@ export interface BridgeMarker {
   /** The path of the bridge on the page's origin. */
   bridge: string;
   config: Record<string, string>;
+  /** The user's settings as the host keeps them. */
+  settings: Record<string, string>;
+}
+
+/** Where the client keeps its vault and its settings. */
+export interface PageStorage {
+  store: VaultStore;
+  settings: SettingsStore;
 }
 
 export interface BridgeScope extends ShellScope {
   quilvaneConfig?: Record<string, string | undefined>;
+  quilvaneStorage?: PageStorage;
   document?: {
     querySelector(selector: string): { getAttribute(name: string): string | null } | null;
   };
 }
+
+const texts = (map: unknown): Record<string, string> => {
+  const kept: Record<string, string> = {};
+  if (map === null || typeof map !== "object") return kept;
+  for (const [name, value] of Object.entries(map)) {
+    if (typeof value === "string") kept[name] = value;
+  }
+  return kept;
+};
 
 export function readBridgeMarker(text: string | null | undefined): BridgeMarker | undefined {
   if (!text) return undefined;
   try {
     const value = JSON.parse(text) as Partial<BridgeMarker>;
     if (typeof value.bridge !== "string" || !value.bridge.startsWith("/")) return undefined;
-    const config: Record<string, string> = {};
-    for (const [name, setting] of Object.entries(value.config ?? {})) {
-      if (typeof setting === "string") config[name] = setting;
-    }
-    return { bridge: value.bridge, config };
+    return { bridge: value.bridge, config: texts(value.config), settings: texts(value.settings) };
   } catch {
     return undefined;
   }
 }
 
-export function bridgedDesktopShell(bridge: string, fetchFn: typeof fetch): DesktopShell {
-  const call = async (name: string, body: unknown) => {
+/** One bridge call: `{ value }` answers the value, `{ error }` rejects with its text. */
+function bridgeCall(bridge: string, fetchFn: typeof fetch) {
+  return async (name: string, body: unknown): Promise<unknown> => {
     const response = await fetchFn(`${bridge}/${name}`, {
       method: "POST",
       headers: { "content-type": "application/json" },
@@ -55,6 +74,10 @@ export function bridgedDesktopShell(bridge: string, fetchFn: typeof fetch): Desk
     }
     return answer.value;
   };
+}
+
+export function bridgedDesktopShell(bridge: string, fetchFn: typeof fetch): DesktopShell {
+  const call = bridgeCall(bridge, fetchFn);
   return {
     fetch: (url, request, proxy) => call("fetch", { url, request, proxy }) as Promise<AppResponse>,
     invoke: <C extends keyof DesktopCommands>(command: C, args: DesktopCommands[C]["args"]) =>
@@ -62,7 +85,18 @@ export function bridgedDesktopShell(bridge: string, fetchFn: typeof fetch): Desk
   };
 }
 
-/** Puts the host's bridge and settings into the page, when the host marked it; a plain page is left as it is. */
+export function bridgedStorage(marker: BridgeMarker, fetchFn: typeof fetch): PageStorage {
+  const call = bridgeCall(marker.bridge, fetchFn);
+  return {
+    store: remoteVaultStore(call),
+    settings: remoteSettings(marker.settings, call),
+  };
+}
+
+/**
+ * Puts the host's bridge, storage and settings into the page, when the host marked it; a plain page
+ * is left as it is.
+ */
 export function connectDesktopBridge(
   scope: BridgeScope,
   fetchFn: typeof fetch = (...a) => globalThis.fetch(...a),
@@ -73,4 +107,5 @@ export function connectDesktopBridge(
   if (!marker || scope.quilvaneDesktop) return;
   scope.quilvaneConfig = { ...marker.config, ...scope.quilvaneConfig };
   scope.quilvaneDesktop = bridgedDesktopShell(marker.bridge, fetchFn);
+  scope.quilvaneStorage = bridgedStorage(marker, fetchFn);
 }

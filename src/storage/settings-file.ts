@@ -43,8 +43,13 @@ function writeAtomically(dataDir: string, path: string, text: string): void {
   renameSync(temporary, path);
 }
 
+export interface FileSettings extends SettingsStore {
+  /** Every setting as it stands, for a process that hands them on. */
+  entries(): Record<string, string>;
+}
+
 /** Settings kept in memory after the read at open; a failed write throws and changes nothing. */
-export function fileSettings(dataDir: string): SettingsStore {
+export function fileSettings(dataDir: string): FileSettings {
   const path = join(dataDir, settingsFile);
   let values = readSettings(path);
   const update = (change: (next: Map<string, string>) => void) => {
@@ -54,6 +59,7 @@ export function fileSettings(dataDir: string): SettingsStore {
     values = next;
   };
   return {
+    entries: () => Object.fromEntries(values),
     get: (key) => values.get(key) ?? null,
     set: (key, value) => update((next) => next.set(key, value)),
     remove: (key) =>

@@ -4,7 +4,7 @@
  */
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { webClient, webSettings } from "../engine/web-client.ts";
+import { pageStorage, webClient } from "../engine/web-client.ts";
 import { defaultConfigSource } from "../net/deployment.ts";
 import { serviceAccessFromEnvironment } from "../net/environment.ts";
 import { pushService } from "../net/push-service.ts";
@@ -28,8 +28,9 @@ const phone =
     ? await import("../platform/capacitor-shell.ts")
     : undefined;
 const native = phone?.capacitorNative();
-const access = serviceAccessFromEnvironment(webSettings(), scope, defaultConfigSource(), native);
-const client = webClient(access);
+const storage = pageStorage(scope);
+const access = serviceAccessFromEnvironment(storage.settings, scope, defaultConfigSource(), native);
+const client = webClient(access, storage.store);
 const app: App = {
   client,
   platform,

@@ -2,73 +2,48 @@
  * The desktop app as `npm run desktop` starts it: the host, the built app and a headless Chromium
  * window, with a stand-in Tor or the real one kept off the network.
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { type DesktopApp, startDesktopApp } from "../../desktop/app.ts";
 import { startTestService, type TestService } from "../server-harness.ts";
 import { type FakeTorBehaviour, fakeTor, torEnv } from "../support/fake-tor.ts";
 import { type SocksConnect, socks5 } from "../support/socks5.ts";
+import { launchDesktop, type RunningDesktop } from "./desktop-launch.ts";
 import { confirmCopy, mainScreenName, setPasscode, shownPhrase } from "./flows.ts";
 
 let work = "";
 let appDir = "";
 let service: TestService;
 
-interface Running {
-  app: DesktopApp;
-  browser: Browser;
-  page: Page;
-}
-
 /** Everything opened, closed at the end even when a test stopped half-way through opening it. */
 const opened: (() => Promise<void>)[] = [];
-
-/** The window's debugging port, once Chromium has written it whole (the file can be empty at first). */
-async function devToolsPort(portFile: string): Promise<string> {
-  for (let i = 0; i < 400; i++) {
-    const port = existsSync(portFile) ? readFileSync(portFile, "utf8").split("\n")[0] : "";
-    if (/^\d+$/.test(port)) return port;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`no debugging port in ${portFile}`);
-}
 
 async function open(
   name: string,
   settings: Record<string, string>,
   tor: { behaviour?: FakeTorBehaviour; socksPort?: number; real?: boolean },
-): Promise<Running> {
-  const dataDir = join(work, name);
+): Promise<RunningDesktop> {
   const bin = mkdtempSync(join(work, `${name}-bin-`));
   const env = tor.real
     ? process.env
     : torEnv(fakeTor(bin, tor.behaviour ?? "bootstrap", tor.socksPort));
-  const app = await startDesktopApp({
-    appDir,
-    dataDir,
-    env: { QUILVANE_SERVICE_URL: service.url, ...settings },
-    // Off the network, the real Tor never gets past its first step; no test may need the Tor network.
-    tor: tor.real ? { timeoutMs: 3000, extraArgs: ["--DisableNetwork", "1"] } : { env },
-    window: { headless: true, extraArgs: ["--remote-debugging-port=0"] },
-  });
-  opened.push(app.close);
-  const port = await devToolsPort(join(dataDir, "chromium", "DevToolsActivePort"));
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  opened.push(() => browser.close().catch(() => undefined));
-  const context = browser.contexts()[0];
-  const page =
-    context.pages().find((p) => p.url().startsWith(app.host.origin)) ??
-    (await context.waitForEvent("page"));
-  await page.waitForURL(`${app.host.origin}/`);
-  return { app, browser, page };
+  return launchDesktop(
+    {
+      appDir,
+      dataDir: join(work, name),
+      env: { QUILVANE_SERVICE_URL: service.url, ...settings },
+      // Off the network, the real Tor never gets past its first step; no test may need the Tor network.
+      tor: tor.real ? { timeoutMs: 3000, extraArgs: ["--DisableNetwork", "1"] } : { env },
+    },
+    opened,
+  );
 }
 
 /** Bridge answers of one kind: the window's own client keeps polling through the bridge meanwhile. */
-const answeredCount = (running: Running, name: string) =>
+const answeredCount = (running: RunningDesktop, name: string) =>
   running.app.host.answered.filter((a) => a === name).length;
 
 const invoke = (page: Page, command: string, args: object) =>
@@ -100,7 +75,7 @@ afterAll(async () => {
 });
 
 describe("the desktop app", () => {
-  let direct: Running;
+  let direct: RunningDesktop;
   beforeAll(async () => {
     direct = await open("direct", {}, { behaviour: "bootstrap" });
   });
