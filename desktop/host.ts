@@ -163,6 +163,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     bridge: bridgePath,
     config: options.config,
     settings: options.storage.settings.entries(),
+    contentProtection: options.shell.contentProtection === true,
   });
   serveStatic(app, options.appDir, { index: (html) => markIndex(html, marker()) });
 

@@ -5,7 +5,11 @@ import { describe, expect, it } from "vitest";
 import { pageConfig, startDesktopApp } from "../desktop/app.ts";
 import { bridgeRefusal, cookieValue } from "../desktop/guard.ts";
 import { markIndex } from "../desktop/host.ts";
+import { findDesktopShell } from "../src/platform/desktop.ts";
 import { connectDesktopBridge, readBridgeMarker } from "../src/platform/desktop-bridge.ts";
+import { desktopServices } from "../src/platform/desktop-services.ts";
+import { createNodeDesktopShell } from "../src/platform/node-desktop.ts";
+import type { PageScope } from "../src/platform/page.ts";
 import { detectPlatform } from "../src/platform/profile.ts";
 
 const origin = "http://127.0.0.1:40001";
@@ -67,7 +71,12 @@ describe("the page's marker", () => {
       QUILVANE_SERVICE_URL: 'https://svc.example/"><script>',
       QUILVANE_ONION_HOST: "a.onion",
     };
-    const marked = markIndex(html, { bridge: "/bridge", config, settings: { "qv.tor": "off" } });
+    const marked = markIndex(html, {
+      bridge: "/bridge",
+      config,
+      settings: { "qv.tor": "off" },
+      contentProtection: true,
+    });
     expect(marked).not.toContain("<script>");
     const content = /content="([^"]*)"/.exec(marked)?.[1] ?? "";
     const unescaped = content
@@ -81,6 +90,7 @@ describe("the page's marker", () => {
     connectDesktopBridge(scope, async () => new Response("{}"));
     expect(scope.quilvaneConfig).toEqual(config);
     expect(scope.quilvaneStorage?.settings.get("qv.tor")).toBe("off");
+    expect(scope.quilvaneDesktop?.contentProtection).toBe(true);
     expect(detectPlatform(scope)).toBe("desktop");
   });
 
@@ -93,6 +103,48 @@ describe("the page's marker", () => {
       };
       connectDesktopBridge(scope);
       expect(detectPlatform(scope)).toBe("web");
+    },
+  );
+});
+
+describe("window protection", () => {
+  const systemAgents = {
+    linux: "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/140.0 Safari/537.36",
+    win32: "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/140.0",
+    darwin: "Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/537.36 Chrome/140.0",
+  } as const;
+
+  it.each(Object.entries(systemAgents))(
+    "on %s the host's window reports no screenshot protection and never asks for it",
+    async (system, userAgent) => {
+      const shell = createNodeDesktopShell({}, system as NodeJS.Platform);
+      const page = {
+        document: {
+          querySelector: () => ({
+            getAttribute: () =>
+              JSON.stringify({
+                bridge: "/bridge",
+                config: {},
+                settings: {},
+                contentProtection: shell.contentProtection,
+              }),
+          }),
+        },
+      };
+      const asked: string[] = [];
+      const scope: Parameters<typeof connectDesktopBridge>[0] = page;
+      connectDesktopBridge(scope, async (url) => {
+        asked.push(String(url));
+        return new Response("{}");
+      });
+      const device = desktopServices({
+        shell: findDesktopShell(scope),
+        page: { navigator: { userAgent } } as PageScope,
+        push: { indexerUrl: "", auth: "", register: async () => false },
+      });
+      expect(device.screenProtectionSupported).toBe(false);
+      await device.setContentProtection(true);
+      expect(asked).toEqual([]);
     },
   );
 });

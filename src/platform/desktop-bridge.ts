@@ -19,6 +19,8 @@ export interface BridgeMarker {
   config: Record<string, string>;
   /** The user's settings as the host keeps them. */
   settings: Record<string, string>;
+  /** Whether the host can keep the window out of screenshots. */
+  contentProtection: boolean;
 }
 
 /** Where the client keeps its vault and its settings. */
@@ -49,7 +51,12 @@ export function readBridgeMarker(text: string | null | undefined): BridgeMarker 
   try {
     const value = JSON.parse(text) as Partial<BridgeMarker>;
     if (typeof value.bridge !== "string" || !value.bridge.startsWith("/")) return undefined;
-    return { bridge: value.bridge, config: texts(value.config), settings: texts(value.settings) };
+    return {
+      bridge: value.bridge,
+      config: texts(value.config),
+      settings: texts(value.settings),
+      contentProtection: value.contentProtection === true,
+    };
   } catch {
     return undefined;
   }
@@ -76,9 +83,14 @@ function bridgeCall(bridge: string, fetchFn: typeof fetch) {
   };
 }
 
-export function bridgedDesktopShell(bridge: string, fetchFn: typeof fetch): DesktopShell {
+export function bridgedDesktopShell(
+  bridge: string,
+  fetchFn: typeof fetch,
+  contentProtection = false,
+): DesktopShell {
   const call = bridgeCall(bridge, fetchFn);
   return {
+    contentProtection,
     fetch: (url, request, proxy) => call("fetch", { url, request, proxy }) as Promise<AppResponse>,
     invoke: <C extends keyof DesktopCommands>(command: C, args: DesktopCommands[C]["args"]) =>
       call("invoke", { command, args }) as Promise<DesktopCommands[C]["answer"]>,
@@ -106,6 +118,6 @@ export function connectDesktopBridge(
   );
   if (!marker || scope.quilvaneDesktop) return;
   scope.quilvaneConfig = { ...marker.config, ...scope.quilvaneConfig };
-  scope.quilvaneDesktop = bridgedDesktopShell(marker.bridge, fetchFn);
+  scope.quilvaneDesktop = bridgedDesktopShell(marker.bridge, fetchFn, marker.contentProtection);
   scope.quilvaneStorage = bridgedStorage(marker, fetchFn);
 }

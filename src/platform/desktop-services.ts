@@ -1,4 +1,4 @@
-/** The platform operations inside the desktop shell's window: its notifications, and the shell's window protection. */
+/** The platform operations inside the desktop shell's window: its notifications, and the shell's window protection where it has one. */
 import type { DesktopShell } from "./desktop.ts";
 import { missingNative } from "./native.ts";
 import { type PageScope, pagePermission, pageShare, thePage, watchCaptureKeys } from "./page.ts";
@@ -11,14 +11,10 @@ export interface DesktopDeps {
   push: PushService;
 }
 
-/** Only Windows and macOS can leave a window out of screenshots and recordings. */
-export function systemProtectsWindows(userAgent: string): boolean {
-  return /Windows|Macintosh|Mac OS/.test(userAgent);
-}
-
 export function desktopServices(deps: DesktopDeps): PlatformServices {
   const page = deps.page ?? thePage();
-  const protects = systemProtectsWindows(page.navigator.userAgent);
+  // The shell's own word, not the system's name: a window the shell cannot protect is never claimed.
+  const protects = deps.shell.contentProtection === true;
   return {
     screenProtectionSupported: protects,
     notificationPermission: (ask) => pagePermission(page, ask),

@@ -12,6 +12,11 @@ export interface DesktopCommands {
 }
 
 export interface DesktopShell {
+  /**
+   * Whether the shell can keep its window out of screenshots and recordings; the app claims that
+   * protection only where this is true. Absent means it cannot.
+   */
+  readonly contentProtection?: boolean;
   /** `proxy` is a SOCKS URL such as "socks5h://127.0.0.1:9050"; without one the request goes direct. */
   fetch(url: string, request: AppRequest, proxy?: string): Promise<AppResponse>;
   invoke<C extends keyof DesktopCommands>(

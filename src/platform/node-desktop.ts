@@ -45,6 +45,8 @@ export function createNodeDesktopShell(
     prove_claim: proveFromHex,
   };
   return {
+    // The system Chromium offers the program that starts it no control over window capture.
+    contentProtection: false,
     fetch: nodeFetch,
     invoke(command, args) {
       const handler = handlers[command] as ((a: typeof args) => Promise<never>) | undefined;

@@ -76,10 +76,11 @@ function pageDouble(options: PageOptions = {}) {
   return { page, shown, shared, copied, replaced, listeners, press, requests: () => requests };
 }
 
-function desktopDouble(): DesktopShell & { invoked: unknown[] } {
+function desktopDouble(contentProtection: boolean): DesktopShell & { invoked: unknown[] } {
   const invoked: unknown[] = [];
   return {
     invoked,
+    contentProtection,
     fetch: () => Promise.reject(new Error("not in these tests")),
     async invoke<C extends keyof DesktopCommands>(command: C, args: DesktopCommands[C]["args"]) {
       invoked.push({ command, args });
@@ -93,6 +94,8 @@ interface Setup {
   native?: NativeDoubleHandlers;
   phone?: PhoneShellOptions;
   accepted?: boolean;
+  /** Whether the desktop shell can keep its window out of screenshots. */
+  shellProtects?: boolean;
 }
 
 const indexerUrl = "https://svc.example/api/index";
@@ -102,7 +105,7 @@ function profile(platform: Platform, setup: Setup = {}) {
   const page = pageDouble(setup.page);
   const native = createNativeDouble(setup.native);
   const phone = createPhoneShellDouble(setup.phone);
-  const desktop = desktopDouble();
+  const desktop = desktopDouble(setup.shellProtects ?? false);
   const posted: PushRegistration[] = [];
   const services = selectServices(platform, {
     page: page.page,
@@ -224,24 +227,22 @@ describe("showNotification", () => {
 });
 
 describe("setContentProtection and screenProtectionSupported", () => {
+  const switched = [{ command: "set_content_protection", args: { on: true } }];
   it.each([
-    ["web", linuxAgent, false, [], false],
-    ["web", windowsAgent, false, [], false],
-    ["desktop", linuxAgent, false, [], false],
-    [
-      "desktop",
-      windowsAgent,
-      true,
-      [{ command: "set_content_protection", args: { on: true } }],
-      false,
-    ],
-    ["desktop", macAgent, true, [{ command: "set_content_protection", args: { on: true } }], false],
-    ["android", linuxAgent, true, [], true],
-    ["ios", macAgent, true, [], true],
-  ] as [Platform, string, boolean, unknown[], boolean][])(
-    "%s on %s: supported %s",
-    async (platform, userAgent, supported, invoked, privacy) => {
-      const p = profile(platform, { page: { userAgent } });
+    ["web", linuxAgent, false, false, [], false],
+    ["web", windowsAgent, true, false, [], false],
+    ["desktop", linuxAgent, false, false, [], false],
+    // The system's name alone claims nothing: a shell that cannot protect its window is not asked.
+    ["desktop", windowsAgent, false, false, [], false],
+    ["desktop", macAgent, false, false, [], false],
+    ["desktop", windowsAgent, true, true, switched, false],
+    ["desktop", macAgent, true, true, switched, false],
+    ["android", linuxAgent, false, true, [], true],
+    ["ios", macAgent, false, true, [], true],
+  ] as [Platform, string, boolean, boolean, unknown[], boolean][])(
+    "%s on %s, shell protects %s: supported %s",
+    async (platform, userAgent, shellProtects, supported, invoked, privacy) => {
+      const p = profile(platform, { page: { userAgent }, shellProtects });
       expect(p.services.screenProtectionSupported).toBe(supported);
       await p.services.setContentProtection(true);
       expect(p.desktop.invoked).toEqual(invoked);

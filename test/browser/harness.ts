@@ -43,7 +43,8 @@ export interface PersonOptions {
   colorScheme?: "light" | "dark";
   /**
    * Runs the app as the desktop shell's window on a system with this identification, through a
-   * stand-in bridge: requests go out by the page's own fetch, and commands are only recorded.
+   * stand-in bridge of a shell that can protect its window: requests go out by the page's own
+   * fetch, and commands are only recorded.
    */
   desktopSystem?: string;
 }
@@ -109,6 +110,8 @@ const recordPage = () => {
 const standInDesktopBridge = () => {
   const commands: { command: string; args: unknown }[] = [];
   const bridge = {
+    // A shell that can keep its window out of screenshots, as the chat's protection needs.
+    contentProtection: true,
     async fetch(
       url: string,
       request: { method?: string; headers?: Record<string, string>; body?: string },

@@ -12,7 +12,8 @@ const names = { ann: "", bob: "", cat: "" };
 
 beforeAll(async () => {
   stack = await startStack();
-  // Ann and Bob run the desktop app on Windows, Bob in a small dark window; Cat uses the web app.
+  // Ann and Bob run a desktop shell on Windows that protects its window, Bob in a small dark one;
+  // Cat uses the web app.
   [ann, bob, cat] = await Promise.all([
     stack.person({ desktopSystem: windowsSystem }),
     stack.person({ desktopSystem: windowsSystem, viewport: phoneViewport, colorScheme: "dark" }),
