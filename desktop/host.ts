@@ -28,6 +28,8 @@ export interface Host {
   origin: string;
   /** The address the window opens first; it works once. */
   launchUrl: string;
+  /** Settles when the window has opened the launch address. */
+  launched: Promise<void>;
   /** Bridge calls answered, by name, for those who watch the host. */
   readonly answered: string[];
   close(): Promise<void>;
@@ -111,6 +113,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const answered: string[] = [];
   let origin = "";
   let launched = false;
+  let markLaunched = () => {};
+  const launchedOnce = new Promise<void>((resolve) => {
+    markLaunched = resolve;
+  });
 
   app.addHook("onRequest", async (request, reply) => {
     if (request.headers.host !== new URL(origin).host) return reply.code(403).send(refusedText);
@@ -121,6 +127,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     if (launched || !sameSecret(request.query.key, secret))
       return reply.code(403).send(refusedText);
     launched = true;
+    markLaunched();
     return reply
       .header("set-cookie", `${bridgeCookie}=${secret}; Path=/; HttpOnly; SameSite=Strict`)
       .redirect("/", 303);
@@ -174,6 +181,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   return {
     origin,
     launchUrl: `${origin}/launch?key=${secret}`,
+    launched: launchedOnce,
     answered,
     close: () => app.close(),
   };
