@@ -1,8 +1,8 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { pageConfig, startDesktopApp } from "../desktop/app.ts";
+import { ownerOnlyFolder, pageConfig, startDesktopApp } from "../desktop/app.ts";
 import { bridgeRefusal, cookieValue } from "../desktop/guard.ts";
 import { markIndex } from "../desktop/host.ts";
 import { findDesktopShell } from "../src/platform/desktop.ts";
@@ -147,6 +147,24 @@ describe("window protection", () => {
       expect(asked).toEqual([]);
     },
   );
+});
+
+describe("the data folder", () => {
+  it("is made owner-only, new or already there with looser rights", () => {
+    const work = mkdtempSync(join(tmpdir(), "quilvane-folder-"));
+    try {
+      const fresh = join(work, "a", "b");
+      const loose = join(work, "loose");
+      mkdirSync(loose, { mode: 0o755 });
+      chmodSync(loose, 0o755);
+      for (const dir of [fresh, loose]) {
+        ownerOnlyFolder(dir);
+        expect(statSync(dir).mode & 0o777).toBe(0o700);
+      }
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("pageConfig", () => {
