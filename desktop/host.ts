@@ -165,14 +165,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   storageRoutes(app, bridgePath, answer, options.storage);
 
-  // The settings as they stand when the page loads, so a reload sees its own changes.
-  const marker = (): BridgeMarker => ({
+  const marker: BridgeMarker = {
     bridge: bridgePath,
     config: options.config,
-    settings: options.storage.settings.entries(),
     contentProtection: options.shell.contentProtection === true,
-  });
-  serveStatic(app, options.appDir, { index: (html) => markIndex(html, marker()) });
+  };
+  serveStatic(app, options.appDir, { index: (html) => markIndex(html, marker) });
 
   await app.listen({ port: options.port ?? 0, host: "127.0.0.1" });
   const address = app.server.address();

@@ -54,12 +54,17 @@ const vaultSchema = {
 const settingsSchema = {
   body: {
     type: "object",
-    required: ["key", "value"],
+    required: ["op"],
     additionalProperties: false,
     properties: {
+      op: { type: "string" },
       key: { type: "string", minLength: 1, maxLength: 100 },
       value: { type: ["string", "null"], maxLength: 100_000 },
     },
+    oneOf: [
+      { required: ["op"], properties: { op: { const: "read" } } },
+      { required: ["op", "key", "value"], properties: { op: { const: "write" } } },
+    ],
   },
 };
 
@@ -102,6 +107,7 @@ export function storageRoutes(
     { schema: settingsSchema },
     async ({ body }) =>
       answer("settings", async () => {
+        if (body.op === "read") return storage.settings.entries();
         if (body.value === null) storage.settings.remove(body.key);
         else storage.settings.set(body.key, body.value);
         return null;

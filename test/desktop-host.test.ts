@@ -74,7 +74,6 @@ describe("the page's marker", () => {
     const marked = markIndex(html, {
       bridge: "/bridge",
       config,
-      settings: { "qv.tor": "off" },
       contentProtection: true,
     });
     expect(marked).not.toContain("<script>");
@@ -89,7 +88,7 @@ describe("the page's marker", () => {
     };
     connectDesktopBridge(scope, async () => new Response("{}"));
     expect(scope.quilvaneConfig).toEqual(config);
-    expect(scope.quilvaneStorage?.settings.get("qv.tor")).toBe("off");
+    expect(scope.quilvaneStorage).toBeTypeOf("function");
     expect(scope.quilvaneDesktop?.contentProtection).toBe(true);
     expect(detectPlatform(scope)).toBe("desktop");
   });
@@ -125,7 +124,6 @@ describe("window protection", () => {
               JSON.stringify({
                 bridge: "/bridge",
                 config: {},
-                settings: {},
                 contentProtection: shell.contentProtection,
               }),
           }),

@@ -43,12 +43,13 @@ async function launch(): Promise<void> {
   cookie = `quilvane-bridge=${cookieValue(opened.headers.get("set-cookie") ?? "", "quilvane-bridge")}`;
 }
 
-async function pageMarker() {
+/** What a newly loaded page finds: the bridge its mark names, and the storage behind it. */
+async function pageStorage() {
   const html = await (await windowFetch("/")).text();
   const content = /content="([^"]*)"/.exec(html)?.[1]?.replace(/&quot;/g, '"');
   const marker = readBridgeMarker(content);
   if (!marker) throw new Error("the page carries no marker");
-  return marker;
+  return bridgedStorage(marker.bridge, windowFetch);
 }
 
 async function stop(): Promise<void> {
@@ -71,7 +72,7 @@ afterEach(async () => {
 
 describe("the window's storage through the host", () => {
   it("keeps vault records across a new host on another port, in the data folder's database", async () => {
-    const first = bridgedStorage(await pageMarker(), windowFetch).store;
+    const first = (await pageStorage()).store;
     await first.commit(
       [
         ["a", record(1)],
@@ -87,7 +88,7 @@ describe("the window's storage through the host", () => {
     await stop();
     await launch();
     expect(host.origin).not.toBe(oldOrigin);
-    const again = bridgedStorage(await pageMarker(), windowFetch).store;
+    const again = (await pageStorage()).store;
     expect((await again.slots()).sort()).toEqual(["a", "c", "d"]);
     expect(await again.readMany(["a", "b", "c"])).toEqual([record(4), undefined, record(3)]);
     expect(await again.read("d")).toEqual(unversioned);
@@ -97,19 +98,33 @@ describe("the window's storage through the host", () => {
     expect(await store.read("a")).toEqual(record(4));
   });
 
-  it("writes settings through in order and hands them to the next page", async () => {
-    const settings = bridgedStorage(await pageMarker(), windowFetch).settings;
+  it("writes settings through in order, for the next page and the next launch, never into the page itself", async () => {
+    const settings = (await pageStorage()).settings;
     settings.set("qv.tor", "off");
     settings.set("qv.indexers", '["https://a.example"]');
     settings.remove("qv.tor");
     settings.set("qv.tor", "on");
     expect(settings.get("qv.tor")).toBe("on");
-    const reloaded = async () => (await pageMarker()).settings;
-    await expect.poll(reloaded).toEqual({ "qv.indexers": '["https://a.example"]', "qv.tor": "on" });
+    const want = { "qv.indexers": '["https://a.example"]', "qv.tor": "on" };
+    await expect.poll(() => fileSettings(dataDir).entries()).toEqual(want);
+    const reloaded = (await pageStorage()).settings;
+    expect([reloaded.get("qv.tor"), reloaded.get("qv.indexers")]).toEqual([
+      want["qv.tor"],
+      want["qv.indexers"],
+    ]);
+    // Any local program may fetch the page; the user's settings are not in it.
+    expect(await (await fetch(`${host.origin}/`)).text()).not.toContain("a.example");
     await stop();
     await launch();
-    expect(fileSettings(dataDir).entries()).toEqual(await reloaded());
-    expect(bridgedStorage(await pageMarker(), windowFetch).settings.get("qv.tor")).toBe("on");
+    expect((await pageStorage()).settings.get("qv.indexers")).toBe(want["qv.indexers"]);
+  });
+
+  it("a page whose settings cannot be read starts with none", async () => {
+    const failing: typeof fetch = async () => new Response('{"error":"no"}', { status: 500 });
+    const { settings } = await bridgedStorage("/bridge", failing);
+    expect(settings.get("qv.tor")).toBeNull();
+    settings.set("qv.tor", "off");
+    expect(settings.get("qv.tor")).toBe("off");
   });
 
   it("answers a call without the window's secret with nothing stored", async () => {
@@ -124,25 +139,37 @@ describe("the window's storage through the host", () => {
   });
 
   it.each([
-    ["an unknown operation", { op: "drop" }],
+    ["vault", "an unknown operation", { op: "drop" }],
     [
+      "vault",
       "a record without its ciphertext",
       { op: "commit", puts: [["a", { salt: "", iv: "" }]], removes: [] },
     ],
     [
+      "vault",
       "bytes that are not Base64",
       { op: "commit", puts: [["a", { salt: "!", iv: "", ct: "" }]], removes: [] },
     ],
-    ["an empty slot name", { op: "commit", puts: [], removes: [""] }],
-    ["a commit without its removals", { op: "commit", puts: [["a", wireRecord(record(1))]] }],
-  ])("refuses %s and stores nothing", async (_name, body) => {
-    const answer = await windowFetch("/bridge/vault", {
+    ["vault", "an empty slot name", { op: "commit", puts: [], removes: [""] }],
+    ["vault", "a settings operation", { op: "write", key: "qv.tor", value: "off" }],
+    [
+      "vault",
+      "a commit without its removals",
+      { op: "commit", puts: [["a", wireRecord(record(1))]] },
+    ],
+    ["settings", "a write without its value", { op: "write", key: "qv.tor" }],
+    ["settings", "a value that is not text", { op: "write", key: "qv.tor", value: { on: true } }],
+    ["settings", "an empty key", { op: "write", key: "", value: "off" }],
+    ["settings", "a vault operation", { op: "slots" }],
+  ])("%s: refuses %s and stores nothing", async (route, _name, body) => {
+    const answer = await windowFetch(`/bridge/${route}`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify(body),
     });
     expect(answer.status).toBe(400);
     expect(await store.slots()).toEqual([]);
+    expect(fileSettings(dataDir).entries()).toEqual({});
   });
 });
 

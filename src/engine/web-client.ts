@@ -9,8 +9,8 @@ import { localSettings } from "../storage/settings-store.ts";
 import type { VaultStore } from "../storage/vault-store.ts";
 import { MessengerClient } from "./client.ts";
 
-export function pageStorage(scope: BridgeScope): PageStorage {
-  return scope.quilvaneStorage ?? { store: idbStore(), settings: localSettings() };
+export async function pageStorage(scope: BridgeScope): Promise<PageStorage> {
+  return scope.quilvaneStorage?.() ?? { store: idbStore(), settings: localSettings() };
 }
 
 export function webClient(access: ServiceAccess, store: VaultStore): MessengerClient {

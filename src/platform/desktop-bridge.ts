@@ -1,8 +1,9 @@
 /**
  * The page's side of the desktop host's bridge. The host marks the window it serves with a meta
- * element naming the bridge, the deployment settings and the user's settings; calls go to the host
- * over the page's own origin, which only that window may use. The vault and settings live with the
- * host, because the window's origin changes from launch to launch.
+ * element naming the bridge and the deployment settings; calls go to the host over the page's own
+ * origin, which only that window may use. The vault and the user's settings live with the host,
+ * because the window's origin changes from launch to launch; they are read through the bridge, never
+ * from the page itself, which any local program may fetch.
  */
 import { remoteSettings, remoteVaultStore } from "../storage/remote-store.ts";
 import type { SettingsStore } from "../storage/settings-store.ts";
@@ -17,8 +18,6 @@ export interface BridgeMarker {
   /** The path of the bridge on the page's origin. */
   bridge: string;
   config: Record<string, string>;
-  /** The user's settings as the host keeps them. */
-  settings: Record<string, string>;
   /** Whether the host can keep the window out of screenshots. */
   contentProtection: boolean;
 }
@@ -31,7 +30,8 @@ export interface PageStorage {
 
 export interface BridgeScope extends ShellScope {
   quilvaneConfig?: Record<string, string | undefined>;
-  quilvaneStorage?: PageStorage;
+  /** Opens the storage the shell keeps for the page. */
+  quilvaneStorage?: () => Promise<PageStorage>;
   document?: {
     querySelector(selector: string): { getAttribute(name: string): string | null } | null;
   };
@@ -54,7 +54,6 @@ export function readBridgeMarker(text: string | null | undefined): BridgeMarker 
     return {
       bridge: value.bridge,
       config: texts(value.config),
-      settings: texts(value.settings),
       contentProtection: value.contentProtection === true,
     };
   } catch {
@@ -97,12 +96,9 @@ export function bridgedDesktopShell(
   };
 }
 
-export function bridgedStorage(marker: BridgeMarker, fetchFn: typeof fetch): PageStorage {
-  const call = bridgeCall(marker.bridge, fetchFn);
-  return {
-    store: remoteVaultStore(call),
-    settings: remoteSettings(marker.settings, call),
-  };
+export async function bridgedStorage(bridge: string, fetchFn: typeof fetch): Promise<PageStorage> {
+  const call = bridgeCall(bridge, fetchFn);
+  return { store: remoteVaultStore(call), settings: await remoteSettings(call) };
 }
 
 /**
@@ -119,5 +115,5 @@ export function connectDesktopBridge(
   if (!marker || scope.quilvaneDesktop) return;
   scope.quilvaneConfig = { ...marker.config, ...scope.quilvaneConfig };
   scope.quilvaneDesktop = bridgedDesktopShell(marker.bridge, fetchFn, marker.contentProtection);
-  scope.quilvaneStorage = bridgedStorage(marker, fetchFn);
+  scope.quilvaneStorage = () => bridgedStorage(marker.bridge, fetchFn);
 }

@@ -22,11 +22,10 @@ export type VaultRequest =
   | { op: "slots" }
   | { op: "commit"; puts: [string, WireRecord][]; removes: string[] };
 
-export interface SettingsRequest {
-  key: string;
-  /** null removes the setting. */
-  value: string | null;
-}
+export type SettingsRequest =
+  | { op: "read" }
+  /** A value of null removes the setting. */
+  | { op: "write"; key: string; value: string | null };
 
 export function wireRecord(record: VaultRecord): WireRecord {
   const wire: WireRecord = {
@@ -90,13 +89,26 @@ export function remoteVaultStore(call: StoreCall): VaultStore {
   };
 }
 
+/** Only text values; anything else reads as no settings, as a damaged settings file does. */
+function readSettings(answer: unknown): Map<string, string> {
+  const values = new Map<string, string>();
+  if (answer === null || typeof answer !== "object" || Array.isArray(answer)) return values;
+  for (const [key, value] of Object.entries(answer)) {
+    if (typeof value === "string") values.set(key, value);
+  }
+  return values;
+}
+
 /**
- * Settings read from the keeper's copy handed over at start, kept in memory and written through in
- * the order they were made. A write that fails leaves the choice in force for this run only, as an
- * unwritable local store does.
+ * Settings read once from the keeper, kept in memory and written through in the order they were
+ * made. A keeper that cannot be read gives no settings rather than no app; a write that fails
+ * leaves the choice in force for this run only, as an unwritable local store does.
  */
-export function remoteSettings(initial: Record<string, string>, call: StoreCall): SettingsStore {
-  const values = new Map(Object.entries(initial));
+export async function remoteSettings(call: StoreCall): Promise<SettingsStore> {
+  const values = await call("settings", { op: "read" } satisfies SettingsRequest).then(
+    readSettings,
+    () => new Map<string, string>(),
+  );
   let writes: Promise<unknown> = Promise.resolve();
   const send = (request: SettingsRequest) => {
     writes = writes.then(() => call("settings", request)).catch(() => undefined);
@@ -105,11 +117,11 @@ export function remoteSettings(initial: Record<string, string>, call: StoreCall)
     get: (key) => values.get(key) ?? null,
     set: (key, value) => {
       values.set(key, value);
-      send({ key, value });
+      send({ op: "write", key, value });
     },
     remove: (key) => {
       values.delete(key);
-      send({ key, value: null });
+      send({ op: "write", key, value: null });
     },
   };
 }

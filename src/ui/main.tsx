@@ -28,7 +28,7 @@ const phone =
     ? await import("../platform/capacitor-shell.ts")
     : undefined;
 const native = phone?.capacitorNative();
-const storage = pageStorage(scope);
+const storage = await pageStorage(scope);
 const access = serviceAccessFromEnvironment(storage.settings, scope, defaultConfigSource(), native);
 const client = webClient(access, storage.store);
 const app: App = {
