@@ -38,6 +38,8 @@ const dataFiles = ["src/pool/zk/setup"];
 const trimmed: Record<string, string[]> = {
   "better-sqlite3": ["deps", "src", "build/deps", "build/Release/obj", "build/Release/obj.target"],
 };
+/** Dependencies that only fetch or build a native module at install time. */
+const installOnly = new Set(["prebuild-install"]);
 
 const packageName = (path: string) =>
   path
@@ -87,7 +89,7 @@ function packageClosure(names: Iterable<string>): Map<string, string> {
     found.set(dir, name);
     const own = JSON.parse(readFileSync(join(dir, "package.json"), "utf8"));
     for (const dep of Object.keys({ ...own.dependencies, ...own.optionalDependencies })) {
-      visit(dep, dir);
+      if (!installOnly.has(dep)) visit(dep, dir);
     }
   };
   for (const name of names) visit(name, root);
@@ -117,16 +119,19 @@ Terminal=false
 Categories=Network;InstantMessaging;
 `;
 
-const control = (arch: string, installedKb: number) => `Package: ${manifest.name}
+const control = (
+  arch: string,
+  installedKb: number,
+  site: string | undefined,
+) => `Package: ${manifest.name}
 Version: ${manifest.version}
 Architecture: ${arch}
-Maintainer: Quilvane developers <dev@quilvane.invalid>
+Maintainer: Quilvane developers <developers@quilvane.invalid>
 Depends: chromium, tor
 Installed-Size: ${installedKb}
 Section: net
 Priority: optional
-Homepage: https://quilvane.invalid
-Description: ${manifest.description}
+${site ? `Homepage: ${site}\n` : ""}Description: ${manifest.description}
  The Quilvane desktop app: end-to-end encrypted messages in a window of the
  system Chromium, with the system Tor for routing through Tor.
 `;
@@ -135,7 +140,7 @@ function sizeKb(dir: string): number {
   return Number(execFileSync("du", ["-sk", dir], { encoding: "utf8" }).split("\t")[0]);
 }
 
-export async function packageDesktop(outDir: string): Promise<string> {
+async function packageDesktop(outDir: string): Promise<string> {
   const stage = join(outDir, "stage");
   rmSync(stage, { recursive: true, force: true });
   const lib = join(stage, "usr/lib/quilvane");
@@ -160,8 +165,10 @@ export async function packageDesktop(outDir: string): Promise<string> {
     }),
   );
   for (const [dir, name] of packageClosure(packages)) {
+    const at = relative(root, dir);
+    if (at.startsWith("..")) throw new Error(`${name} is installed outside this checkout (${dir})`);
     const skip = (trimmed[name] ?? []).map((p) => join(dir, p));
-    cpSync(dir, join(lib, relative(root, dir)), {
+    cpSync(dir, join(lib, at), {
       recursive: true,
       filter: (path) => !skip.some((s) => path === s || path.startsWith(`${s}/`)),
     });
@@ -170,7 +177,8 @@ export async function packageDesktop(outDir: string): Promise<string> {
 
   const bin = join(stage, "usr/bin/quilvane");
   mkdirSync(dirname(bin), { recursive: true });
-  writeFileSync(bin, launcher(pageConfig(process.env)));
+  const defaults = pageConfig(process.env);
+  writeFileSync(bin, launcher(defaults));
   chmodSync(bin, 0o755);
   const share = join(stage, "usr/share");
   mkdirSync(join(share, "applications"), { recursive: true });
@@ -180,7 +188,10 @@ export async function packageDesktop(outDir: string): Promise<string> {
 
   const arch = execFileSync("dpkg", ["--print-architecture"], { encoding: "utf8" }).trim();
   mkdirSync(join(stage, "DEBIAN"));
-  writeFileSync(join(stage, "DEBIAN/control"), control(arch, sizeKb(stage)));
+  writeFileSync(
+    join(stage, "DEBIAN/control"),
+    control(arch, sizeKb(stage), defaults.QUILVANE_SITE_URL),
+  );
   const deb = join(outDir, `${manifest.name}_${manifest.version}_${arch}.deb`);
   // gzip at a middle level: xz would take minutes over the Node runtime for little gain.
   execFileSync("dpkg-deb", ["--root-owner-group", "-Zgzip", "-z6", "--build", stage, deb], {
@@ -190,8 +201,6 @@ export async function packageDesktop(outDir: string): Promise<string> {
   return deb;
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  const { values } = parseArgs({ options: { out: { type: "string", default: "build" } } });
-  const deb = await packageDesktop(resolve(values.out));
-  console.log(`${deb} (${Math.round(statSync(deb).size / 1e6)} MB)`);
-}
+const { values } = parseArgs({ options: { out: { type: "string", default: "build" } } });
+const deb = await packageDesktop(resolve(values.out));
+console.log(`${deb} (${Math.round(statSync(deb).size / 1e6)} MB)`);

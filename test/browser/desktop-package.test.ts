@@ -6,6 +6,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startTestService, type TestService } from "../server-harness.ts";
@@ -58,6 +59,24 @@ it("builds a package whose unpacked launcher shows the app's first screen", asyn
   expect(readFileSync(join(root, "usr/share/applications/quilvane.desktop"), "utf8")).toContain(
     "Exec=quilvane",
   );
+
+  // The pool prover's worker and its circuit came along: a claim that does not hold is refused by
+  // the circuit itself, not for want of a module.
+  const lib = join(root, "usr/lib/quilvane");
+  const prover = pathToFileURL(join(lib, "src/pool/zk/prover.ts")).href;
+  const refused = execFileSync(
+    join(lib, "node"),
+    [
+      "--import",
+      pathToFileURL(join(lib, "node_modules/tsx/dist/loader.mjs")).href,
+      "--input-type=module",
+      "-e",
+      `const { proveClaim } = await import(${JSON.stringify(prover)});
+       await proveClaim(new Uint8Array(800)).catch((e) => console.log(e.message));`,
+    ],
+    { cwd: work, encoding: "utf8" },
+  );
+  expect(refused).toContain("the claim does not hold");
 
   const dataDir = join(work, "data");
   const { DISPLAY: _d, WAYLAND_DISPLAY: _w, QUILVANE_SERVICE_URL: _s, ...env } = process.env;
