@@ -28,45 +28,44 @@ const record = {
   additionalProperties: false,
   properties: { v: { type: "integer" }, salt: base64, iv: base64, ct: base64 },
 } as const;
-// Ajv here drops unknown fields while it tries a branch that forbids them, so the fields are
-// declared once and each operation's branch only names those it needs.
-const needs = (name: VaultRequest["op"], fields: string[]) => ({
-  required: ["op", ...fields],
-  properties: { op: { const: name } },
+/**
+ * A body of one of several operations. Ajv here drops unknown fields while it tries a branch that
+ * forbids them, so the fields are declared once and each operation's branch only names those it
+ * needs.
+ */
+const operations = (fields: Record<string, object>, needs: Record<string, string[]>) => ({
+  body: {
+    type: "object",
+    required: ["op"],
+    additionalProperties: false,
+    properties: { op: { type: "string" }, ...fields },
+    oneOf: Object.entries(needs).map(([name, needed]) => ({
+      required: ["op", ...needed],
+      properties: { op: { const: name } },
+    })),
+  },
 });
-const vaultSchema = {
-  body: {
-    type: "object",
-    required: ["op"],
-    additionalProperties: false,
-    properties: {
-      op: { type: "string" },
-      slots: { type: "array", items: slot },
-      puts: {
-        type: "array",
-        items: { type: "array", items: [slot, record], minItems: 2, maxItems: 2 },
-      },
-      removes: { type: "array", items: slot },
+const vaultSchema = operations(
+  {
+    slots: { type: "array", items: slot },
+    puts: {
+      type: "array",
+      items: { type: "array", items: [slot, record], minItems: 2, maxItems: 2 },
     },
-    oneOf: [needs("read", ["slots"]), needs("slots", []), needs("commit", ["puts", "removes"])],
+    removes: { type: "array", items: slot },
   },
-};
-const settingsSchema = {
-  body: {
-    type: "object",
-    required: ["op"],
-    additionalProperties: false,
-    properties: {
-      op: { type: "string" },
-      key: { type: "string", minLength: 1, maxLength: 100 },
-      value: { type: ["string", "null"], maxLength: 100_000 },
-    },
-    oneOf: [
-      { required: ["op"], properties: { op: { const: "read" } } },
-      { required: ["op", "key", "value"], properties: { op: { const: "write" } } },
-    ],
+  { read: ["slots"], slots: [], commit: ["puts", "removes"] } satisfies Record<
+    VaultRequest["op"],
+    string[]
+  >,
+);
+const settingsSchema = operations(
+  {
+    key: { type: "string", minLength: 1, maxLength: 100 },
+    value: { type: ["string", "null"], maxLength: 100_000 },
   },
-};
+  { read: [], write: ["key", "value"] } satisfies Record<SettingsRequest["op"], string[]>,
+);
 
 // A whole vault written afresh (a new passcode) goes in one commit.
 const vaultBodyLimit = 256 * 1024 * 1024;
