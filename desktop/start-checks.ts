@@ -25,6 +25,12 @@ export function windowEnded(code: number | null, output: string, env: NodeJS.Pro
   const lines = [
     `Quilvane desktop could not open its window: Chromium ended at once (exit code ${code}).`,
   ];
+  // A browser already running on the same profile takes the window over and ends this one cleanly.
+  if (code === 0) {
+    lines.push(
+      "A Quilvane window is most likely open already with this data folder: use that one, or start with another QUILVANE_DESKTOP_DATA.",
+    );
+  }
   if (displayTrouble.test(output)) {
     const where = env.WAYLAND_DISPLAY
       ? `WAYLAND_DISPLAY=${env.WAYLAND_DISPLAY}`

@@ -72,6 +72,15 @@ describe("the desktop command", () => {
 });
 
 describe("the start texts", () => {
+  it("a window that ended cleanly at once points to the one already open", () => {
+    expect(windowEnded(0, "", { DISPLAY: ":0" })).toBe(
+      [
+        "Quilvane desktop could not open its window: Chromium ended at once (exit code 0).",
+        "A Quilvane window is most likely open already with this data folder: use that one, or start with another QUILVANE_DESKTOP_DATA.",
+      ].join("\n"),
+    );
+  });
+
   it.each([
     [{}, "linux", [], true],
     [{ DISPLAY: ":0" }, "linux", [], false],
@@ -93,6 +102,7 @@ describe("the start texts", () => {
   ])("a window that ended saying %j", (output, env, display) => {
     const text = windowEnded(1, output, env);
     expect(text).toContain("Chromium ended at once (exit code 1)");
+    expect(text).not.toContain("open already");
     expect(text).toContain(`Chromium said:\n${output}`);
     expect(text.includes("could not be reached")).toBe(display);
     if (display) expect(text).toContain(Object.values(env)[0]);
