@@ -8,7 +8,7 @@ import { type AppWindow, openWindow, type WindowOptions } from "./window.ts";
 
 export interface DesktopAppOptions {
   appDir: string;
-  /** Holds the window's profile ("chromium") and Tor's data ("tor"). */
+  /** Holds the window's profile ("chromium"), Tor's data ("tor") and the pool's finished proofs ("claims"). */
   dataDir: string;
   /** Where the deployment settings are read: the names the web build reads, and the swap-service pages. */
   env?: NodeJS.ProcessEnv;
@@ -38,7 +38,11 @@ export function pageConfig(env: NodeJS.ProcessEnv): Record<string, string> {
 
 export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
   const env = options.env ?? process.env;
-  const shell = createNodeDesktopShell({ ...options.tor, dataDir: join(options.dataDir, "tor") });
+  const shell = createNodeDesktopShell(
+    { ...options.tor, dataDir: join(options.dataDir, "tor") },
+    process.platform,
+    { dir: join(options.dataDir, "claims") },
+  );
   const host = await startHost({ appDir: options.appDir, shell, config: pageConfig(env) });
   let window: AppWindow;
   try {

@@ -7,8 +7,12 @@ export interface DesktopCommands {
   tor_start: { args: { host: string }; answer: number };
   /** Leaves the window out of screenshots and recordings, or lets it be captured again. */
   set_content_protection: { args: { on: boolean }; answer: null };
-  /** Proves a pool claim from its input (hex) off the window's thread; answers the receipt. */
-  prove_claim: { args: { input: string }; answer: string };
+  /** Proves a pool claim from its input (hex) off the window's thread and keeps the receipt under the id. */
+  prove_claim: { args: { id: string; input: string }; answer: null };
+  /** The kept receipt of a finished proof, or null when there is none under the id. */
+  read_claim: { args: { id: string }; answer: string | null };
+  /** Forgets the receipt once the pool took or refused it. */
+  drop_claim: { args: { id: string }; answer: null };
 }
 
 export interface DesktopShell {
