@@ -2,16 +2,17 @@
  * The desktop app as `npm run desktop` starts it: the host, the built app and a headless Chromium
  * window, with a stand-in Tor or the real one kept off the network.
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { type DesktopApp, startDesktopApp } from "../../desktop/app.ts";
 import { startTestService, type TestService } from "../server-harness.ts";
 import { type FakeTorBehaviour, fakeTor, torEnv } from "../support/fake-tor.ts";
 import { type SocksConnect, socks5 } from "../support/socks5.ts";
+import { connectWindow, headlessWindow } from "./desktop-window.ts";
 import { confirmCopy, mainScreenName, setPasscode, shownPhrase } from "./flows.ts";
 
 let work = "";
@@ -26,16 +27,6 @@ interface Running {
 
 /** Everything opened, closed at the end even when a test stopped half-way through opening it. */
 const opened: (() => Promise<void>)[] = [];
-
-/** The window's debugging port, once Chromium has written it whole (the file can be empty at first). */
-async function devToolsPort(portFile: string): Promise<string> {
-  for (let i = 0; i < 400; i++) {
-    const port = existsSync(portFile) ? readFileSync(portFile, "utf8").split("\n")[0] : "";
-    if (/^\d+$/.test(port)) return port;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`no debugging port in ${portFile}`);
-}
 
 async function open(
   name: string,
@@ -53,17 +44,11 @@ async function open(
     env: { QUILVANE_SERVICE_URL: service.url, ...settings },
     // Off the network, the real Tor never gets past its first step; no test may need the Tor network.
     tor: tor.real ? { timeoutMs: 3000, extraArgs: ["--DisableNetwork", "1"] } : { env },
-    window: { headless: true, extraArgs: ["--remote-debugging-port=0"] },
+    window: headlessWindow,
   });
   opened.push(app.close);
-  const port = await devToolsPort(join(dataDir, "chromium", "DevToolsActivePort"));
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const { browser, page } = await connectWindow(app, dataDir);
   opened.push(() => browser.close().catch(() => undefined));
-  const context = browser.contexts()[0];
-  const page =
-    context.pages().find((p) => p.url().startsWith(app.host.origin)) ??
-    (await context.waitForEvent("page"));
-  await page.waitForURL(`${app.host.origin}/`);
   return { app, browser, page };
 }
 
