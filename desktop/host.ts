@@ -66,6 +66,7 @@ const fetchSchema = {
 };
 type Invocation =
   | { command: "tor_start"; args: DesktopCommands["tor_start"]["args"] }
+  | { command: "tor_progress"; args: DesktopCommands["tor_progress"]["args"] }
   | { command: "set_content_protection"; args: DesktopCommands["set_content_protection"]["args"] }
   | { command: "prove_claim"; args: DesktopCommands["prove_claim"]["args"] }
   | { command: "read_claim"; args: DesktopCommands["read_claim"]["args"] }
@@ -93,6 +94,7 @@ const invokeSchema = {
         additionalProperties: false,
         properties: { host: { type: "string", maxLength: 255 } },
       }),
+      command("tor_progress", { type: "object", additionalProperties: false }),
       command("set_content_protection", {
         type: "object",
         required: ["on"],

@@ -39,13 +39,29 @@ export function createNodeDesktopShell(
   // The prover runs on worker threads, so a proof holds neither the window nor the engine.
   const prove = claims.prove ?? proveClaim;
   let running: Promise<number> | undefined;
+  let progress: number | null = null;
   const handlers: Handlers = {
     tor_start() {
-      running ??= startSystemTor(tor).catch((e: unknown) => {
-        running = undefined;
-        throw e;
-      });
+      running ??= startSystemTor({
+        ...tor,
+        onProgress: (percent) => {
+          progress = percent;
+        },
+      }).then(
+        (port) => {
+          progress = null;
+          return port;
+        },
+        (e: unknown) => {
+          running = undefined;
+          progress = null;
+          throw e;
+        },
+      );
       return running;
+    },
+    async tor_progress() {
+      return progress;
     },
     // Linux has no window content protection; elsewhere the system window this shell opens offers none either.
     async set_content_protection() {

@@ -48,6 +48,8 @@ beforeAll(async () => {
     startTorNetwork({
       work: join(work, "network"),
       servicePort: Number(new URL(service.url).port),
+      formMs: 75_000,
+      onionMs: 60_000,
     }),
   );
   opened.push(network.close);
