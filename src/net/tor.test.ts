@@ -248,7 +248,7 @@ describe("subscribeTorState", () => {
   });
 });
 
-describe("progress, retryTor and nextTryAt", () => {
+describe("progress, retryTor and backoffLeft", () => {
   it("shows the attempt's progress while it connects, and none once off or ready", async () => {
     const s = setup();
     const port = s.tor.startTor();
@@ -280,22 +280,23 @@ describe("progress, retryTor and nextTryAt", () => {
     expect(s.tor.torState()).toEqual({ state: "connecting" });
   });
 
-  it("tells when the back-off ends, and retryTor starts at once inside it", async () => {
+  it("tells how long the back-off lasts, and retryTor starts at once inside it", async () => {
     const s = setup();
-    expect(s.tor.nextTryAt()).toBeUndefined();
+    expect(s.tor.backoffLeft()).toBeUndefined();
     await failOnce(s);
-    const failedAt = s.clock.t;
     s.clock.t += 10_000;
-    expect(s.tor.nextTryAt()).toBe(failedAt + 30_000);
+    expect(s.tor.backoffLeft()).toBe(20_000);
     s.tor.retryTor();
     expect(s.tor.torState()).toEqual({ state: "connecting" });
-    expect(s.tor.nextTryAt()).toBeUndefined();
+    expect(s.tor.backoffLeft()).toBeUndefined();
     await flush();
     expect(s.starts).toHaveLength(2);
     s.starts[1].reject(new Error("again"));
     await flush();
-    s.clock.t += 30_000;
-    expect(s.tor.nextTryAt()).toBeUndefined();
+    s.clock.t += 29_999;
+    expect(s.tor.backoffLeft()).toBe(1);
+    s.clock.t += 1;
+    expect(s.tor.backoffLeft()).toBeUndefined();
   });
 
   it.each([

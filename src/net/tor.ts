@@ -27,8 +27,8 @@ export interface TorControl {
   startTor(): Promise<number>;
   /** The user asks again: a new start at once, whatever the back-off, where Tor is in use. */
   retryTor(): void;
-  /** While the back-off after a failure lasts, when it ends; otherwise undefined. */
-  nextTryAt(): number | undefined;
+  /** While the back-off after a failure lasts, the milliseconds left of it; otherwise undefined. */
+  backoffLeft(): number | undefined;
   torState(): TorState;
   subscribeTorState(observer: () => void): () => void;
 }
@@ -110,10 +110,10 @@ export function createTorControl(options: TorControlOptions): TorControl {
       lastFailure = undefined;
       startTor().catch(() => {});
     },
-    nextTryAt() {
+    backoffLeft() {
       if (state.state !== "failed" || lastFailure === undefined) return undefined;
-      const at = lastFailure + torBackoffMs;
-      return at > now() ? at : undefined;
+      const left = lastFailure + torBackoffMs - now();
+      return left > 0 ? left : undefined;
     },
     torState: () => state,
     subscribeTorState(fn) {

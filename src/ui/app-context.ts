@@ -13,7 +13,7 @@ export type Connection = Pick<
   | "torEnabled"
   | "setTorEnabled"
   | "retryTor"
-  | "nextTryAt"
+  | "backoffLeft"
   | "torState"
   | "subscribeTorState"
   | "settings"

@@ -8,14 +8,14 @@ import { torFailureText, torProgressText } from "./tor-lines.ts";
 export function useTorState(connection: Connection) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => connection.subscribeTorState(redraw), [connection]);
-  const nextTryAt = connection.nextTryAt();
+  const left = connection.backoffLeft();
+  const counting = left !== undefined;
   useEffect(() => {
-    if (nextTryAt === undefined) return;
+    if (!counting) return;
     const timer = setInterval(redraw, 1000);
     return () => clearInterval(timer);
-  }, [nextTryAt]);
-  const secondsLeft =
-    nextTryAt === undefined ? undefined : Math.max(1, Math.ceil((nextTryAt - Date.now()) / 1000));
+  }, [counting]);
+  const secondsLeft = left === undefined ? undefined : Math.ceil(left / 1000);
   return { tor: connection.torEnabled() ? connection.torState() : undefined, secondsLeft };
 }
 
