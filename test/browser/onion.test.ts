@@ -62,6 +62,7 @@ afterAll(async () => {
     const { formedMs, onionMs, tries } = network.times;
     const formed = { "network formed": formedMs / 1000, "onion answered": onionMs / 1000, tries };
     console.log(`onion test, seconds: ${JSON.stringify({ ...formed, ...times })}`);
+    if (network.firstFailure) console.log(`the first network failed: ${network.firstFailure}`);
   }
   rmSync(work, { recursive: true, force: true });
 });

@@ -28,22 +28,29 @@ export interface TorNetwork {
   clientTorrc: string;
   /** As measured while starting: until a client bootstrapped on it, then until the onion answered. */
   times: { formedMs: number; onionMs: number; tries: number };
+  /** Why the first start failed, when a second one was needed. */
+  firstFailure?: string;
   close(): Promise<void>;
 }
 
 const authorities = 3;
 const relays = 5;
 
-/** A port that was free a moment ago: Tor needs its ports named in its configuration. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
+/**
+ * A port that was free a moment ago: Tor needs its ports named in its configuration. Drawn below
+ * the kernel's range for automatic ports, so no listener on port 0 and no outgoing connection of a
+ * test running beside this one takes it before Tor binds it.
+ */
+async function freePort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const free = await new Promise<boolean>((resolve) => {
+      const server = createServer();
+      server.once("error", () => resolve(false));
+      server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
     });
-  });
+    if (free) return port;
+  }
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -307,8 +314,9 @@ async function startOnce(options: TorNetworkOptions, work: string): Promise<TorN
 export async function startTorNetwork(options: TorNetworkOptions): Promise<TorNetwork> {
   try {
     return await startOnce(options, join(options.work, "try1"));
-  } catch {
+  } catch (e) {
     const network = await startOnce(options, join(options.work, "try2"));
-    return { ...network, times: { ...network.times, tries: 2 } };
+    const firstFailure = e instanceof Error ? e.message : String(e);
+    return { ...network, times: { ...network.times, tries: 2 }, firstFailure };
   }
 }
