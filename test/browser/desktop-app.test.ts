@@ -230,7 +230,7 @@ describe("Tor in the desktop app", () => {
     const { page } = await open(
       "stalling",
       { QUILVANE_ONION_HOST: "svcabcdef.onion" },
-      { behaviour: "stall", timeoutMs: 4000 },
+      { behaviour: "stall", timeoutMs: 6000 },
     );
     await page.getByRole("button", { name: "Create a new account" }).click();
     const phrase = await shownPhrase(page);
@@ -240,7 +240,7 @@ describe("Tor in the desktop app", () => {
     await page.getByRole("status").filter({ hasText: "Connecting to Tor… 45 %" }).waitFor();
     expect(await page.getByText("Looking for your names in the registry…").count()).toBe(0);
     const reason =
-      "Tor can't connect (Tor did not connect within 4 s (stuck at 45%: Asking for relay descriptors)).";
+      "Tor can't connect (Tor did not connect within 6 s (stuck at 45%: Asking for relay descriptors)).";
     await page.getByText(reason, { exact: true }).waitFor({ timeout: 20_000 });
     await page.locator(".error", { hasText: "Tor isn't connected" }).waitFor();
     const runs = () => readFileSync(join(bins.get("stalling") ?? "", "runs"), "utf8").split("\n");
