@@ -15,7 +15,7 @@ export interface ClaimOptions {
   prove?: (input: Uint8Array) => Promise<string>;
 }
 
-export const defaultClaimsDir = () => join(homedir(), ".quilvane", "claims");
+const defaultClaimsDir = () => join(homedir(), ".quilvane", "claims");
 
 export const noWindowProtectionMessage =
   "This desktop app can't keep its window out of screenshots on this system.";
