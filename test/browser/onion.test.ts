@@ -48,12 +48,12 @@ beforeAll(async () => {
     startTorNetwork({
       work: join(work, "network"),
       servicePort: Number(new URL(service.url).port),
-      formMs: 75_000,
+      formMs: 90_000,
       onionMs: 60_000,
     }),
   );
   opened.push(network.close);
-}, 300_000);
+}, 330_000);
 
 afterAll(async () => {
   for (const close of opened.reverse()) await close().catch(() => undefined);
