@@ -15,8 +15,8 @@ import { type AppWindow, openWindow, type WindowOptions } from "./window.ts";
 export interface DesktopAppOptions {
   appDir: string;
   /**
-   * Holds the vault and settings as the Node client keeps them, the window's profile ("chromium")
-   * and Tor's data ("tor"); only its owner may enter it.
+   * Holds the vault and settings as the Node client keeps them, the window's profile ("chromium"),
+   * Tor's data ("tor") and the pool's finished proofs ("claims"); only its owner may enter it.
    */
   dataDir: string;
   /** Where the deployment settings are read: the names the web build reads, and the swap-service pages. */
@@ -54,7 +54,11 @@ export function ownerOnlyFolder(dir: string): void {
 export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
   const env = options.env ?? process.env;
   ownerOnlyFolder(options.dataDir);
-  const shell = createNodeDesktopShell({ ...options.tor, dataDir: join(options.dataDir, "tor") });
+  const shell = createNodeDesktopShell(
+    { ...options.tor, dataDir: join(options.dataDir, "tor") },
+    process.platform,
+    { dir: join(options.dataDir, "claims") },
+  );
   const store = sqliteStore(options.dataDir);
   const storage = { store, settings: fileSettings(options.dataDir) };
   let host: Host;

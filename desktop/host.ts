@@ -71,8 +71,11 @@ const fetchSchema = {
 };
 type Invocation =
   | { command: "tor_start"; args: DesktopCommands["tor_start"]["args"] }
+  | { command: "tor_progress"; args: DesktopCommands["tor_progress"]["args"] }
   | { command: "set_content_protection"; args: DesktopCommands["set_content_protection"]["args"] }
-  | { command: "prove_claim"; args: DesktopCommands["prove_claim"]["args"] };
+  | { command: "prove_claim"; args: DesktopCommands["prove_claim"]["args"] }
+  | { command: "read_claim"; args: DesktopCommands["read_claim"]["args"] }
+  | { command: "drop_claim"; args: DesktopCommands["drop_claim"]["args"] };
 
 const command = (name: keyof DesktopCommands, args: object) => ({
   type: "object",
@@ -80,6 +83,13 @@ const command = (name: keyof DesktopCommands, args: object) => ({
   additionalProperties: false,
   properties: { command: { const: name }, args },
 });
+const proofId = { type: "string", pattern: "^[0-9a-f]{16}$" } as const;
+const claimById = {
+  type: "object",
+  required: ["id"],
+  additionalProperties: false,
+  properties: { id: proofId },
+} as const;
 const invokeSchema = {
   body: {
     oneOf: [
@@ -89,6 +99,7 @@ const invokeSchema = {
         additionalProperties: false,
         properties: { host: { type: "string", maxLength: 255 } },
       }),
+      command("tor_progress", { type: "object", additionalProperties: false }),
       command("set_content_protection", {
         type: "object",
         required: ["on"],
@@ -97,10 +108,12 @@ const invokeSchema = {
       }),
       command("prove_claim", {
         type: "object",
-        required: ["input"],
+        required: ["id", "input"],
         additionalProperties: false,
-        properties: { input: { type: "string", pattern: "^[0-9a-f]{1,4096}$" } },
+        properties: { id: proofId, input: { type: "string", pattern: "^[0-9a-f]{1,4096}$" } },
       }),
+      command("read_claim", claimById),
+      command("drop_claim", claimById),
     ],
   },
 };

@@ -72,6 +72,7 @@ export interface PersonOptions {
   clock?: Clock;
   desktop?: DesktopShell;
   phrase?: string;
+  onionHost?: string;
 }
 
 export function openClient(serviceUrl: string, dir: string, options: PersonOptions = {}) {
@@ -82,6 +83,7 @@ export function openClient(serviceUrl: string, dir: string, options: PersonOptio
     solvePow: inlinePow,
     clock: options.clock,
     desktop: options.desktop,
+    onionHost: options.onionHost,
   });
 }
 

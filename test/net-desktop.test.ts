@@ -215,6 +215,32 @@ describe("the Node desktop shell's commands", () => {
     expect(runs(bin)).toBe(1);
   });
 
+  it("answers how far the starting Tor got, and null once it is up or has given up", async () => {
+    const stalling = fakeTor(dirFor("bin-stall"), "stall", socksPort);
+    const shell = createNodeDesktopShell({
+      dataDir: join(work, "data-stall"),
+      env: torEnv(stalling),
+      timeoutMs: 1500,
+    });
+    expect(await shell.invoke("tor_progress", {})).toBeNull();
+    const start = shell.invoke("tor_start", { host: "a.onion" }).catch((e: Error) => e.message);
+    let seen: number | null = null;
+    for (let i = 0; i < 100 && seen !== 45; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+      seen = await shell.invoke("tor_progress", {});
+    }
+    expect(seen).toBe(45);
+    expect(await start).toBe(
+      "Tor did not connect within 2 s (stuck at 45%: Asking for relay descriptors)",
+    );
+    expect(await shell.invoke("tor_progress", {})).toBeNull();
+
+    const bin = fakeTor(dirFor("bin-up"), "bootstrap", socksPort);
+    const up = createNodeDesktopShell({ dataDir: join(work, "data-up"), env: torEnv(bin) });
+    await up.invoke("tor_start", { host: "a.onion" });
+    expect(await up.invoke("tor_progress", {})).toBeNull();
+  });
+
   it("forgets a failed start, so the next ask runs tor again", async () => {
     const bin = fakeTor(dirFor("bin-again"), "fail", socksPort);
     const shell = createNodeDesktopShell({ dataDir: join(work, "data-again"), env: torEnv(bin) });

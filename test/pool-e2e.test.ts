@@ -10,7 +10,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { dayMs } from "../server/pool/settings.ts";
 import { getPoolTree, postPoolClaim } from "../src/net/api.ts";
 import { RelayError } from "../src/net/errors.ts";
-import { localProver } from "../src/platform/prover.ts";
+import { createNodeDesktopShell } from "../src/platform/node-desktop.ts";
+import { desktopProver } from "../src/platform/prover.ts";
 import { leafOf } from "../src/pool/hashes.ts";
 import { proveClaim } from "../src/pool/zk/prover.ts";
 import { closeVerifier } from "../src/pool/zk/verifier.ts";
@@ -96,12 +97,16 @@ describe("the private sending pool, end to end", () => {
       hex(leafOf(fromHex(state.idCommit), member.start, member.end)),
     );
 
-    // One real proof, made off the event loop and passed on as the companion's would be.
+    // One real proof, made off the event loop by the desktop shell and kept in its data folder.
     let receipt = "";
-    const prover = localProver(async (input) => {
-      receipt = await proveClaim(input);
-      return receipt;
+    const shell = createNodeDesktopShell({}, process.platform, {
+      dir: join(svc.dataDir, "claims"),
+      prove: async (input) => {
+        receipt = await proveClaim(input);
+        return receipt;
+      },
     });
+    const prover = desktopProver(shell);
     pool.setHooks(prover);
     await prover.onResult(({ id, ok, error }) => {
       void pool.onProved(id, ok, error);

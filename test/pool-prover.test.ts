@@ -2,6 +2,9 @@
  * The pool prover and verifier over a real proof: one claim is proven once, through the desktop
  * host's command, and shared by every refusal case (verification is cheap; proving is not).
  */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runtime } from "#storage-runtime";
 import { createNodeDesktopShell } from "../src/platform/node-desktop.ts";
@@ -26,12 +29,19 @@ const relay: VerifyExpect = {
 
 let receipt = "";
 
+const claimsDir = mkdtempSync(join(tmpdir(), "quilvane-claims-"));
+const proofId = "5a".repeat(8);
+
 beforeAll(async () => {
-  const host = createNodeDesktopShell();
-  receipt = await host.invoke("prove_claim", { input: hex(claimBytes(sampleClaim)) });
+  const host = createNodeDesktopShell({}, process.platform, { dir: claimsDir });
+  await host.invoke("prove_claim", { id: proofId, input: hex(claimBytes(sampleClaim)) });
+  receipt = (await host.invoke("read_claim", { id: proofId })) ?? "";
 }, 300_000);
 
-afterAll(closeVerifier);
+afterAll(async () => {
+  rmSync(claimsDir, { recursive: true, force: true });
+  await closeVerifier();
+});
 
 function changed(edit: (r: Receipt) => Receipt): string {
   return encodeReceipt(edit(parseReceipt(receipt) as Receipt));
@@ -104,8 +114,10 @@ describe("proving refuses a claim whose statement does not hold", () => {
   });
 
   it("refuses a desktop command whose input is not hex", async () => {
-    const host = createNodeDesktopShell();
-    await expect(host.invoke("prove_claim", { input: "zz" })).rejects.toThrow(/not hex/);
+    const host = createNodeDesktopShell({}, process.platform, { dir: claimsDir });
+    await expect(host.invoke("prove_claim", { id: proofId, input: "zz" })).rejects.toThrow(
+      /not hex/,
+    );
   });
 
   it("keeps the receipt text free of the membership secret", () => {

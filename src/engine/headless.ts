@@ -17,6 +17,8 @@ export interface HeadlessOptions {
   dataDir: string;
   serviceBaseUrl: string;
   serviceAuthorization?: string;
+  /** The service's onion host: with it, every request goes through Tor (unless "qv.tor" is off). */
+  onionHost?: string;
   /** The shell's HTTP client and commands; the Node shell by default. */
   desktop?: DesktopShell;
   clock?: Clock;
@@ -40,6 +42,7 @@ export function headlessClient(options: HeadlessOptions): HeadlessClient {
     deployment: {
       serviceBaseUrl: options.serviceBaseUrl,
       serviceAuthorization: options.serviceAuthorization,
+      onionHost: options.onionHost,
     },
     settings: fileSettings(options.dataDir),
     desktop: options.desktop ?? createNodeDesktopShell(),

@@ -33,6 +33,28 @@ export interface ServiceAccess extends TorControl, CallContext, Deployment {
   readonly torOffered: boolean;
 }
 
+const progressEveryMs = 500;
+
+/** The bridge has no events, so the shell is asked how far Tor got until the start ends. */
+function followProgress(
+  started: Promise<number>,
+  read: () => Promise<number | null>,
+  report: (percent: number) => void,
+): Promise<number> {
+  let done = false;
+  const ended = started.finally(() => {
+    done = true;
+  });
+  (async () => {
+    while (!done) {
+      await new Promise((r) => setTimeout(r, progressEveryMs));
+      const percent = done ? null : await read().catch(() => null);
+      if (!done && typeof percent === "number") report(percent);
+    }
+  })();
+  return ended;
+}
+
 export function createServiceAccess(options: ServiceAccessOptions): ServiceAccess {
   const { platform, settings } = options;
   const web = platform === "web";
@@ -50,8 +72,11 @@ export function createServiceAccess(options: ServiceAccessOptions): ServiceAcces
     offered: torOffered,
     settings,
     now: options.now,
-    start: async () => {
-      if (platform === "desktop") return desktop.invoke("tor_start", { host: onionHost });
+    start: async (progress) => {
+      if (platform === "desktop") {
+        const started = desktop.invoke("tor_start", { host: onionHost });
+        return followProgress(started, () => desktop.invoke("tor_progress", {}), progress);
+      }
       if (platform === "android" || platform === "ios") {
         return (await native.torStart({ host: onionHost })).port;
       }

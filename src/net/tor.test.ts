@@ -9,14 +9,14 @@ interface Deferred {
 
 function setup(settings: SettingsStore = memorySettings(), offered = true) {
   const clock = { t: 1_000_000 };
-  const starts: Deferred[] = [];
+  const starts: (Deferred & { progress(percent: number): void })[] = [];
   const tor = createTorControl({
     offered,
     settings,
     now: () => clock.t,
-    start: () =>
+    start: (progress) =>
       new Promise<number>((resolve, reject) => {
-        starts.push({ resolve, reject });
+        starts.push({ resolve, reject, progress });
       }),
   });
   const seen: string[] = [];
@@ -245,5 +245,68 @@ describe("subscribeTorState", () => {
     s.clock.t += 30_000;
     s.tor.startTor().catch(() => {});
     expect(s.tor.torState()).toEqual({ state: "connecting" });
+  });
+});
+
+describe("progress, retryTor and backoffLeft", () => {
+  it("shows the attempt's progress while it connects, and none once off or ready", async () => {
+    const s = setup();
+    const port = s.tor.startTor();
+    await flush();
+    s.starts[0].progress(10);
+    s.starts[0].progress(10);
+    s.starts[0].progress(45);
+    expect(s.tor.torState()).toEqual({ state: "connecting", progress: 45 });
+    s.tor.setTorEnabled(false);
+    s.starts[0].progress(80);
+    s.starts[0].resolve(3);
+    await port;
+    s.starts[0].progress(100);
+    expect(s.seen).toEqual([
+      '{"state":"connecting"}',
+      '{"state":"connecting","progress":10}',
+      '{"state":"connecting","progress":45}',
+      '{"state":"off"}',
+      '{"state":"ready"}',
+    ]);
+  });
+
+  it("a failed attempt's late progress does not touch the next one", async () => {
+    const s = setup();
+    await failOnce(s);
+    s.tor.retryTor();
+    await flush();
+    s.starts[0].progress(50);
+    expect(s.tor.torState()).toEqual({ state: "connecting" });
+  });
+
+  it("tells how long the back-off lasts, and retryTor starts at once inside it", async () => {
+    const s = setup();
+    expect(s.tor.backoffLeft()).toBeUndefined();
+    await failOnce(s);
+    s.clock.t += 10_000;
+    expect(s.tor.backoffLeft()).toBe(20_000);
+    s.tor.retryTor();
+    expect(s.tor.torState()).toEqual({ state: "connecting" });
+    expect(s.tor.backoffLeft()).toBeUndefined();
+    await flush();
+    expect(s.starts).toHaveLength(2);
+    s.starts[1].reject(new Error("again"));
+    await flush();
+    s.clock.t += 29_999;
+    expect(s.tor.backoffLeft()).toBe(1);
+    s.clock.t += 1;
+    expect(s.tor.backoffLeft()).toBeUndefined();
+  });
+
+  it.each([
+    ["off by choice", memorySettings({ [torKey]: "off" }), true],
+    ["not offered", memorySettings(), false],
+  ])("retryTor starts nothing where Tor is %s", async (_name, settings, offered) => {
+    const s = setup(settings, offered);
+    s.tor.retryTor();
+    await flush();
+    expect(s.starts).toHaveLength(0);
+    expect(s.tor.torState()).toEqual({ state: "off" });
   });
 });

@@ -7,7 +7,8 @@ export const torNotConnected = "Tor isn't connected";
 
 export type TorState =
   | { state: "off" }
-  | { state: "connecting" }
+  /** progress: how far the bootstrap got, 0 to 100, where the platform's Tor tells it. */
+  | { state: "connecting"; progress?: number }
   | { state: "ready" }
   | { state: "failed"; error: string };
 
@@ -15,8 +16,8 @@ export interface TorControlOptions {
   /** False where Tor is not offered: then it is never used. */
   offered: boolean;
   settings: SettingsStore;
-  /** Starts Tor through the platform and answers the local SOCKS port. */
-  start: () => Promise<number>;
+  /** Starts Tor through the platform and answers the local SOCKS port; reports progress as it comes. */
+  start: (progress: (percent: number) => void) => Promise<number>;
   now?: () => number;
 }
 
@@ -24,6 +25,10 @@ export interface TorControl {
   torEnabled(): boolean;
   setTorEnabled(on: boolean): void;
   startTor(): Promise<number>;
+  /** The user asks again: a new start at once, whatever the back-off, where Tor is in use. */
+  retryTor(): void;
+  /** While the back-off after a failure lasts, the milliseconds left of it; otherwise undefined. */
+  backoffLeft(): number | undefined;
   torState(): TorState;
   subscribeTorState(observer: () => void): () => void;
 }
@@ -54,10 +59,16 @@ export function createTorControl(options: TorControlOptions): TorControl {
       return Promise.reject(new Error(torNotConnected));
     }
     setState({ state: "connecting" });
-    const current = (async () => {
+    // Only this attempt's own progress, and only while nothing else (off, ready) replaced it.
+    const progress = (percent: number) => {
+      if (attempt === current && state.state === "connecting" && state.progress !== percent) {
+        setState({ state: "connecting", progress: percent });
+      }
+    };
+    const current: Promise<number> = (async () => {
       try {
         // Deferred so a start that throws at once still finds `attempt` set.
-        const port = await Promise.resolve().then(options.start);
+        const port = await Promise.resolve().then(() => options.start(progress));
         setState({ state: "ready" });
         return port;
       } catch (e) {
@@ -71,15 +82,17 @@ export function createTorControl(options: TorControlOptions): TorControl {
     return current;
   };
 
+  const torEnabled = () => {
+    if (!options.offered) return false;
+    try {
+      return options.settings.get(torKey) !== "off";
+    } catch {
+      return true;
+    }
+  };
+
   return {
-    torEnabled() {
-      if (!options.offered) return false;
-      try {
-        return options.settings.get(torKey) !== "off";
-      } catch {
-        return true;
-      }
-    },
+    torEnabled,
     setTorEnabled(on) {
       try {
         options.settings.set(torKey, on ? "on" : "off");
@@ -92,6 +105,16 @@ export function createTorControl(options: TorControlOptions): TorControl {
       else if (state.state !== "ready") setState({ state: "off" });
     },
     startTor,
+    retryTor() {
+      if (!torEnabled()) return;
+      lastFailure = undefined;
+      startTor().catch(() => {});
+    },
+    backoffLeft() {
+      if (state.state !== "failed" || lastFailure === undefined) return undefined;
+      const left = lastFailure + torBackoffMs - now();
+      return left > 0 ? left : undefined;
+    },
     torState: () => state,
     subscribeTorState(fn) {
       const entry = { fn };

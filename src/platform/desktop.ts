@@ -5,10 +5,16 @@ import type { ShellScope } from "./profile.ts";
 export interface DesktopCommands {
   /** Starts Tor and answers its local SOCKS port. */
   tor_start: { args: { host: string }; answer: number };
+  /** How far the Tor being started got (0 to 100), or null when none is starting. */
+  tor_progress: { args: Record<string, never>; answer: number | null };
   /** Leaves the window out of screenshots and recordings, or lets it be captured again. */
   set_content_protection: { args: { on: boolean }; answer: null };
-  /** Proves a pool claim from its input (hex) off the window's thread; answers the receipt. */
-  prove_claim: { args: { input: string }; answer: string };
+  /** Proves a pool claim from its input (hex) off the window's thread and keeps the receipt under the id. */
+  prove_claim: { args: { id: string; input: string }; answer: null };
+  /** The kept receipt of a finished proof, or null when there is none under the id. */
+  read_claim: { args: { id: string }; answer: string | null };
+  /** Forgets the receipt once the pool took or refused it. */
+  drop_claim: { args: { id: string }; answer: null };
 }
 
 export interface DesktopShell {

@@ -1,15 +1,21 @@
 /** The desktop shell as Node provides it: the Node HTTP client, the system Tor, the pool prover and the window commands. */
+import { homedir } from "node:os";
+import { join } from "node:path";
 import { proveClaim } from "../pool/zk/prover.ts";
 import { fromHex, isHex } from "../protocol/bytes.ts";
 import type { DesktopCommands, DesktopShell } from "./desktop.ts";
+import { fileReceiptStore } from "./node-claims.ts";
 import { nodeFetch } from "./node-http.ts";
 import { type SystemTorOptions, startSystemTor } from "./node-tor.ts";
 
-/** The prover runs on worker threads, so a proof holds neither the window nor the engine. */
-async function proveFromHex({ input }: DesktopCommands["prove_claim"]["args"]): Promise<string> {
-  if (typeof input !== "string" || !isHex(input)) throw new Error("the claim input is not hex");
-  return proveClaim(fromHex(input));
+export interface ClaimOptions {
+  /** Where finished receipts are kept until the pool took or refused them. */
+  dir?: string;
+  /** Makes the receipt from the claim input; the real prover by default. */
+  prove?: (input: Uint8Array) => Promise<string>;
 }
+
+const defaultClaimsDir = () => join(homedir(), ".quilvane", "claims");
 
 export const noWindowProtectionMessage =
   "This desktop app can't keep its window out of screenshots on this system.";
@@ -27,22 +33,53 @@ type Handlers = {
 export function createNodeDesktopShell(
   tor: SystemTorOptions = {},
   system: NodeJS.Platform = process.platform,
+  claims: ClaimOptions = {},
 ): DesktopShell {
+  const receipts = fileReceiptStore(claims.dir ?? defaultClaimsDir());
+  // The prover runs on worker threads, so a proof holds neither the window nor the engine.
+  const prove = claims.prove ?? proveClaim;
   let running: Promise<number> | undefined;
+  let progress: number | null = null;
   const handlers: Handlers = {
     tor_start() {
-      running ??= startSystemTor(tor).catch((e: unknown) => {
-        running = undefined;
-        throw e;
-      });
+      running ??= startSystemTor({
+        ...tor,
+        onProgress: (percent) => {
+          progress = percent;
+        },
+      }).then(
+        (port) => {
+          progress = null;
+          return port;
+        },
+        (e: unknown) => {
+          running = undefined;
+          progress = null;
+          throw e;
+        },
+      );
       return running;
+    },
+    async tor_progress() {
+      return progress;
     },
     // Linux has no window content protection; elsewhere the system window this shell opens offers none either.
     async set_content_protection() {
       if (system === "linux") return null;
       throw new Error(noWindowProtectionMessage);
     },
-    prove_claim: proveFromHex,
+    async prove_claim({ id, input }) {
+      if (typeof input !== "string" || !isHex(input)) throw new Error("the claim input is not hex");
+      await receipts.put(id, await prove(fromHex(input)));
+      return null;
+    },
+    async read_claim({ id }) {
+      return (await receipts.get(id)) ?? null;
+    },
+    async drop_claim({ id }) {
+      await receipts.drop(id);
+      return null;
+    },
   };
   return {
     // The system Chromium offers the program that starts it no control over window capture.

@@ -13,6 +13,8 @@ export interface SystemTorOptions {
   env?: NodeJS.ProcessEnv;
   /** More of Tor's options, as its command line takes them. */
   extraArgs?: string[];
+  /** Told each bootstrap step's percentage as Tor reports it. */
+  onProgress?: (percent: number) => void;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
 }
@@ -111,7 +113,10 @@ export function startSystemTor(options: SystemTorOptions = {}): Promise<number> 
         const socks = socksLine.exec(line);
         if (socks) port = Number(socks[1]);
         const step = progressLine.exec(line);
-        if (step) progress = step[2] ? `${step[1]}: ${step[2]}` : step[1];
+        if (step) {
+          progress = step[2] ? `${step[1]}: ${step[2]}` : step[1];
+          options.onProgress?.(Number.parseInt(step[1], 10));
+        }
         const err = errorLine.exec(line);
         if (err) lastError = err[1];
         if (bootstrappedLine.test(line)) {

@@ -1,16 +1,16 @@
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { missingDesktopShell } from "./desktop.ts";
 import { createNativeDouble } from "./native-double.ts";
-import {
-  localProver,
-  nativeProver,
-  noReceiptMessage,
-  type ProofResult,
-  selectProver,
-} from "./prover.ts";
+import { createNodeDesktopShell } from "./node-desktop.ts";
+import { desktopProver, nativeProver, type ProofResult, selectProver } from "./prover.ts";
 
 const input = Uint8Array.of(1, 2, 255);
-const settle = () => new Promise((r) => setTimeout(r, 0));
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
+}
 
 describe("nativeProver", () => {
   it("starts the companion's proof with the hex input, passes its end on, and reads and drops its receipt", async () => {
@@ -46,26 +46,47 @@ describe("nativeProver", () => {
   });
 });
 
-describe("localProver", () => {
-  it("keeps each receipt by id until dropped, and tells of failures", async () => {
-    const prover = localProver(async (i) => {
+describe("desktopProver", () => {
+  it("proves through the host, which keeps each receipt on disk by id until dropped, across a restart", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quilvane-claims-"));
+    const prove = async (i: Uint8Array) => {
       if (i[0] === 0) throw new Error("bad input");
       return `receipt-${i.join(".")}`;
-    });
-    const results: ProofResult[] = [];
-    await prover.onResult((r) => results.push(r));
-    await prover.prove("a", input);
-    await prover.prove("b", Uint8Array.of(0));
-    await settle();
-    expect(results).toEqual([
-      { id: "a", ok: true },
-      { id: "b", ok: false, error: "bad input" },
-    ]);
-    expect(await prover.readReceipt("a")).toBe("receipt-1.2.255");
-    await expect(prover.readReceipt("b")).rejects.toThrow(noReceiptMessage);
-    await prover.dropReceipt("a");
-    await expect(prover.readReceipt("a")).rejects.toThrow(noReceiptMessage);
+    };
+    try {
+      const first = desktopProver(createNodeDesktopShell({}, "linux", { dir, prove }));
+      const results: ProofResult[] = [];
+      await first.onResult((r) => results.push(r));
+      const [a, b] = ["0a".repeat(8), "0b".repeat(8)];
+      await first.prove(a, input);
+      await first.prove(b, Uint8Array.of(0));
+      await until(() => results.length === 2);
+      expect(results).toEqual([
+        { id: a, ok: true },
+        { id: b, ok: false, error: "bad input" },
+      ]);
+      expect(statSync(join(dir, `${a}.receipt`)).mode & 0o777).toBe(0o600);
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
+
+      // A new host on the same folder, as after a restart of the app.
+      const again = desktopProver(createNodeDesktopShell({}, "linux", { dir, prove }));
+      expect(await again.readReceipt(a)).toBe("receipt-1.2.255");
+      expect(await again.readReceipt(b)).toBeUndefined();
+      await again.dropReceipt(a);
+      expect(await again.readReceipt(a)).toBeUndefined();
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
+
+  it.each(["../../etc/passwd", "AB".repeat(8), "0a".repeat(9)])(
+    "names no file but by a proof id: %s",
+    async (id) => {
+      const shell = createNodeDesktopShell({}, "linux", { dir: tmpdir() });
+      await expect(shell.invoke("read_claim", { id })).rejects.toThrow("not a proof id");
+    },
+  );
 });
 
 describe("selectProver", () => {

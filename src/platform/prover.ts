@@ -1,6 +1,6 @@
 /**
- * Where the pool's proofs are made: the Android companion, or a prover that runs to completion
- * (the desktop app's), whose receipts are kept in memory by slot id until the pool took them.
+ * Where the pool's proofs are made: the Android companion, the desktop host, or a prover in this
+ * process; each keeps a finished receipt by slot id until the pool took or refused it.
  */
 import { hex } from "../protocol/bytes.ts";
 import type { DesktopShell } from "./desktop.ts";
@@ -16,40 +16,34 @@ export interface ProofResult {
 export interface ClaimProver {
   /** Resolves once the proof has started; its end comes as a result. */
   prove(id: string, input: Uint8Array): Promise<void>;
-  readReceipt(id: string): Promise<string>;
+  /** Undefined when no receipt is kept under the id. */
+  readReceipt(id: string): Promise<string | undefined>;
   dropReceipt(id: string): Promise<void>;
   /** Calls back once per finished proof; answers the operation that stops listening. */
   onResult(listener: (result: ProofResult) => void): Promise<() => void>;
 }
 
-export const noReceiptMessage = "no finished proof with that id";
-
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** A prover that answers the receipt when the proof is done, run in the background. */
-export function localProver(run: (input: Uint8Array) => Promise<string>): ClaimProver {
-  const receipts = new Map<string, string>();
+/**
+ * The desktop host proves and keeps the receipts in the app's data folder, so they outlive a
+ * restart; the command answers when the proof is done, and that end is told to the listeners.
+ */
+export function desktopProver(shell: DesktopShell): ClaimProver {
   const listeners = new Set<(result: ProofResult) => void>();
   const tell = (result: ProofResult) => {
     for (const listener of [...listeners]) listener(result);
   };
   return {
     async prove(id, input) {
-      run(input).then(
-        (receipt) => {
-          receipts.set(id, receipt);
-          tell({ id, ok: true });
-        },
+      shell.invoke("prove_claim", { id, input: hex(input) }).then(
+        () => tell({ id, ok: true }),
         (error) => tell({ id, ok: false, error: messageOf(error) }),
       );
     },
-    async readReceipt(id) {
-      const receipt = receipts.get(id);
-      if (receipt === undefined) throw new Error(noReceiptMessage);
-      return receipt;
-    },
+    readReceipt: async (id) => (await shell.invoke("read_claim", { id })) ?? undefined,
     async dropReceipt(id) {
-      receipts.delete(id);
+      await shell.invoke("drop_claim", { id });
     },
     async onResult(listener) {
       listeners.add(listener);
@@ -66,8 +60,7 @@ export function nativeProver(native: QuilvaneNative): ClaimProver {
     },
     async readReceipt(id) {
       const { receipt } = await native.readClaim({ id });
-      if (typeof receipt !== "string") throw new Error(noReceiptMessage);
-      return receipt;
+      return typeof receipt === "string" ? receipt : undefined;
     },
     async dropReceipt(id) {
       await native.dropClaim({ id });
@@ -89,9 +82,6 @@ export interface ProverDeps {
 /** The prover of the profile, or undefined where proofs are made elsewhere (the web, iOS). */
 export function selectProver(platform: Platform, deps: ProverDeps): ClaimProver | undefined {
   if (platform === "android" && deps.native) return nativeProver(deps.native);
-  const shell = deps.desktop;
-  if (platform === "desktop" && shell) {
-    return localProver((input) => shell.invoke("prove_claim", { input: hex(input) }));
-  }
+  if (platform === "desktop" && deps.desktop) return desktopProver(deps.desktop);
   return undefined;
 }

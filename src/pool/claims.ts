@@ -26,6 +26,8 @@ export const treeMismatchError = "member tree mismatch";
 export const tooLargeError =
   "The server refused this proof as too large (error 413). It is kept and will be sent again.";
 export const noReceiptStoreError = "this device keeps no proofs";
+export const lostReceiptError = "the finished proof is no longer on this device";
+export const lateProofError = "the proof was not sent before its epoch ended";
 
 /** A uniform index from 0 to 399: two random bytes, redrawn above the last whole multiple. */
 function randomIndex(host: PoolHost): number {
@@ -111,6 +113,20 @@ async function dropQuietly(pc: PoolClient, id: string): Promise<void> {
   }
 }
 
+/** A proved slot that can never be sent fails, so it no longer holds back new claims. */
+export async function giveUp(
+  pc: PoolClient,
+  state: PoolState,
+  slot: PoolSlot,
+  why: string,
+): Promise<void> {
+  slot.state = "failed";
+  slot.error = why;
+  state.lastError = `A proof was given up: ${why}`;
+  free(state, slot);
+  await dropQuietly(pc, slot.id);
+}
+
 /** Sends the slot's receipt; a refusal for good frees the index, anything else keeps it for later. */
 export async function upload(
   pc: PoolClient,
@@ -122,6 +138,10 @@ export async function upload(
     const read = pc.readReceipt;
     if (!read) throw new Error(noReceiptStoreError);
     const receipt = await read(slot.id);
+    if (receipt === undefined) {
+      await giveUp(pc, state, slot, lostReceiptError);
+      return;
+    }
     await postPoolClaim(host.net, { receipt });
   } catch (error) {
     const message = messageOf(error);

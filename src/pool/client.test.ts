@@ -3,7 +3,7 @@ import type { Exchange } from "../../test/engine-support.ts";
 import { memberState, openInfo, poolHarness, slot, t0, treeOf } from "../../test/pool-fixture.ts";
 import { fromHex, hex } from "../protocol/bytes.ts";
 import { schnorrPublicKey, schnorrVerify } from "../protocol/primitives.ts";
-import { tooLargeError } from "./claims.ts";
+import { lateProofError, lostReceiptError, tooLargeError } from "./claims.ts";
 import { expiredSlotError, notOpenMessage, proofTimeoutError } from "./client.ts";
 import { idCommitOf, membershipSecret, slotUseDigest } from "./hashes.ts";
 import { merklePath } from "./merkle.ts";
@@ -452,6 +452,59 @@ describe("onProved and upload", () => {
     expect(h.state?.slots[0].state).toBe("proved");
     expect(h.state?.lastError).toBe("A proof could not be sent yet: no such claim");
   });
+});
+
+describe("a proved slot's way out", () => {
+  function provedSetup(info: Parameters<typeof openInfo>[0], readable: boolean, claim = 503) {
+    const state = memberState(0, 1, 20);
+    state.on = false;
+    state.slots = [slot({ state: "proved" })];
+    state.used = { "10": [5, 7] };
+    const dropped: string[] = [];
+    const h = poolHarness(
+      (e) =>
+        e.path === "/v1/pool/claim"
+          ? { status: claim, json: { error: "busy" } }
+          : infoAnswer(info)(e),
+      state,
+    );
+    h.pc.readReceipt = async (id) => (readable ? `receipt-of-${id}` : undefined);
+    h.pc.dropReceipt = async (id) => {
+      dropped.push(id);
+    };
+    return { h, dropped };
+  }
+
+  it("gives up a slot whose receipt the prover no longer holds, freeing its index at once", async () => {
+    const { h, dropped } = provedSetup({}, false);
+    await h.tick();
+    expect(h.state?.slots[0]).toMatchObject({ state: "failed", error: lostReceiptError });
+    expect(h.state?.lastError).toBe(`A proof was given up: ${lostReceiptError}`);
+    expect(h.state?.used["10"]).toEqual([7]);
+    expect(h.paths()).not.toContain("POST /v1/pool/claim");
+    expect(dropped).toEqual(["01".repeat(8)]);
+    expect(h.pc.counts().proving).toBe(0);
+  });
+
+  it.each([
+    [10, 503, "proved", [5, 7]],
+    [11, 503, "failed", [7]],
+    [11, 200, "queued", [5, 7]],
+    [14, 503, "failed", [7]],
+  ] as const)(
+    "in epoch %i with the claim answered %i the slot of epoch 10 is %s",
+    async (epoch, claim, after, used) => {
+      const { h } = provedSetup({ epoch }, true, claim);
+      await h.tick();
+      expect(h.paths().filter((p) => p === "POST /v1/pool/claim")).toHaveLength(1);
+      expect(h.state?.slots[0].state).toBe(after);
+      expect(h.state?.used["10"]).toEqual(used);
+      if (after === "failed") {
+        expect(h.state?.slots[0].error).toBe(lateProofError);
+        expect(h.state?.lastError).toBe(`A proof was given up: ${lateProofError}`);
+      }
+    },
+  );
 });
 
 describe("trySend", () => {

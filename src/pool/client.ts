@@ -12,7 +12,7 @@ import {
 } from "../net/api.ts";
 import { RelayError } from "../net/errors.ts";
 import { hex } from "../protocol/bytes.ts";
-import { startClaim, upload } from "./claims.ts";
+import { giveUp, lateProofError, startClaim, upload } from "./claims.ts";
 import { idCommitOf, membershipSecret } from "./hashes.ts";
 import type { PoolHost, PoolTask, ProofHooks } from "./host.ts";
 import { trySend } from "./send.ts";
@@ -271,7 +271,13 @@ export class PoolClient {
       slot.error = proofTimeoutError;
       free(state, slot);
     }
-    if (slot.state === "proved") await upload(this, this.#host, state, slot);
+    if (slot.state === "proved") {
+      await upload(this, this.#host, state, slot);
+      // Sent again at every pass while its epoch lasts; after that it would hold back every new claim.
+      if (slot.state === "proved" && slot.epoch < info.epoch) {
+        await giveUp(this, state, slot, lateProofError);
+      }
+    }
     const waiting = slot.state === "queued" || slot.state === "settled";
     if (waiting && now - (slot.checked ?? 0) > this.slotCheckMs) await this.checkSlot(slot);
   }

@@ -34,6 +34,7 @@ export interface PoolHost {
 export interface ProofHooks {
   /** Resolves once the proof has started; its end comes later as a proof result. */
   prove: (id: string, input: Uint8Array) => Promise<void>;
-  readReceipt: (id: string) => Promise<string>;
+  /** Undefined when the prover holds no receipt under that id (lost, or never made). */
+  readReceipt: (id: string) => Promise<string | undefined>;
   dropReceipt: (id: string) => Promise<void>;
 }

@@ -29,11 +29,11 @@ function readSettings(path: string): Map<string, string> {
   return values;
 }
 
-// A reader sees the old file or the new one, never a half-written one.
-function writeAtomically(dataDir: string, path: string, text: string): void {
-  mkdirSync(dataDir, { recursive: true });
+/** A reader sees the old file or the new one, never a half-written one. */
+export function writeAtomically(dataDir: string, path: string, text: string, mode?: number): void {
+  mkdirSync(dataDir, { recursive: true, mode: mode === undefined ? undefined : mode | 0o100 });
   const temporary = `${path}.tmp`;
-  const fd = openSync(temporary, "w");
+  const fd = openSync(temporary, "w", mode);
   try {
     writeSync(fd, text);
     fsyncSync(fd);

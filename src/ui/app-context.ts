@@ -9,7 +9,14 @@ import type { PlatformServices } from "../platform/services.ts";
 /** What the settings screen may touch of the service access: the Tor choice and the settings store. */
 export type Connection = Pick<
   ServiceAccess,
-  "torOffered" | "torEnabled" | "setTorEnabled" | "torState" | "subscribeTorState" | "settings"
+  | "torOffered"
+  | "torEnabled"
+  | "setTorEnabled"
+  | "retryTor"
+  | "backoffLeft"
+  | "torState"
+  | "subscribeTorState"
+  | "settings"
 >;
 
 export interface App {

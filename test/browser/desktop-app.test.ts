@@ -2,12 +2,13 @@
  * The desktop app as `npm run desktop` starts it: the host, the built app and a headless Chromium
  * window, with a stand-in Tor or the real one kept off the network.
  */
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { until } from "../messaging-support.ts";
 import { startTestService, type TestService } from "../server-harness.ts";
 import { type FakeTorBehaviour, fakeTor, torEnv } from "../support/fake-tor.ts";
 import { type SocksConnect, socks5 } from "../support/socks5.ts";
@@ -17,6 +18,8 @@ import { confirmCopy, mainScreenName, setPasscode, shownPhrase } from "./flows.t
 let work = "";
 let appDir = "";
 let service: TestService;
+/** Each window's stand-in tor directory, where it notes every run. */
+const bins = new Map<string, string>();
 
 /** Everything opened, closed at the end even when a test stopped half-way through opening it. */
 const opened: (() => Promise<void>)[] = [];
@@ -24,9 +27,10 @@ const opened: (() => Promise<void>)[] = [];
 async function open(
   name: string,
   settings: Record<string, string>,
-  tor: { behaviour?: FakeTorBehaviour; socksPort?: number; real?: boolean },
+  tor: { behaviour?: FakeTorBehaviour; socksPort?: number; real?: boolean; timeoutMs?: number },
 ): Promise<RunningDesktop> {
   const bin = mkdtempSync(join(work, `${name}-bin-`));
+  bins.set(name, bin);
   const env = tor.real
     ? process.env
     : torEnv(fakeTor(bin, tor.behaviour ?? "bootstrap", tor.socksPort));
@@ -36,7 +40,9 @@ async function open(
       dataDir: join(work, name),
       env: { QUILVANE_SERVICE_URL: service.url, ...settings },
       // Off the network, the real Tor never gets past its first step; no test may need the Tor network.
-      tor: tor.real ? { timeoutMs: 3000, extraArgs: ["--DisableNetwork", "1"] } : { env },
+      tor: tor.real
+        ? { timeoutMs: 3000, extraArgs: ["--DisableNetwork", "1"] }
+        : { env, timeoutMs: tor.timeoutMs },
     },
     opened,
   );
@@ -208,6 +214,37 @@ describe("Tor in the desktop app", () => {
     await confirmCopy(page, phrase);
     await setPasscode(page);
     await page.locator(".error", { hasText: "Tor isn't connected" }).waitFor({ timeout: 20_000 });
+  });
+
+  it("shows Tor's progress and reason while onboarding waits on it, and starts it anew on Try again", async () => {
+    const { page } = await open(
+      "stalling",
+      { QUILVANE_ONION_HOST: "svcabcdef.onion" },
+      { behaviour: "stall", timeoutMs: 6000 },
+    );
+    await page.getByRole("button", { name: "Create a new account" }).click();
+    const phrase = await shownPhrase(page);
+    await page.getByRole("button", { name: "I wrote them down" }).click();
+    await confirmCopy(page, phrase);
+    await setPasscode(page);
+    await page.getByRole("status").filter({ hasText: "Connecting to Tor… 45 %" }).waitFor();
+    expect(await page.getByText("Looking for your names in the registry…").count()).toBe(0);
+    const reason =
+      "Tor can't connect (Tor did not connect within 6 s (stuck at 45%: Asking for relay descriptors)).";
+    await page.getByText(reason, { exact: true }).waitFor({ timeout: 20_000 });
+    await page.locator(".error", { hasText: "Tor isn't connected" }).waitFor();
+    const runs = () => readFileSync(join(bins.get("stalling") ?? "", "runs"), "utf8").split("\n");
+
+    // Inside the 30 s back-off, Try again starts Tor anew at once, and shows it.
+    expect(runs()).toEqual(["run", ""]);
+    await page.getByRole("button", { name: "Try again" }).click();
+    await page
+      .getByRole("status")
+      .filter({ hasText: /^Connecting to Tor…/ })
+      .waitFor();
+    expect(await page.getByText(reason).count()).toBe(0);
+    await until(() => (runs().length === 3 ? true : undefined), "the second start");
+    await page.getByText(reason, { exact: true }).waitFor({ timeout: 20_000 });
   });
 
   it("with the real tor off the network, tor_start fails once its time is up", async () => {

@@ -1,7 +1,7 @@
 import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
-export type FakeTorBehaviour = "bootstrap" | "fail" | "hang" | "no-socks";
+export type FakeTorBehaviour = "bootstrap" | "fail" | "hang" | "no-socks" | "stall";
 
 /** A stand-in `tor` program: records its arguments, prints what Tor prints, and lives while its owner does. */
 export function fakeTor(dir: string, behaviour: FakeTorBehaviour, socksPort = 9050): string {
@@ -13,6 +13,11 @@ export function fakeTor(dir: string, behaviour: FakeTorBehaviour, socksPort = 90
     ],
     fail: ['echo "Jan 01 00:00:00.000 [err] Failed to bind one of the listener ports."', "exit 1"],
     hang: [],
+    stall: [
+      `echo "Jan 01 00:00:00.000 [notice] Opened Socks listener connection (ready) on 127.0.0.1:${socksPort}"`,
+      'echo "Jan 01 00:00:00.000 [notice] Bootstrapped 10% (conn_done): Connected to a relay"',
+      'echo "Jan 01 00:00:01.000 [notice] Bootstrapped 45% (requesting_descriptors): Asking for relay descriptors"',
+    ],
     "no-socks": ['echo "Jan 01 00:00:01.000 [notice] Bootstrapped 100% (done): Done"'],
   }[behaviour];
   const script = [

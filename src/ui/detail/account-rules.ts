@@ -4,6 +4,7 @@ import type { Order } from "../../engine/state.ts";
 import type { TorState } from "../../net/tor.ts";
 import type { Platform } from "../../platform/profile.ts";
 import { isCurrentPaid, isPaidName } from "../../protocol/name-rules.ts";
+import { torProgressText } from "../tor-lines.ts";
 
 export type NamePill = "Pro" | "expired" | "free";
 
@@ -13,16 +14,15 @@ export function namePill(expiry: number, tipDaa: number): NamePill {
   return isCurrentPaid(expiry, tipDaa) ? "Pro" : "expired";
 }
 
-const torTexts: Record<TorState["state"], string> = {
+const torTexts: Record<Exclude<TorState["state"], "connecting">, string> = {
   off: "Not started yet",
-  connecting: "Connecting to Tor…",
   ready: "Connected through Tor",
   failed: "Tor can't connect",
 };
 
 /** The line under a ticked Tor box; a failure with a reason says it and how to get out. */
 export function torStateLine(tor: TorState): string {
-  const text = torTexts[tor.state];
+  const text = tor.state === "connecting" ? torProgressText(tor) : torTexts[tor.state];
   if (tor.state !== "failed" || !tor.error) return text;
   return `${text} (${tor.error}). Quilvane keeps trying. If Tor is blocked where you are, you can turn this off to connect directly.`;
 }

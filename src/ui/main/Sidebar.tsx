@@ -6,6 +6,7 @@ import { useClient } from "../app-context.ts";
 import { Brand } from "../brand.tsx";
 import { FreeCreditsButton } from "../credits/credits-cards.tsx";
 import { formatCount } from "../format.ts";
+import { TorStatus } from "../tor-status.tsx";
 import { ConversationList } from "./ConversationList.tsx";
 import type { OpenScreen } from "./open-screen.ts";
 
@@ -50,6 +51,7 @@ export function Sidebar({
             {client.status.online ? "online" : "offline"}
           </span>
         </button>
+        <TorStatus keepsTrying />
       </div>
       <div className="sidebar-actions">
         {/* The account screen has its own; beside it a second one would only repeat it. */}

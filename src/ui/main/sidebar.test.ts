@@ -5,13 +5,27 @@ import { describe, expect, it } from "vitest";
 import { freshPhrase, scriptedNet, testClient } from "../../../test/engine-support.ts";
 import { stateOf } from "../../engine/context.ts";
 import type { Conversation } from "../../engine/state.ts";
+import { createTorControl } from "../../net/tor.ts";
+import { memorySettings } from "../../storage/settings-store.ts";
 import { type App, AppContext } from "../app-context.ts";
 import { formatCount, formatKas } from "../format.ts";
 import { ConversationList } from "./ConversationList.tsx";
 import type { OpenScreen } from "./open-screen.ts";
 import { Sidebar } from "./Sidebar.tsx";
 
-async function renderSidebar(open: OpenScreen, credits: number): Promise<string> {
+/** Tor as the service access keeps it; not offered unless a start is given. */
+function torWith(start?: () => Promise<number>, now = () => 1_000_000) {
+  const settings = memorySettings();
+  const offered = start !== undefined;
+  const tor = createTorControl({ offered, settings, now, start: start ?? (async () => 0) });
+  return { ...tor, settings, torOffered: offered };
+}
+
+async function renderSidebar(
+  open: OpenScreen,
+  credits: number,
+  connection: App["connection"] = torWith(),
+): Promise<string> {
   const client = testClient({ net: scriptedNet().net });
   await client.create(freshPhrase(), "correct horse 8");
   await client.run((ctx) => {
@@ -30,7 +44,7 @@ async function renderSidebar(open: OpenScreen, credits: number): Promise<string>
   return renderToStaticMarkup(
     createElement(
       AppContext.Provider,
-      { value: { client } as unknown as App },
+      { value: { client, connection } as unknown as App },
       createElement(Sidebar, { open, onOpen: noop, onOpenConvo: noop }),
     ),
   );
@@ -66,6 +80,30 @@ describe("the sidebar beside the account screen", () => {
     expect(freeButtons(await renderSidebar(null, 0))).toBe(1);
     expect(freeButtons(await renderSidebar("account", 0))).toBe(0);
     expect(freeButtons(await renderSidebar("new", 0))).toBe(1);
+  });
+});
+
+describe("Tor in the sidebar", () => {
+  it("says nothing while Tor is not in use, and Tor's reason with the next try once it failed", async () => {
+    expect(await renderSidebar(null, 5)).not.toContain("Tor");
+    const clock = { t: 1_000_000 };
+    const connection = torWith(
+      async () => {
+        throw new Error(
+          "Tor did not connect within 120 s (stuck at 45%: Loading relay descriptors)",
+        );
+      },
+      () => clock.t,
+    );
+    await connection.startTor().catch(() => undefined);
+    clock.t += 7_500;
+    const reason =
+      "Tor can&#x27;t connect (Tor did not connect within 120 s (stuck at 45%: Loading relay descriptors)).";
+    expect(await renderSidebar(null, 5, connection)).toContain(`${reason} It tries again in 23 s.`);
+    clock.t += 22_500;
+    expect(await renderSidebar(null, 5, connection)).toContain(
+      `${reason} It tries again with the next request.`,
+    );
   });
 });
 

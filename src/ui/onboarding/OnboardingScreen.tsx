@@ -17,7 +17,7 @@ import {
 import { initialOnboarding, onboardingReducer } from "./onboarding-flow.ts";
 
 export function OnboardingScreen({ done }: { done: () => void }) {
-  const { client } = useApp();
+  const { client, connection } = useApp();
   const [state, dispatch] = useReducer(onboardingReducer, undefined, initialOnboarding);
   const running = useRef(false);
   const progress = (text: string) => dispatch({ type: "progress", text });
@@ -115,8 +115,16 @@ export function OnboardingScreen({ done }: { done: () => void }) {
           />
         );
       case "name":
-        // A fresh vault from the same phrase, then the whole naming again.
-        return <NameStep state={state} retry={() => once(store)} />;
+        // A fresh vault from the same phrase, then the whole naming again, with Tor started anew at once.
+        return (
+          <NameStep
+            state={state}
+            retry={() => {
+              connection.retryTor();
+              once(store);
+            }}
+          />
+        );
       case "notify":
         return <NotificationStep done={done} />;
     }

@@ -1,7 +1,9 @@
 /** One component per onboarding step; the flow between them is the onboarding reducer's. */
+import { useApp } from "../app-context.ts";
 import { TermsLine, TestnetNote } from "../brand.tsx";
 import { ErrorLine, Progress } from "../column.tsx";
 import { NewPasscodeFields, SubmitForm } from "../forms.tsx";
+import { TorStatus, useTorState } from "../tor-status.tsx";
 import type { OnboardingState } from "./onboarding-flow.ts";
 import { WordEntryGrid } from "./WordEntryGrid.tsx";
 
@@ -159,10 +161,14 @@ export function PasscodeStep({
 }
 
 export function NameStep({ state, retry }: { state: OnboardingState; retry: () => void }) {
+  const { connection } = useApp();
+  // While Tor connects, every registry step waits on it: its progress is what there is to show.
+  const waitingOnTor = useTorState(connection).tor?.state === "connecting";
   return (
     <>
       <h1>Getting your name</h1>
-      <Progress text={state.progress} />
+      <TorStatus />
+      {!waitingOnTor && <Progress text={state.progress} />}
       <p className="muted">You get a free code name like @ob7f3q9x. Chosen names come with Pro.</p>
       {state.error && (
         <>
