@@ -30,8 +30,8 @@ export interface Host {
   launchUrl: string;
   /** Settles when the window has opened the launch address. */
   launched: Promise<void>;
-  /** Bridge calls answered, by name, for those who watch the host. */
-  readonly answered: string[];
+  /** How many bridge calls of this name were answered, for those who watch the host. */
+  answeredCount(name: string): number;
   close(): Promise<void>;
 }
 
@@ -123,7 +123,8 @@ const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 export async function startHost(options: HostOptions): Promise<Host> {
   const secret = options.secret ?? randomBytes(32).toString("hex");
   const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 4 * 1024 * 1024 });
-  const answered: string[] = [];
+  // Counts, not a log: the window's client calls every few seconds for as long as the app runs.
+  const answered = new Map<string, number>();
   let origin = "";
   let launched = false;
   let markLaunched = () => {};
@@ -156,7 +157,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
 
   const answer = async (name: string, work: () => Promise<unknown>) => {
-    answered.push(name);
+    answered.set(name, (answered.get(name) ?? 0) + 1);
     try {
       return { value: await work() };
     } catch (e) {
@@ -193,7 +194,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     origin,
     launchUrl: `${origin}/launch?key=${secret}`,
     launched: launchedOnce,
-    answered,
+    answeredCount: (name) => answered.get(name) ?? 0,
     close: () => app.close(),
   };
 }

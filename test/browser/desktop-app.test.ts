@@ -50,7 +50,7 @@ async function open(
 
 /** Bridge answers of one kind: the window's own client keeps polling through the bridge meanwhile. */
 const answeredCount = (running: RunningDesktop, name: string) =>
-  running.app.host.answered.filter((a) => a === name).length;
+  running.app.host.answeredCount(name);
 
 const invoke = (page: Page, command: string, args: object) =>
   page.evaluate(
@@ -187,7 +187,7 @@ describe("Tor in the desktop app", () => {
       await setPasscode(page);
       await page.getByRole("button", { name: "Not now" }).click({ timeout: 60_000 });
       await mainScreenName(page);
-      expect(app.host.answered).toContain("tor_start");
+      expect(app.host.answeredCount("tor_start")).toBeGreaterThan(0);
       expect(connects.length).toBeGreaterThan(0);
       // Every connection asked the proxy for the onion host by name, never an address of the service.
       expect(new Set(connects.map((c) => `${c.addressType} ${c.host}:${c.port}`))).toEqual(

@@ -26,8 +26,7 @@ const launch = () =>
     opened,
   );
 
-const vaultCalls = (running: RunningDesktop) =>
-  running.app.host.answered.filter((a) => a === "vault").length;
+const vaultCalls = (running: RunningDesktop) => running.app.host.answeredCount("vault");
 
 const portOf = (running: RunningDesktop) => Number(new URL(running.app.host.origin).port);
 

@@ -93,7 +93,7 @@ describe("over a private Tor network, through the onion service only", () => {
     );
     const { app, page } = desktop;
     desktopName = (await timed("desktop account", () => createAccount(page, "not now"))).name;
-    expect(app.host.answered).toContain("tor_start");
+    expect(app.host.answeredCount("tor_start")).toBeGreaterThan(0);
   }, 180_000);
 
   it("a text goes each way", async () => {
