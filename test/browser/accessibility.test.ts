@@ -88,7 +88,7 @@ describe("a phone-sized app", () => {
       expect(layout.inView).toBe(true);
       // Brand and the user's own line only, above the first conversation.
       expect(layout.share).toBeLessThan(0.2);
-      for (const name of ["New chat or group", "🔗 My invite QR", "📷 Scan QR", "Account"]) {
+      for (const name of ["New chat or group", "My invite QR", "Scan QR", "Account"]) {
         await ann.page.getByRole("button", { name, exact: true }).waitFor();
       }
 
@@ -183,7 +183,7 @@ describe("accessible screens", () => {
     found.push(...(await problems(ann.page, "new chat")));
     await ann.page.getByRole("tab", { name: "Group (up to 4)" }).click();
     found.push(...(await problems(ann.page, "new group")));
-    await ann.page.getByRole("button", { name: "🔗 My invite QR" }).click();
+    await ann.page.getByRole("button", { name: "My invite QR" }).click();
     found.push(...(await problems(ann.page, "invite")));
     await bob.page.getByRole("button", { name: "Back" }).click();
     await bob.page.getByRole("button", { name: "Account", exact: true }).click();

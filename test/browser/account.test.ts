@@ -201,15 +201,18 @@ describe("the account screen", () => {
 describe("the feedback screen", () => {
   it("sends what was typed to the service, then offers to send more", async () => {
     const page = ann.page;
-    await page.getByRole("button", { name: "💬 Send feedback" }).click();
+    await page.getByRole("button", { name: "Send feedback" }).click();
     await page.getByRole("heading", { name: "Send feedback" }).waitFor();
     const text = page.getByPlaceholder("What happened, and what did you expect?");
-    const send = page.getByRole("button", { name: "Send feedback", exact: true });
+    // The form's own button, not the sidebar's that opened it.
+    const send = page
+      .locator(".detail")
+      .getByRole("button", { name: "Send feedback", exact: true });
     expect(await text.evaluate((el) => el === document.activeElement)).toBe(true);
 
     await text.fill("ab  ");
     expect(await send.isEnabled()).toBe(false);
-    await page.getByRole("tab", { name: "💡 Idea" }).click();
+    await page.getByRole("tab", { name: "Idea" }).click();
     const idea = page.getByPlaceholder("Tell us…");
     await idea.fill("A dark theme toggle, please");
     expect(await send.isEnabled()).toBe(true);
@@ -246,7 +249,7 @@ describe("the feedback screen", () => {
 
     await page.getByRole("button", { name: "Send more" }).click();
     expect(await idea.inputValue()).toBe("");
-    expect(await page.getByRole("tab", { name: "💡 Idea" }).getAttribute("aria-selected")).toBe(
+    expect(await page.getByRole("tab", { name: "Idea" }).getAttribute("aria-selected")).toBe(
       "true",
     );
     expect(

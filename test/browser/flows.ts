@@ -71,15 +71,17 @@ export const bubbles = (page: Page) => page.locator(".bubble");
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 /**
- * The conversation row titled exactly so; "👥" alone stands for the group's row. A looser match
- * would also find a group whose title lists the same name.
+ * The conversation row titled exactly so. A looser match would also find a group whose title lists
+ * the same name.
  */
 export const entry = (page: Page, title: string) =>
   page.locator(".convo").filter({
-    has: page.locator(".convo-title", {
-      hasText: title === "👥" ? title : new RegExp(`^${escapeRegExp(title)}$`),
-    }),
+    has: page.locator(".convo-title", { hasText: new RegExp(`^${escapeRegExp(title)}$`) }),
   });
+
+/** The row of a group, marked by its group icon. */
+export const groupEntry = (page: Page) =>
+  page.locator(".convo").filter({ has: page.locator(".convo-title.group") });
 
 export async function send(page: Page, text: string) {
   await composer(page).fill(text);

@@ -1,32 +1,47 @@
 /** The chat options: the user's own timer and protection choices, members and reporting. */
+import type { RefObject } from "react";
 import type { Conversation } from "../../engine/state.ts";
 import { useApp, useClient } from "../app-context.ts";
+import { usePanel } from "../layers.tsx";
+import { timerStaysOn } from "./chat-rules.ts";
 
 export function OptionsPanel({
   convo,
   timerOn,
+  keepers,
   admin,
+  membersOpen,
   toggleMembers,
   toggleReport,
+  close,
+  opener,
 }: {
   convo: Conversation;
   /** The merged timer: on unless every member chose it off. */
   timerOn: boolean;
+  /** Names of the others who keep the timer on (undefined where not known). */
+  keepers: (string | undefined)[];
   admin: boolean;
+  membersOpen: boolean;
   toggleMembers: () => void;
   toggleReport: () => void;
+  close: () => void;
+  opener: RefObject<HTMLElement | null>;
 }) {
+  const panel = usePanel<HTMLElement>(close, opener);
   const client = useClient();
   const { device } = useApp();
   const myTimerOff = convo.myPrefs?.timerOff === true;
   const myProtection = convo.myPrefs?.screenshotProtection === true;
   const quiet = (work: Promise<unknown>) => work.catch(() => undefined);
   return (
-    <section className="bar options" aria-label="Chat options">
+    <section ref={panel} id="chat-options" className="bar options" aria-label="Chat options">
       <p className="muted small">
-        {timerOn
-          ? "Messages disappear 30 hours after they arrive, on every device in this chat."
-          : "The disappearing timer is off because everyone in this chat turned it off."}
+        {!timerOn
+          ? "The disappearing timer is off because everyone in this chat turned it off."
+          : myTimerOff
+            ? timerStaysOn(keepers)
+            : "Messages disappear 30 hours after they arrive, on every device in this chat."}
       </p>
       <button type="button" onClick={() => quiet(client.setTimerOff(convo.id, !myTimerOff))}>
         {myTimerOff ? "Turn timer on" : "Turn timer off"}
@@ -40,7 +55,7 @@ export function OptionsPanel({
         </button>
       )}
       {admin && (
-        <button type="button" onClick={toggleMembers}>
+        <button type="button" aria-expanded={membersOpen} onClick={toggleMembers}>
           Members
         </button>
       )}
