@@ -173,9 +173,15 @@ describe("the account screen", () => {
     expect(await page.evaluate(() => Notification.requestPermission())).toBe("denied");
     await on.click();
     expect(await on.isChecked()).toBe(false);
+    // Said plainly, with where to allow them.
+    const blocked = notifications.getByRole("alert");
+    expect(await blocked.innerText()).toMatch(
+      /^Your browser blocked notifications for this site\. To allow them, open the site settings/,
+    );
     await ann.context.grantPermissions(["notifications"], { origin: stack.url });
     await on.check();
     expect(await names.isChecked()).toBe(true);
+    expect(await blocked.count()).toBe(0);
   });
 
   it("lists a blocked person, and unblocking takes them off", async () => {
