@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { axeViolations, type Violation } from "./axe.ts";
+import { problems } from "./axe.ts";
 import { createAccount, entry, passcode, reloadAfterWrite, send, startChat } from "./flows.ts";
 import { type Person, phoneViewport, type Stack, startStack } from "./harness.ts";
 import { screens } from "./screens.ts";
@@ -10,25 +10,6 @@ beforeAll(async () => {
   stack = await startStack();
 }, 120_000);
 afterAll(() => stack?.close());
-
-/** Rules every screen must pass besides the serious and critical ones: its outline. */
-const outlineRules = ["landmark-one-main", "page-has-heading-one", "region"];
-
-const blocking = (v: Violation) =>
-  v.impact === "serious" || v.impact === "critical" || outlineRules.includes(v.id);
-
-/** The blocking violations of the page as it is, in the light and the dark theme. */
-async function problems(page: Page, screen: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    for (const v of (await axeViolations(page)).filter(blocking)) {
-      found.push(`${screen} (${scheme}): ${v.id} [${v.impact}] ${v.help} at ${v.nodes.join(", ")}`);
-    }
-  }
-  await page.emulateMedia({ colorScheme: "light" });
-  return found;
-}
 
 async function fitsItsColumn(page: Page): Promise<{ overflow: number; spill: number }> {
   return page.evaluate(() => {
