@@ -93,7 +93,6 @@ describe("the members bar and blocked members", () => {
     const bar = page.getByRole("region", { name: "Members" });
     await bar.waitFor();
     expect(await bar.evaluate((el) => el.contains(document.activeElement))).toBe(true);
-    await screens(page, "members");
     expect(await problems(page, "members bar")).toEqual([]);
     await page.keyboard.press("Escape");
     await bar.waitFor({ state: "detached" });
@@ -124,6 +123,7 @@ describe("offline", () => {
     await banner.waitFor({ timeout: 15_000 });
     expect(await banner.innerText()).toContain("Messages you write wait and go out by themselves");
     await send(page, "written offline");
+    await screens(page, "offline");
     await page.setViewportSize({ width: 360, height: 740 });
     expect(await banner.isVisible()).toBe(true);
     await page.getByRole("button", { name: "Back" }).click();

@@ -1,8 +1,10 @@
 /** Reading and writing as people expect of a messenger: place, drafts, links, search, retry, offline. */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { problems } from "./axe.ts";
 import { bubbles, composer, createAccount, entry, send, startChat, unlock } from "./flows.ts";
 import { type Person, type Stack, startStack } from "./harness.ts";
+import { screens } from "./screens.ts";
 
 let stack: Stack;
 let ann: Person;
@@ -62,6 +64,7 @@ describe("reading a chat", () => {
     // Five tall messages do not fit: the chat did not jump past the first unread one.
     expect(await shownInList(page, ".bubble")).toBe(0);
     expect(await focused(page)).toBe("Message");
+    expect(await problems(page, "chat with unread messages")).toEqual([]);
 
     await list(page).evaluate((el) => {
       el.scrollTop = 0;
@@ -70,6 +73,7 @@ describe("reading a chat", () => {
     const jump = page.getByRole("button", { name: "↓ 1 new" });
     await jump.waitFor({ timeout: 30_000 });
     expect(await list(page).evaluate((el) => el.scrollTop)).toBe(0);
+    expect(await problems(page, "chat with new messages below")).toEqual([]);
     await jump.click();
     await jump.waitFor({ state: "detached" });
     expect(await shownInList(page, ".bubble")).toBe(1);
@@ -142,6 +146,7 @@ describe("writing", () => {
     await send(page, "are you there?");
     const mine = page.locator(".bubble.mine", { hasText: "are you there?" });
     await mine.locator(".meta", { hasText: " · not sent" }).waitFor({ timeout: 30_000 });
+    expect(await problems(page, "a failed text")).toEqual([]);
     await dan.context.setOffline(false);
     await mine.getByRole("button", { name: "Retry" }).click();
     const tick = mine.locator(".meta", { hasText: " · ✓" });
@@ -173,11 +178,13 @@ describe("search", () => {
     // One hit in each of the five tall messages, newest first.
     expect(await hits.count()).toBe(5);
     expect(await hits.first().locator(".convo-preview").innerText()).toMatch(/message 5, line 7/);
+    expect(await problems(page, "search results")).toEqual([]);
     await hits.nth(4).click();
     const hit = page.locator(".bubble.hit");
     await hit.waitFor();
     expect(await hit.innerText()).toContain("message 1, line 7");
     expect(await shownInList(page, ".bubble.hit")).toBe(1);
+    await screens(page, "search");
 
     await field.fill("nothing like this anywhere");
     await page.getByText("Nothing found on this device.").waitFor();
@@ -248,6 +255,7 @@ describe("keyboard and panels", () => {
     const erase = dialog.getByRole("button", { name: "Delete account", exact: true });
     const word = dialog.getByLabel("Type “delete” to confirm");
     expect(await erase.isDisabled()).toBe(true);
+    expect(await problems(page, "delete account")).toEqual([]);
     await word.fill("delet");
     await word.press("Enter");
     expect(await erase.isDisabled()).toBe(true);
