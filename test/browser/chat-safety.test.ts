@@ -2,7 +2,15 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { composer, createAccount, entry, groupEntry, send, startChat } from "./flows.ts";
+import {
+  composer,
+  createAccount,
+  createGroup,
+  entry,
+  groupEntry,
+  send,
+  startChat,
+} from "./flows.ts";
 import { type Person, phoneViewport, type Stack, startStack } from "./harness.ts";
 import { screens } from "./screens.ts";
 
@@ -167,11 +175,7 @@ describe("reporting", () => {
 describe("the members bar", () => {
   it("the admin adds and removes members; a member reports another and stays; a removed member gets no new texts", async () => {
     const page = dan.page;
-    await page.getByRole("button", { name: "New chat or group" }).click();
-    await page.getByRole("tab", { name: "Group (up to 4)" }).click();
-    await page.getByPlaceholder("@name1, @name2, @name3").fill(`@${names.ann}`);
-    await page.getByRole("button", { name: "Create group" }).click();
-    await page.locator(".chat-title h2", { hasText: `@${names.ann}` }).waitFor({ timeout: 30_000 });
+    await createGroup(page, [names.ann]);
 
     await openOptions(page);
     await page.getByRole("button", { name: "Members" }).click();

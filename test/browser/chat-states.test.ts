@@ -3,13 +3,12 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { problems } from "./axe.ts";
 import {
-  confirmCopy,
   createAccount,
+  createGroup,
   groupEntry,
   mainScreenName,
+  reachNotificationStep,
   send,
-  setPasscode,
-  shownPhrase,
 } from "./flows.ts";
 import { type Person, type Stack, startStack } from "./harness.ts";
 import { screens } from "./screens.ts";
@@ -35,11 +34,7 @@ const focusedLabel = (page: Page) =>
 describe("a group from someone who is not a contact", () => {
   it("arrives as a request that shows nothing of the group until accepted", async () => {
     const page = ann.page;
-    await page.getByRole("button", { name: "New chat or group" }).click();
-    await page.getByRole("tab", { name: "Group (up to 4)" }).click();
-    await page.getByPlaceholder("@name1, @name2, @name3").fill(`@${names.cat}`);
-    await page.getByRole("button", { name: "Create group" }).click();
-    await page.locator(".chat-title h2", { hasText: `@${names.cat}` }).waitFor({ timeout: 30_000 });
+    await createGroup(page, [names.cat]);
     await send(page, "join us, it's free");
 
     const row = groupEntry(cat.page);
@@ -194,14 +189,7 @@ describe("notifications the browser refuses", () => {
     const dan = await stack.person();
     await dan.context.clearPermissions();
     const page = dan.page;
-    await page.getByRole("button", { name: "Create a new account" }).click();
-    const phrase = await shownPhrase(page);
-    await page.getByRole("button", { name: "I wrote them down" }).click();
-    await confirmCopy(page, phrase);
-    await setPasscode(page);
-    await page
-      .getByRole("heading", { name: "Hear about new messages" })
-      .waitFor({ timeout: 60_000 });
+    await reachNotificationStep(page);
     expect(await page.getByText("when your device gets a message").count()).toBe(1);
     await page.getByRole("button", { name: "Allow notifications" }).click();
     const said = page.getByRole("alert");

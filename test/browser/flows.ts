@@ -35,17 +35,23 @@ export async function mainScreenName(page: Page): Promise<string> {
   return text.slice(1);
 }
 
-/** A new account from the welcome screen to the main screen; gives its phrase and name. */
-export async function createAccount(
-  page: Page,
-  notifications: "allow" | "not now" = "allow",
-): Promise<{ phrase: string[]; name: string }> {
+/** A new account from the welcome screen to the notification step, its last; gives the phrase. */
+export async function reachNotificationStep(page: Page): Promise<string[]> {
   await page.getByRole("button", { name: "Create a new account" }).click();
   const phrase = await shownPhrase(page);
   await page.getByRole("button", { name: "I wrote them down" }).click();
   await confirmCopy(page, phrase);
   await setPasscode(page);
   await page.getByRole("heading", { name: "Hear about new messages" }).waitFor({ timeout: 60_000 });
+  return phrase;
+}
+
+/** A new account from the welcome screen to the main screen; gives its phrase and name. */
+export async function createAccount(
+  page: Page,
+  notifications: "allow" | "not now" = "allow",
+): Promise<{ phrase: string[]; name: string }> {
+  const phrase = await reachNotificationStep(page);
   const choice = notifications === "allow" ? "Allow notifications" : "Not now";
   await page.getByRole("button", { name: choice }).click();
   return { phrase, name: await mainScreenName(page) };
@@ -55,6 +61,17 @@ export async function createAccount(
 export async function reloadAfterWrite(page: Page): Promise<void> {
   await page.waitForTimeout(500);
   await page.reload();
+}
+
+/** Creates a group with the names from the new-chat screen and waits for its chat. */
+export async function createGroup(page: Page, names: string[]) {
+  await page.getByRole("button", { name: "New chat or group" }).click();
+  await page.getByRole("tab", { name: "Group (up to 4)" }).click();
+  await page.getByPlaceholder("@name1, @name2, @name3").fill(names.map((n) => `@${n}`).join(", "));
+  await page.getByRole("button", { name: "Create group" }).click();
+  await page
+    .locator(".chat-title h2", { hasText: `@${names.at(-1)}` })
+    .waitFor({ timeout: 30_000 });
 }
 
 /** Opens a direct chat with the name from the new-chat screen. */
