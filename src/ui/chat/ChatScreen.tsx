@@ -99,8 +99,12 @@ export function ChatScreen({
   const leaveIfDirect = () => {
     if (convo.kind === "dm") back();
   };
-  // Whoever started the request: the peer, or the group's admin.
+  // Whoever started the request: the peer, or the group's admin, who a report then names first.
   const requester = peer ?? groupAdmin;
+  const reportable =
+    convo.request && requester
+      ? [requester, ...people.filter((owner) => owner !== requester)]
+      : people;
 
   return (
     <div className="chat">
@@ -127,7 +131,7 @@ export function ChatScreen({
       {reportOpen && (
         <ReportDialog
           convo={convo}
-          people={people}
+          people={reportable}
           close={() => setReportOpen(false)}
           blocked={leaveIfDirect}
           opener={optionsButton}

@@ -24,9 +24,11 @@ export function Composer({
     keepDraft(next);
   };
 
-  // An opened chat is for writing: the caret waits in the field, after any draft.
+  // An opened chat is for writing: the caret waits in the field, after any draft. On a touch
+  // screen that would raise the keyboard over the messages, so there the user taps the field.
   useEffect(() => {
     const el = field.current;
+    if (matchMedia("(pointer: coarse)").matches) return;
     el?.focus();
     el?.setSelectionRange(el.value.length, el.value.length);
   }, []);
