@@ -45,7 +45,7 @@ describe("a group from someone who is not a contact", () => {
     await cat.page
       .getByText(`@${names.ann} added you to this group and isn't in your chats yet.`)
       .waitFor();
-    expect(await cat.page.locator(".bubble, .system-note:not(.protected)").count()).toBe(0);
+    expect(await cat.page.locator(".bubble, .messages .system-note").count()).toBe(0);
     await screens(cat.page, "group-request");
     expect(await problems(cat.page, "group request")).toEqual([]);
 

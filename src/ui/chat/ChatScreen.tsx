@@ -6,7 +6,7 @@ import { useApp, useClient } from "../app-context.ts";
 import { BackIcon, MoreIcon } from "../icons.tsx";
 import { BlockedBar, BlockedInGroupBar, RequestBar } from "./ChatBars.tsx";
 import { Composer } from "./Composer.tsx";
-import { atName } from "./chat-rules.ts";
+import { atName, timerStaysOn } from "./chat-rules.ts";
 import type { Drafts } from "./drafts.ts";
 import { MembersBar } from "./MembersBar.tsx";
 import { MessageList } from "./MessageList.tsx";
@@ -86,7 +86,9 @@ export function ChatScreen({
   const admin = groupAdmin === me;
   const people = client.membersOf(convo).filter((owner) => owner !== me);
   const blockedMembers = group ? people.filter((owner) => client.isBlocked(owner)) : [];
+  // The user's timer-off waits for these others.
   const keepers = people.filter((owner) => convo.theirPrefs[owner]?.timerOff !== true).map(nameOf);
+  const timerWaits = timerOn && convo.myPrefs?.timerOff === true && keepers.length > 0;
   // A stranger's group shows nothing of itself until the user accepts it.
   const hidden = convo.kind === "group" && convo.request === true;
   const shown = hidden
@@ -113,7 +115,6 @@ export function ChatScreen({
         <OptionsPanel
           convo={convo}
           timerOn={timerOn}
-          keepers={keepers}
           admin={admin}
           membersOpen={membersOpen}
           toggleMembers={() => {
@@ -145,8 +146,9 @@ export function ChatScreen({
         />
       )}
       {protectedChat && (
-        <p className="system-note protected">Screenshot protection is on in this chat.</p>
+        <p className="system-note chat-line">Screenshot protection is on in this chat.</p>
       )}
+      {timerWaits && <p className="system-note chat-line">{timerStaysOn(keepers)}</p>}
       {membersOpen && group && (
         <MembersBar
           convoId={convo.id}

@@ -3,12 +3,10 @@ import type { RefObject } from "react";
 import type { Conversation } from "../../engine/state.ts";
 import { useApp, useClient } from "../app-context.ts";
 import { usePanel } from "../layers.tsx";
-import { timerStaysOn } from "./chat-rules.ts";
 
 export function OptionsPanel({
   convo,
   timerOn,
-  keepers,
   admin,
   membersOpen,
   toggleMembers,
@@ -19,8 +17,6 @@ export function OptionsPanel({
   convo: Conversation;
   /** The merged timer: on unless every member chose it off. */
   timerOn: boolean;
-  /** Names of the others who keep the timer on (undefined where not known). */
-  keepers: (string | undefined)[];
   admin: boolean;
   membersOpen: boolean;
   toggleMembers: () => void;
@@ -37,11 +33,9 @@ export function OptionsPanel({
   return (
     <section ref={panel} id="chat-options" className="bar options" aria-label="Chat options">
       <p className="muted small">
-        {!timerOn
-          ? "The disappearing timer is off because everyone in this chat turned it off."
-          : myTimerOff
-            ? timerStaysOn(keepers)
-            : "Messages disappear 30 hours after they arrive, on every device in this chat."}
+        {timerOn
+          ? "Messages disappear 30 hours after they arrive, on every device in this chat."
+          : "The disappearing timer is off because everyone in this chat turned it off."}
       </p>
       <button type="button" onClick={() => quiet(client.setTimerOff(convo.id, !myTimerOff))}>
         {myTimerOff ? "Turn timer on" : "Turn timer off"}
