@@ -16,13 +16,14 @@ import { screens } from "./screens.ts";
 let stack: Stack;
 let ann: Person;
 let cat: Person;
-const names = { ann: "", cat: "" };
+let eve: Person;
+const names = { ann: "", cat: "", eve: "" };
 
 beforeAll(async () => {
   stack = await startStack();
-  [ann, cat] = await Promise.all([stack.person(), stack.person()]);
-  const accounts = await Promise.all([ann, cat].map((p) => createAccount(p.page, "not now")));
-  [names.ann, names.cat] = accounts.map((a) => a.name);
+  [ann, cat, eve] = await Promise.all([stack.person(), stack.person(), stack.person()]);
+  const accounts = await Promise.all([ann, cat, eve].map((p) => createAccount(p.page, "not now")));
+  [names.ann, names.cat, names.eve] = accounts.map((a) => a.name);
 }, 180_000);
 afterAll(() => stack?.close());
 
@@ -52,6 +53,21 @@ describe("a group from someone who is not a contact", () => {
     await cat.page.getByRole("button", { name: "Accept" }).click();
     await theirs(cat.page, "join us, it's free").waitFor();
     await cat.page.getByText(`@${names.ann} added you to the group.`).waitFor();
+  }, 90_000);
+
+  it("blocking from the request bar blocks the one who made the group and drops the request", async () => {
+    await createGroup(eve.page, [names.cat]);
+    await send(eve.page, "cheap followers here");
+    const request = groupEntry(cat.page).filter({ hasText: "Message request" });
+    await request.click({ timeout: 30_000 });
+    await cat.page
+      .getByText(`@${names.eve} added you to this group and isn't in your chats yet.`)
+      .waitFor();
+    await cat.page.getByRole("button", { name: "Block", exact: true }).click();
+    await request.waitFor({ state: "detached" });
+    await cat.page.getByRole("button", { name: "Account", exact: true }).click();
+    await cat.page.locator(".card", { hasText: "Blocked" }).getByText(`@${names.eve}`).waitFor();
+    await groupEntry(cat.page).click();
   }, 90_000);
 });
 
