@@ -10,6 +10,7 @@ import {
   groupEntry,
   send,
   startChat,
+  theirs,
 } from "./flows.ts";
 import { type Person, phoneViewport, type Stack, startStack } from "./harness.ts";
 import { screens } from "./screens.ts";
@@ -52,7 +53,6 @@ function storedReports(): StoredReport[] {
   return rows.map((r) => JSON.parse(r.body));
 }
 
-const theirs = (page: Page, text: string) => page.locator(".bubble.theirs", { hasText: text });
 const dialog = (page: Page) => page.getByRole("dialog", { name: "Report or block" });
 const openOptions = (page: Page) => page.getByRole("button", { name: "Chat options" }).click();
 

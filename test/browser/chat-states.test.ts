@@ -3,12 +3,14 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { problems } from "./axe.ts";
 import {
-  createAccount,
   createGroup,
+  focusedName,
   groupEntry,
   mainScreenName,
+  newAccounts,
   reachNotificationStep,
   send,
+  theirs,
 } from "./flows.ts";
 import { type Person, type Stack, startStack } from "./harness.ts";
 import { screens } from "./screens.ts";
@@ -21,16 +23,13 @@ const names = { ann: "", cat: "", eve: "" };
 
 beforeAll(async () => {
   stack = await startStack();
-  [ann, cat, eve] = await Promise.all([stack.person(), stack.person(), stack.person()]);
-  const accounts = await Promise.all([ann, cat, eve].map((p) => createAccount(p.page, "not now")));
-  [names.ann, names.cat, names.eve] = accounts.map((a) => a.name);
+  const made = await newAccounts(stack, 3);
+  [ann, cat, eve] = made.people;
+  [names.ann, names.cat, names.eve] = made.names;
 }, 180_000);
 afterAll(() => stack?.close());
 
-const theirs = (page: Page, text: string) => page.locator(".bubble.theirs", { hasText: text });
 const openOptions = (page: Page) => page.getByRole("button", { name: "Chat options" }).click();
-const focusedLabel = (page: Page) =>
-  page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? "");
 
 describe("a group from someone who is not a contact", () => {
   it("arrives as a request that shows nothing of the group until accepted", async () => {
@@ -107,7 +106,7 @@ describe("the members bar and blocked members", () => {
     expect(await problems(page, "members bar")).toEqual([]);
     await page.keyboard.press("Escape");
     await bar.waitFor({ state: "detached" });
-    expect(await focusedLabel(page)).toBe("Chat options");
+    expect(await focusedName(page)).toBe("Chat options");
 
     await openOptions(page);
     await page.getByRole("button", { name: "Report or block" }).click();

@@ -1,6 +1,7 @@
 /** The user's way through the screens, shared by the browser tests. */
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
+import type { Person, Stack } from "./harness.ts";
 
 export const passcode = "correct horse 8";
 
@@ -57,6 +58,23 @@ export async function createAccount(
   return { phrase, name: await mainScreenName(page) };
 }
 
+/** People in fresh profiles, each with a new account whose notifications are left off. */
+export async function newAccounts(
+  stack: Stack,
+  count: number,
+): Promise<{ people: Person[]; names: string[] }> {
+  const people = await Promise.all(Array.from({ length: count }, () => stack.person()));
+  const accounts = await Promise.all(people.map((p) => createAccount(p.page, "not now")));
+  return { people, names: accounts.map((a) => a.name) };
+}
+
+/** The label of the focused element, else its text. */
+export const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el?.getAttribute("aria-label") ?? el?.textContent ?? "";
+  });
+
 /** Reloads once the state's coalesced vault write (400 ms after a change) has had time to land. */
 export async function reloadAfterWrite(page: Page): Promise<void> {
   await page.waitForTimeout(500);
@@ -84,6 +102,8 @@ export async function startChat(page: Page, name: string) {
 
 export const composer = (page: Page) => page.getByPlaceholder("Message");
 export const bubbles = (page: Page) => page.locator(".bubble");
+export const theirs = (page: Page, text: string) =>
+  page.locator(".bubble.theirs", { hasText: text });
 /** The conversation list's row for a title. */
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 

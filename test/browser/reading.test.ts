@@ -1,8 +1,18 @@
-/** Reading and writing as people expect of a messenger: place, drafts, links, search, retry, offline. */
+/** Reading and writing as people expect of a messenger: place, drafts, links, retry, search, keys. */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { problems } from "./axe.ts";
-import { bubbles, composer, createAccount, entry, send, startChat, unlock } from "./flows.ts";
+import {
+  bubbles,
+  composer,
+  entry,
+  focusedName,
+  newAccounts,
+  send,
+  startChat,
+  theirs,
+  unlock,
+} from "./flows.ts";
 import { type Person, type Stack, startStack } from "./harness.ts";
 import { screens } from "./screens.ts";
 
@@ -14,9 +24,9 @@ const names = { ann: "", bob: "", dan: "" };
 
 beforeAll(async () => {
   stack = await startStack();
-  [ann, bob, dan] = await Promise.all([stack.person(), stack.person(), stack.person()]);
-  const accounts = await Promise.all([ann, bob, dan].map((p) => createAccount(p.page, "not now")));
-  [names.ann, names.bob, names.dan] = accounts.map((a) => a.name);
+  const made = await newAccounts(stack, 3);
+  [ann, bob, dan] = made.people;
+  [names.ann, names.bob, names.dan] = made.names;
   await startChat(ann.page, names.bob);
   await send(ann.page, "hi Bob");
   await entry(bob.page, `@${names.ann}`).click({ timeout: 30_000 });
@@ -25,7 +35,6 @@ beforeAll(async () => {
 afterAll(() => stack?.close());
 
 const list = (page: Page) => page.getByRole("log", { name: "Messages" });
-const theirs = (page: Page, text: string) => page.locator(".bubble.theirs", { hasText: text });
 
 /** How much of the element shows inside the message list, 0 to 1. */
 const shownInList = (page: Page, selector: string) =>
@@ -36,12 +45,6 @@ const shownInList = (page: Page, selector: string) =>
     const seen = Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top);
     return Math.max(0, seen) / r.height;
   }, selector);
-
-const focused = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    return el?.getAttribute("aria-label") ?? el?.textContent ?? el?.tagName ?? "";
-  });
 
 const tall = (n: number) =>
   Array.from({ length: 12 }, (_, i) => `message ${n}, line ${i + 1}`).join("\n");
@@ -63,7 +66,7 @@ describe("reading a chat", () => {
     expect(await page.locator(".unread-mark + .bubble").innerText()).toContain("message 1, line 1");
     // Five tall messages do not fit: the chat did not jump past the first unread one.
     expect(await shownInList(page, ".bubble")).toBe(0);
-    expect(await focused(page)).toBe("Message");
+    expect(await focusedName(page)).toBe("Message");
     expect(await problems(page, "chat with unread messages")).toEqual([]);
 
     await list(page).evaluate((el) => {
@@ -209,13 +212,13 @@ describe("keyboard and panels", () => {
     expect(await inside("#chat-options")).toBe(true);
     await page.keyboard.press("Escape");
     await page.locator("#chat-options").waitFor({ state: "detached" });
-    expect(await focused(page)).toBe("Chat options");
+    expect(await focusedName(page)).toBe("Chat options");
 
     await page.getByRole("button", { name: "Emojis", exact: true }).click();
     expect(await inside("#emoji-picker")).toBe(true);
     await page.keyboard.press("Escape");
     await page.locator("#emoji-picker").waitFor({ state: "detached" });
-    expect(await focused(page)).toBe("Emojis");
+    expect(await focusedName(page)).toBe("Emojis");
 
     const card = page.getByRole("dialog", { name: "Report or block" });
     const openCard = async () => {
@@ -228,7 +231,7 @@ describe("keyboard and panels", () => {
     await page.keyboard.press("Escape");
     await card.waitFor({ state: "detached" });
     // Its opener went with the options, so the focus goes to the options button.
-    expect(await focused(page)).toBe("Chat options");
+    expect(await focusedName(page)).toBe("Chat options");
 
     // The picker opened over the card closes first; then the card.
     await openCard();
@@ -261,7 +264,7 @@ describe("keyboard and panels", () => {
     expect(await erase.isDisabled()).toBe(true);
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
-    expect(await focused(page)).toBe("Delete account from this device");
+    expect(await focusedName(page)).toBe("Delete account from this device");
 
     await opener.click();
     await word.fill(" Delete ");
