@@ -22,7 +22,8 @@ const start = async () =>
   startService({
     dataDir: resolve(env.QUILVANE_DATA ?? "data"),
     port: number("PORT") ?? 8787,
-    host: env.HOST ?? "127.0.0.1",
+    // Both loopback addresses, so the one address the docs give works whichever a system picks.
+    host: env.HOST ?? "localhost",
     powBits: number("QUILVANE_POW_BITS"),
     welcomeCredits: number("QUILVANE_WELCOME_CREDITS"),
     retentionMs: days("QUILVANE_RETENTION_DAYS"),

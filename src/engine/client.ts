@@ -242,6 +242,11 @@ export class MessengerClient {
     return this.#rt.run((ctx) => outgoing.sendText(ctx, convoId, text));
   }
 
+  /** Sends a failed text of the user's own again. */
+  retry(convoId: string, msgId: string): Promise<void> {
+    return this.#rt.run((ctx) => outgoing.retryText(ctx, convoId, msgId));
+  }
+
   // Conversation settings and safety.
 
   setPrefs(convoId: string, change: prefs.PrefsChange): Promise<void> {

@@ -13,7 +13,7 @@ import {
 } from "../../test/settings-fixture.ts";
 import type { ConversationSettings } from "../protocol/payloads.ts";
 import { encodeSettings } from "../protocol/payloads.ts";
-import { receiveSettings } from "./conversation-settings.ts";
+import { receiveSettings, timerOffNote } from "./conversation-settings.ts";
 import { noKeysMessage } from "./outgoing.ts";
 
 type Side = ConversationSettings | undefined;
@@ -113,6 +113,33 @@ describe("setPrefs", () => {
     await client.setTimerOff("d:00", true);
     expect(st.convos).toEqual({});
     expect(seen).toEqual([]);
+  });
+});
+
+describe("a line in the chat when the timer changes", () => {
+  it("tells when the last member turns it off and who turns it back on", async () => {
+    const { client, st } = await unlockedClient(sendOk);
+    st.tokens = tokens(6);
+    const c = knowPeer(client, ann);
+    const notes = () => c.msgs.filter((m) => m.note).map((m) => [m.from, m.text]);
+    await client.setTimerOff(c.id, true);
+    expect(notes()).toEqual([]);
+    await client.run((ctx) => receiveSettings(ctx, ann.owner, encodeSettings(prefs(1, true))));
+    await client.run((ctx) => receiveSettings(ctx, ann.owner, encodeSettings(prefs(1, false))));
+    await client.run((ctx) => receiveSettings(ctx, ann.owner, encodeSettings(prefs(2, false))));
+    await client.setTimerOff(c.id, false);
+    expect(notes()).toEqual([
+      [ann.owner, timerOffNote],
+      [ann.owner, "@ann turned the timer back on: messages disappear 30 hours after they arrive."],
+    ]);
+    await client.run((ctx) => receiveSettings(ctx, ann.owner, encodeSettings(prefs(3, true))));
+    await client.setTimerOff(c.id, true);
+    await client.setTimerOff(c.id, false);
+    expect(notes().slice(2)).toEqual([
+      ["me", timerOffNote],
+      ["me", "You turned the timer back on: messages disappear 30 hours after they arrive."],
+    ]);
+    expect(c.unread).toBe(0);
   });
 });
 

@@ -12,7 +12,7 @@ import {
   mergeSettings,
 } from "../protocol/payloads.ts";
 import { type EngineContext, type EngineView, identityOf, stateOf } from "./context.ts";
-import { dmConvo, dmId } from "./convos.ts";
+import { dmConvo, dmId, push } from "./convos.ts";
 import { sendToConvo } from "./outgoing.ts";
 import { isBlocked } from "./safety.ts";
 import type { Conversation } from "./state.ts";
@@ -38,6 +38,19 @@ export function settingsOf(ctx: EngineView, c: Conversation): EffectiveSettings 
   );
 }
 
+export const timerOffNote = "The disappearing timer is off: everyone in this chat turned it off.";
+const timerBackText = "turned the timer back on: messages disappear 30 hours after they arrive.";
+
+/** A line in the chat when a member's choice turns the merged timer off or back on. */
+function noteTimerChange(ctx: EngineContext, c: Conversation, wasOn: boolean, from: string) {
+  const on = settingsOf(ctx, c).timerSeconds !== 0;
+  if (on === wasOn) return;
+  const who = from === "me" ? "You" : `@${stateOf(ctx).contacts[from]?.name ?? "?"}`;
+  const now = ctx.clock.now();
+  const text = on ? `${who} ${timerBackText}` : timerOffNote;
+  push(c, { id: hex(ctx.rng(8)), from, text, t: now, arrived: now, note: true }, now, false);
+}
+
 /**
  * Task body: the new statement applies here at once, even when sending it fails; the failure goes
  * to the caller.
@@ -46,6 +59,7 @@ export async function setPrefs(ctx: EngineContext, convoId: string, change: Pref
   const c = stateOf(ctx).convos[convoId];
   if (!c) return;
   const before = c.myPrefs;
+  const timerWasOn = settingsOf(ctx, c).timerSeconds !== 0;
   const prefs: ConversationSettings = {
     version: 2,
     epoch: (before?.epoch ?? 0) + 1,
@@ -54,6 +68,7 @@ export async function setPrefs(ctx: EngineContext, convoId: string, change: Pref
     screenshotProtection: change.screenshotProtection ?? before?.screenshotProtection ?? false,
   };
   c.myPrefs = prefs;
+  noteTimerChange(ctx, c, timerWasOn, "me");
   ctx.emit();
   try {
     await sendToConvo(ctx, c, kindSettings, encodeSettings(prefs));
@@ -77,6 +92,8 @@ export function receiveSettings(ctx: EngineContext, sender: string, content: Uin
   else target = dmConvo(st, sender, ctx.clock.now());
   if (!target) return;
   if (settings.epoch > (target.theirPrefs[sender]?.epoch ?? 0)) {
+    const timerWasOn = settingsOf(ctx, target).timerSeconds !== 0;
     target.theirPrefs[sender] = settings;
+    noteTimerChange(ctx, target, timerWasOn, sender);
   }
 }

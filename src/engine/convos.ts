@@ -1,4 +1,5 @@
 /** Finding, making and appending to conversations in the state. */
+import { hex } from "../protocol/bytes.ts";
 import type { ClientState, Conversation, Message } from "./state.ts";
 
 export const dmId = (owner: string): string => `d:${owner}`;
@@ -34,4 +35,11 @@ export function push(c: Conversation, m: Message, now: number, count = true): vo
   c.msgs.push(m);
   c.updated = now;
   if (count && m.from !== "me" && !m.note) c.unread += 1;
+}
+
+/** Who a conversation came from: the peer of a direct chat, the admin of a group (when known). */
+export function requester(st: ClientState, c: Conversation): string | undefined {
+  if (c.kind === "dm") return c.peer;
+  const admin = st.groups.get(c.groupId)?.state.admin;
+  return admin && hex(admin);
 }

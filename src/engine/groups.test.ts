@@ -343,3 +343,40 @@ describe("sending a state", () => {
     ).rejects.toThrow("not a member");
   });
 });
+
+describe("a group from someone the user never chose to talk with", () => {
+  it.each([
+    ["a stranger's group is a request", false, true],
+    ["a group from someone with an accepted direct chat is not", true, undefined],
+  ])("%s", async (_, talked, request) => {
+    const net = await groupNet(["adm", "ann"]);
+    const [admin, ann] = net.members;
+    if (talked) {
+      await ann.client.sendText(await ann.client.startChat("adm"), "hi");
+      await net.deliver();
+    }
+    const convoId = await admin.client.createGroup(["ann"]);
+    await net.deliver();
+    expect(ann.st.convos[convoId].request).toBe(request);
+    expect(admin.st.convos[convoId].request).toBeUndefined();
+  });
+
+  it("is accepted once, so the admin's next group is not a request; blocking drops a request", async () => {
+    const net = await groupNet(["adm", "ann"]);
+    const [admin, ann] = net.members;
+    const first = await admin.client.createGroup(["ann"]);
+    await net.deliver();
+    await ann.client.accept(first);
+    const second = await admin.client.createGroup(["ann"]);
+    await net.deliver();
+    expect(ann.st.convos[second].request).toBeUndefined();
+
+    await ann.client.deleteConvo(first);
+    await ann.client.deleteConvo(second);
+    const third = await admin.client.createGroup(["ann"]);
+    await net.deliver();
+    expect(ann.st.convos[third].request).toBe(true);
+    await ann.client.block(admin.owner);
+    expect(ann.st.convos[third]).toBeUndefined();
+  });
+});

@@ -60,9 +60,26 @@ export function groupConvo(ctx: EngineContext, entry: GroupEntry): Conversation 
     unread: 0,
     theirPrefs: {},
     updated: ctx.clock.now(),
+    // A stranger's group waits for the user's yes, as a stranger's direct message does.
+    ...(knownPeer(ctx, hex(entry.state.admin)) ? {} : { request: true }),
   }));
   c.title = groupTitle(ctx, entry);
   return c;
+}
+
+/**
+ * The user chose to talk with the owner: it is the user, or they share a direct chat or a group chat
+ * that is not a request.
+ */
+export function knownPeer(ctx: EngineContext, owner: string): boolean {
+  const st = stateOf(ctx);
+  if (owner === hex(identityOf(ctx).ownerPub)) return true;
+  return Object.values(st.convos).some((c) => {
+    if (c.request === true) return false;
+    if (c.kind === "dm") return c.peer === owner;
+    const members = st.groups.get(c.groupId)?.state.members ?? [];
+    return members.some((m) => hex(m.ownerPub) === owner);
+  });
 }
 
 /** Retitles the existing conversations of the groups the owner is in now; makes none. */

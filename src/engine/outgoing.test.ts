@@ -94,6 +94,33 @@ describe("sendDm", () => {
   });
 });
 
+describe("retry", () => {
+  it("sends a failed text again as a new message, once keys are there", async () => {
+    const { client, st } = await unlockedClient();
+    const c = dmWith(client, ann.owner);
+    await client.sendText(c.id, "hi there");
+    const failed = c.msgs[0];
+    knowPeer(client, ann);
+    await client.retry(c.id, failed.id);
+    expect(c.msgs).toHaveLength(1);
+    expect(c.msgs[0]).toMatchObject({ from: "me", text: "hi there", state: "sending" });
+    expect(c.msgs[0].id).not.toBe(failed.id);
+    expect(st.outbox.map((e) => e.msg)).toEqual([{ convo: c.id, id: c.msgs[0].id }]);
+  });
+
+  it("leaves messages that did not fail, and others' messages, as they are", async () => {
+    const { client, st } = await unlockedClient();
+    const c = knowPeer(client, ann);
+    await client.sendText(c.id, "waiting");
+    c.msgs.push({ id: "aa", from: ann.owner, text: "theirs", t: 1, arrived: 1, state: "failed" });
+    const before = structuredClone(c.msgs);
+    for (const m of before) await client.retry(c.id, m.id);
+    await client.retry("d:missing", before[0].id);
+    expect(c.msgs).toEqual(before);
+    expect(st.outbox).toHaveLength(1);
+  });
+});
+
 describe("sendText", () => {
   it.each([
     ["only white space", "d:known", " \n\t "],

@@ -76,6 +76,18 @@ export async function sendText(ctx: EngineContext, convoId: string, text: string
   ctx.emit();
 }
 
+/**
+ * A failed text goes again as a new message in its place at the end; the failed one is taken out, so
+ * the chat shows it once. Anything but a failed text of the user's own is left alone.
+ */
+export async function retryText(ctx: EngineContext, convoId: string, msgId: string): Promise<void> {
+  const c = stateOf(ctx).convos[convoId];
+  const failed = c?.msgs.find((m) => m.id === msgId && m.from === "me" && m.state === "failed");
+  if (!c || !failed || failed.note) return;
+  c.msgs = c.msgs.filter((m) => m !== failed);
+  await sendText(ctx, convoId, failed.text);
+}
+
 async function sealParts(
   ctx: EngineContext,
   c: Conversation,

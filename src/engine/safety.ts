@@ -9,7 +9,7 @@ import {
   type ReportedMessage,
 } from "../net/api.ts";
 import { type EngineBase, type EngineContext, type EngineView, stateOf } from "./context.ts";
-import { dmId } from "./convos.ts";
+import { requester } from "./convos.ts";
 
 export const reportedMessagesMax = 20;
 export const reportNoteMax = 1000;
@@ -68,8 +68,10 @@ export function block(ctx: EngineContext, owner: string): void {
   const st = stateOf(ctx);
   st.blocked ??= {};
   st.blocked[owner] = { name: st.contacts[owner]?.name ?? "?", at: ctx.clock.now() };
-  const id = dmId(owner);
-  if (st.convos[id]?.request === true) delete st.convos[id];
+  // Requests from them go: their direct message and the groups they made.
+  for (const c of Object.values(st.convos)) {
+    if (c.request === true && requester(st, c) === owner) delete st.convos[c.id];
+  }
   ctx.emit();
 }
 

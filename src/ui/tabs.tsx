@@ -1,10 +1,12 @@
 /** A row of tabs, one of them current. */
+import type { ReactNode } from "react";
+
 export function Tabs<T extends string>({
   tabs,
   current,
   onSelect,
 }: {
-  tabs: { id: T; label: string }[];
+  tabs: { id: T; label: string; icon?: ReactNode }[];
   current: T;
   onSelect: (id: T) => void;
 }) {
@@ -19,6 +21,8 @@ export function Tabs<T extends string>({
           className={t.id === current ? "tab current" : "tab"}
           onClick={() => onSelect(t.id)}
         >
+          {t.icon}
+          {t.icon && " "}
           {t.label}
         </button>
       ))}

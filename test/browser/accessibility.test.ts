@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { axeViolations, type Violation } from "./axe.ts";
+import { problems } from "./axe.ts";
 import { createAccount, entry, passcode, reloadAfterWrite, send, startChat } from "./flows.ts";
 import { type Person, phoneViewport, type Stack, startStack } from "./harness.ts";
 import { screens } from "./screens.ts";
@@ -10,25 +10,6 @@ beforeAll(async () => {
   stack = await startStack();
 }, 120_000);
 afterAll(() => stack?.close());
-
-/** Rules every screen must pass besides the serious and critical ones: its outline. */
-const outlineRules = ["landmark-one-main", "page-has-heading-one", "region"];
-
-const blocking = (v: Violation) =>
-  v.impact === "serious" || v.impact === "critical" || outlineRules.includes(v.id);
-
-/** The blocking violations of the page as it is, in the light and the dark theme. */
-async function problems(page: Page, screen: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    for (const v of (await axeViolations(page)).filter(blocking)) {
-      found.push(`${screen} (${scheme}): ${v.id} [${v.impact}] ${v.help} at ${v.nodes.join(", ")}`);
-    }
-  }
-  await page.emulateMedia({ colorScheme: "light" });
-  return found;
-}
 
 async function fitsItsColumn(page: Page): Promise<{ overflow: number; spill: number }> {
   return page.evaluate(() => {
@@ -88,7 +69,7 @@ describe("a phone-sized app", () => {
       expect(layout.inView).toBe(true);
       // Brand and the user's own line only, above the first conversation.
       expect(layout.share).toBeLessThan(0.2);
-      for (const name of ["New chat or group", "🔗 My invite QR", "📷 Scan QR", "Account"]) {
+      for (const name of ["New chat or group", "My invite QR", "Scan QR", "Account"]) {
         await ann.page.getByRole("button", { name, exact: true }).waitFor();
       }
 
@@ -183,7 +164,7 @@ describe("accessible screens", () => {
     found.push(...(await problems(ann.page, "new chat")));
     await ann.page.getByRole("tab", { name: "Group (up to 4)" }).click();
     found.push(...(await problems(ann.page, "new group")));
-    await ann.page.getByRole("button", { name: "🔗 My invite QR" }).click();
+    await ann.page.getByRole("button", { name: "My invite QR" }).click();
     found.push(...(await problems(ann.page, "invite")));
     await bob.page.getByRole("button", { name: "Back" }).click();
     await bob.page.getByRole("button", { name: "Account", exact: true }).click();

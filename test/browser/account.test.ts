@@ -173,9 +173,15 @@ describe("the account screen", () => {
     expect(await page.evaluate(() => Notification.requestPermission())).toBe("denied");
     await on.click();
     expect(await on.isChecked()).toBe(false);
+    // Said plainly, with where to allow them.
+    const blocked = notifications.getByRole("alert");
+    expect(await blocked.innerText()).toMatch(
+      /^Your browser blocked notifications for this site\. To allow them, open the site settings/,
+    );
     await ann.context.grantPermissions(["notifications"], { origin: stack.url });
     await on.check();
     expect(await names.isChecked()).toBe(true);
+    expect(await blocked.count()).toBe(0);
   });
 
   it("lists a blocked person, and unblocking takes them off", async () => {
@@ -201,15 +207,18 @@ describe("the account screen", () => {
 describe("the feedback screen", () => {
   it("sends what was typed to the service, then offers to send more", async () => {
     const page = ann.page;
-    await page.getByRole("button", { name: "💬 Send feedback" }).click();
+    await page.getByRole("button", { name: "Send feedback" }).click();
     await page.getByRole("heading", { name: "Send feedback" }).waitFor();
     const text = page.getByPlaceholder("What happened, and what did you expect?");
-    const send = page.getByRole("button", { name: "Send feedback", exact: true });
+    // The form's own button, not the sidebar's that opened it.
+    const send = page
+      .locator(".detail")
+      .getByRole("button", { name: "Send feedback", exact: true });
     expect(await text.evaluate((el) => el === document.activeElement)).toBe(true);
 
     await text.fill("ab  ");
     expect(await send.isEnabled()).toBe(false);
-    await page.getByRole("tab", { name: "💡 Idea" }).click();
+    await page.getByRole("tab", { name: "Idea" }).click();
     const idea = page.getByPlaceholder("Tell us…");
     await idea.fill("A dark theme toggle, please");
     expect(await send.isEnabled()).toBe(true);
@@ -246,7 +255,7 @@ describe("the feedback screen", () => {
 
     await page.getByRole("button", { name: "Send more" }).click();
     expect(await idea.inputValue()).toBe("");
-    expect(await page.getByRole("tab", { name: "💡 Idea" }).getAttribute("aria-selected")).toBe(
+    expect(await page.getByRole("tab", { name: "Idea" }).getAttribute("aria-selected")).toBe(
       "true",
     );
     expect(

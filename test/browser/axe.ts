@@ -38,3 +38,22 @@ export async function axeViolations(page: Page): Promise<Violation[]> {
     nodes: v.nodes.map((n) => n.target.join(" ")),
   }));
 }
+
+/** Rules every screen must pass besides the serious and critical ones: its outline. */
+const outlineRules = ["landmark-one-main", "page-has-heading-one", "region"];
+
+const blocking = (v: Violation) =>
+  v.impact === "serious" || v.impact === "critical" || outlineRules.includes(v.id);
+
+/** The blocking violations of the page as it is, in the light and the dark theme. */
+export async function problems(page: Page, screen: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    for (const v of (await axeViolations(page)).filter(blocking)) {
+      found.push(`${screen} (${scheme}): ${v.id} [${v.impact}] ${v.help} at ${v.nodes.join(", ")}`);
+    }
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+  return found;
+}

@@ -2,7 +2,16 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { composer, createAccount, entry, send, startChat } from "./flows.ts";
+import {
+  composer,
+  createAccount,
+  createGroup,
+  entry,
+  groupEntry,
+  send,
+  startChat,
+  theirs,
+} from "./flows.ts";
 import { type Person, phoneViewport, type Stack, startStack } from "./harness.ts";
 import { screens } from "./screens.ts";
 
@@ -44,8 +53,7 @@ function storedReports(): StoredReport[] {
   return rows.map((r) => JSON.parse(r.body));
 }
 
-const theirs = (page: Page, text: string) => page.locator(".bubble.theirs", { hasText: text });
-const dialog = (page: Page) => page.getByRole("region", { name: "Report or block" });
+const dialog = (page: Page) => page.getByRole("dialog", { name: "Report or block" });
 const openOptions = (page: Page) => page.getByRole("button", { name: "Chat options" }).click();
 
 describe("reporting", () => {
@@ -167,11 +175,7 @@ describe("reporting", () => {
 describe("the members bar", () => {
   it("the admin adds and removes members; a member reports another and stays; a removed member gets no new texts", async () => {
     const page = dan.page;
-    await page.getByRole("button", { name: "New chat or group" }).click();
-    await page.getByRole("tab", { name: "Group (up to 4)" }).click();
-    await page.getByPlaceholder("@name1, @name2, @name3").fill(`@${names.ann}`);
-    await page.getByRole("button", { name: "Create group" }).click();
-    await page.locator(".chat-title h2", { hasText: `@${names.ann}` }).waitFor({ timeout: 30_000 });
+    await createGroup(page, [names.ann]);
 
     await openOptions(page);
     await page.getByRole("button", { name: "Members" }).click();
@@ -205,11 +209,13 @@ describe("the members bar", () => {
     await screens(page, "members");
 
     for (const person of [ann, bob, cat]) {
-      await person.page.locator(".convo", { hasText: "👥" }).waitFor({ timeout: 30_000 });
+      await groupEntry(person.page).waitFor({ timeout: 30_000 });
     }
     await send(page, "welcome, everyone");
+    // Dan is new to them all: his group waits as a request, its texts shown once accepted.
     for (const person of [ann, bob, cat]) {
-      await person.page.locator(".convo", { hasText: "👥" }).click();
+      await groupEntry(person.page).click();
+      await person.page.getByRole("button", { name: "Accept" }).click();
       await theirs(person.page, "welcome, everyone").waitFor({ timeout: 30_000 });
     }
     // Only the admin has the members bar.
@@ -236,8 +242,11 @@ describe("the members bar", () => {
     await theirs(cat.page, "hi from Bob").waitFor({ state: "detached", timeout: 15_000 });
     await theirs(cat.page, "welcome, everyone").waitFor();
     expect(storedReports().at(-1)).toMatchObject({ name: names.bob, group: true });
-    await card.getByRole("button", { name: "Cancel" }).click();
+    // Done once Bob is blocked: the card goes, and the group marks him.
     await card.waitFor({ state: "detached" });
+    await cat.page
+      .getByText(`You blocked @${names.bob}. Their messages in this group are not shown.`)
+      .waitFor();
 
     await bar.getByRole("button", { name: `remove @${names.bob}` }).click();
     await field.waitFor({ timeout: 30_000 });
@@ -251,7 +260,7 @@ describe("the members bar", () => {
     await send(page, "sorry Bob");
     await bob.page.getByRole("button", { name: "Back" }).click();
     await entry(bob.page, `@${names.dan}`).waitFor({ timeout: 30_000 });
-    await bob.page.locator(".convo", { hasText: "👥" }).click();
+    await groupEntry(bob.page).click();
     await theirs(bob.page, "welcome, everyone").waitFor();
     expect(await theirs(bob.page, "without Bob now").count()).toBe(0);
     expect(await composer(bob.page).count()).toBe(1);

@@ -48,9 +48,7 @@ describe("credits, Pro and orders", () => {
   it("raises the credits shown with free test credits from the sidebar", async () => {
     const page = people[0].page;
     const before = await sidebarCredits(page);
-    const button = page
-      .locator(".sidebar")
-      .getByRole("button", { name: "🎁 Get free test credits" });
+    const button = page.locator(".sidebar").getByRole("button", { name: "Get free test credits" });
     await button.click();
     await page.locator(".sidebar").getByText("Done: free test credits added.").waitFor({
       timeout: 90_000,

@@ -13,7 +13,13 @@ import { startTestService, type TestService } from "../server-harness.ts";
 import { type FakeTorBehaviour, fakeTor, torEnv } from "../support/fake-tor.ts";
 import { type SocksConnect, socks5 } from "../support/socks5.ts";
 import { launchDesktop, type RunningDesktop } from "./desktop-launch.ts";
-import { confirmCopy, mainScreenName, setPasscode, shownPhrase } from "./flows.ts";
+import {
+  confirmCopy,
+  mainScreenName,
+  reachNotificationStep,
+  setPasscode,
+  shownPhrase,
+} from "./flows.ts";
 
 let work = "";
 let appDir = "";
@@ -88,14 +94,7 @@ describe("the desktop app", () => {
 
   it("runs the client in its window with the desktop profile, reaching the service through the bridge", async () => {
     const { page } = direct;
-    await page.getByRole("button", { name: "Create a new account" }).click();
-    const phrase = await shownPhrase(page);
-    await page.getByRole("button", { name: "I wrote them down" }).click();
-    await confirmCopy(page, phrase);
-    await setPasscode(page);
-    await page
-      .getByRole("heading", { name: "Hear about new messages" })
-      .waitFor({ timeout: 60_000 });
+    await reachNotificationStep(page);
     // The notification step speaks of the desktop app, not of a browser tab.
     await page
       .getByText("Keep the app open or minimised and it will tell you about new messages.")

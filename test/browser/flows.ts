@@ -1,6 +1,7 @@
 /** The user's way through the screens, shared by the browser tests. */
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
+import type { Person, Stack } from "./harness.ts";
 
 export const passcode = "correct horse 8";
 
@@ -35,26 +36,60 @@ export async function mainScreenName(page: Page): Promise<string> {
   return text.slice(1);
 }
 
-/** A new account from the welcome screen to the main screen; gives its phrase and name. */
-export async function createAccount(
-  page: Page,
-  notifications: "allow" | "not now" = "allow",
-): Promise<{ phrase: string[]; name: string }> {
+/** A new account from the welcome screen to the notification step, its last; gives the phrase. */
+export async function reachNotificationStep(page: Page): Promise<string[]> {
   await page.getByRole("button", { name: "Create a new account" }).click();
   const phrase = await shownPhrase(page);
   await page.getByRole("button", { name: "I wrote them down" }).click();
   await confirmCopy(page, phrase);
   await setPasscode(page);
   await page.getByRole("heading", { name: "Hear about new messages" }).waitFor({ timeout: 60_000 });
+  return phrase;
+}
+
+/** A new account from the welcome screen to the main screen; gives its phrase and name. */
+export async function createAccount(
+  page: Page,
+  notifications: "allow" | "not now" = "allow",
+): Promise<{ phrase: string[]; name: string }> {
+  const phrase = await reachNotificationStep(page);
   const choice = notifications === "allow" ? "Allow notifications" : "Not now";
   await page.getByRole("button", { name: choice }).click();
   return { phrase, name: await mainScreenName(page) };
 }
 
+/** People in fresh profiles, each with a new account whose notifications are left off. */
+export async function newAccounts(
+  stack: Stack,
+  count: number,
+): Promise<{ people: Person[]; names: string[] }> {
+  const people = await Promise.all(Array.from({ length: count }, () => stack.person()));
+  const accounts = await Promise.all(people.map((p) => createAccount(p.page, "not now")));
+  return { people, names: accounts.map((a) => a.name) };
+}
+
+/** The label of the focused element, else its text. */
+export const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el?.getAttribute("aria-label") ?? el?.textContent ?? "";
+  });
+
 /** Reloads once the state's coalesced vault write (400 ms after a change) has had time to land. */
 export async function reloadAfterWrite(page: Page): Promise<void> {
   await page.waitForTimeout(500);
   await page.reload();
+}
+
+/** Creates a group with the names from the new-chat screen and waits for its chat. */
+export async function createGroup(page: Page, names: string[]) {
+  await page.getByRole("button", { name: "New chat or group" }).click();
+  await page.getByRole("tab", { name: "Group (up to 4)" }).click();
+  await page.getByPlaceholder("@name1, @name2, @name3").fill(names.map((n) => `@${n}`).join(", "));
+  await page.getByRole("button", { name: "Create group" }).click();
+  await page
+    .locator(".chat-title h2", { hasText: `@${names.at(-1)}` })
+    .waitFor({ timeout: 30_000 });
 }
 
 /** Opens a direct chat with the name from the new-chat screen. */
@@ -67,19 +102,23 @@ export async function startChat(page: Page, name: string) {
 
 export const composer = (page: Page) => page.getByPlaceholder("Message");
 export const bubbles = (page: Page) => page.locator(".bubble");
+export const theirs = (page: Page, text: string) =>
+  page.locator(".bubble.theirs", { hasText: text });
 /** The conversation list's row for a title. */
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 /**
- * The conversation row titled exactly so; "👥" alone stands for the group's row. A looser match
- * would also find a group whose title lists the same name.
+ * The conversation row titled exactly so. A looser match would also find a group whose title lists
+ * the same name.
  */
 export const entry = (page: Page, title: string) =>
   page.locator(".convo").filter({
-    has: page.locator(".convo-title", {
-      hasText: title === "👥" ? title : new RegExp(`^${escapeRegExp(title)}$`),
-    }),
+    has: page.locator(".convo-title", { hasText: new RegExp(`^${escapeRegExp(title)}$`) }),
   });
+
+/** The row of a group, marked by its group icon. */
+export const groupEntry = (page: Page) =>
+  page.locator(".convo").filter({ has: page.locator(".convo-title.group") });
 
 export async function send(page: Page, text: string) {
   await composer(page).fill(text);

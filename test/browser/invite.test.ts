@@ -61,7 +61,7 @@ let bobLink = "";
 describe("invites", () => {
   it("the invite screen's QR code holds the invite link, and sharing copies the link", async () => {
     const page = bob.page;
-    await page.getByRole("button", { name: "🔗 My invite QR" }).click();
+    await page.getByRole("button", { name: "My invite QR" }).click();
     await page.getByRole("heading", { name: "Invite someone" }).waitFor();
     bobLink = (await shownQrText(page, names.bob)) ?? "";
     expect(bobLink).toMatch(new RegExp(`^${site}/add/#${names.bob}\\.[0-9a-f]{16}$`));
@@ -121,7 +121,7 @@ describe("invites", () => {
 
   it("a picture of an invite QR code starts the chat; other pictures say why not", async () => {
     const page = cat.page;
-    await page.getByRole("button", { name: "📷 Scan QR" }).click();
+    await page.getByRole("button", { name: "Scan QR" }).click();
     await page.getByRole("heading", { name: "Scan a QR code" }).waitFor();
     // This browser has no camera: its refusal, which comes when it comes, is out of the way first.
     await page.locator("video").waitFor({ state: "detached" });
@@ -159,7 +159,7 @@ describe("invites", () => {
       .waitFor();
     expect(await field.inputValue()).toBe(`  ${otherKey.toUpperCase()} `);
 
-    await page.getByRole("button", { name: "🔗 My invite QR" }).click();
+    await page.getByRole("button", { name: "My invite QR" }).click();
     const own = (await shownQrText(page, names.cat)) ?? "";
     await page.getByRole("button", { name: "New chat or group" }).click();
     await field.fill(own);
@@ -216,7 +216,7 @@ describe("invites", () => {
       page.evaluate((u) => (window as unknown as { camera: Camera }).camera.show(u), url);
     const notInvite = page.getByText("That QR code is not a Quilvane invite.");
 
-    await page.getByRole("button", { name: "📷 Scan QR" }).click();
+    await page.getByRole("button", { name: "Scan QR" }).click();
     await page.locator("video.scan-video").waitFor();
     await show(codes.hello);
     await notInvite.waitFor();
@@ -249,7 +249,7 @@ describe("invites", () => {
       navigator.mediaDevices.getUserMedia = () =>
         Promise.reject(new DOMException("denied", "NotAllowedError"));
     });
-    await page.getByRole("button", { name: "📷 Scan QR" }).click();
+    await page.getByRole("button", { name: "Scan QR" }).click();
     await page
       .getByText(
         "The camera is not available. Allow camera access in your settings, or pick a picture of the code below.",

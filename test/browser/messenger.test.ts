@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount, startChat, unlock } from "./flows.ts";
+import { createAccount, groupEntry, startChat, unlock } from "./flows.ts";
 import { type Person, type Stack, startStack } from "./harness.ts";
 
 // The default setup, as `npm start` gives it: no product site configured.
@@ -49,7 +49,7 @@ describe("invite and site links with the default setup", () => {
 
   it("the invite link is this service's own address, and opening it elsewhere takes the invite", async () => {
     const page = bob.page;
-    await page.getByRole("button", { name: "🔗 My invite QR" }).click();
+    await page.getByRole("button", { name: "My invite QR" }).click();
     await page.evaluate(() =>
       Object.defineProperty(navigator, "share", { value: undefined, configurable: true }),
     );
@@ -135,7 +135,7 @@ describe("a chat as messengers keep it", () => {
       timeout: 30_000,
     });
     await send(page, "hello both");
-    const time = entry(page, "👥").locator(".convo-time");
+    const time = groupEntry(page).locator(".convo-time");
     await time.waitFor();
     const lines = await time.evaluate((el) => {
       const style = getComputedStyle(el);

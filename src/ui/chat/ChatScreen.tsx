@@ -1,22 +1,40 @@
 /** One conversation: header, options and the panels they open, the bars, messages and composer. */
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import type { Conversation } from "../../engine/state.ts";
 import { useApp, useClient } from "../app-context.ts";
-import { BlockedBar, RequestBar } from "./ChatBars.tsx";
+import { BackIcon, MoreIcon } from "../icons.tsx";
+import { BlockedBar, BlockedInGroupBar, RequestBar } from "./ChatBars.tsx";
 import { Composer } from "./Composer.tsx";
+import { atName, timerStaysOn } from "./chat-rules.ts";
+import type { Drafts } from "./drafts.ts";
 import { MembersBar } from "./MembersBar.tsx";
 import { MessageList } from "./MessageList.tsx";
 import { OptionsPanel } from "./OptionsPanel.tsx";
 import { ReportDialog } from "./ReportDialog.tsx";
 import { useScreenProtection } from "./screen-protection.ts";
 
-export function ChatScreen({ convo, back }: { convo: Conversation; back: () => void }) {
+export function ChatScreen({
+  convo,
+  back,
+  drafts,
+  firstUnread,
+  highlight,
+}: {
+  convo: Conversation;
+  back: () => void;
+  drafts: Drafts;
+  /** The first message that was unread when the chat was opened. */
+  firstUnread?: string;
+  /** A message the chat opens at (a search hit). */
+  highlight?: string;
+}) {
   const client = useClient();
   const { device } = useApp();
   const [optionsOpen, setOptionsOpen] = useState(false);
   const [membersOpen, setMembersOpen] = useState(false);
   const [reportOpen, setReportOpen] = useState(false);
+  const optionsButton = useRef<HTMLButtonElement>(null);
   const settings = client.settingsOf(convo);
   const timerOn = settings.timerSeconds !== 0;
   const protectedChat = settings.screenshotProtection;
@@ -27,20 +45,22 @@ export function ChatScreen({ convo, back }: { convo: Conversation; back: () => v
   const header = (
     <header className="chat-head">
       <button type="button" className="icon back" aria-label="Back" onClick={back}>
-        ←
+        <BackIcon />
       </button>
       <div className="chat-title">
         <h2>{convo.title}</h2>
         <span className="muted small">{timerOn ? "Disappears after 30 hours" : "Timer off"}</span>
       </div>
       <button
+        ref={optionsButton}
         type="button"
         className="icon"
         aria-label="Chat options"
         aria-expanded={optionsOpen}
+        aria-controls="chat-options"
         onClick={() => setOptionsOpen(!optionsOpen)}
       >
-        ⋯
+        <MoreIcon />
       </button>
     </header>
   );
@@ -60,17 +80,33 @@ export function ChatScreen({ convo, back }: { convo: Conversation; back: () => v
   const st = client.st;
   const me = client.ownerHex;
   const contacts = st?.contacts ?? {};
+  const nameOf = (owner: string) => contacts[owner]?.name;
   const group = convo.kind === "group" ? st?.groups.get(convo.groupId) : undefined;
-  const admin = group !== undefined && bytesToHex(group.state.admin) === me;
+  const groupAdmin = group ? bytesToHex(group.state.admin) : undefined;
+  const admin = groupAdmin === me;
   const people = client.membersOf(convo).filter((owner) => owner !== me);
-  const shown = convo.msgs.filter((m) => m.from === "me" || !client.isBlocked(m.from));
+  const blockedMembers = group ? people.filter((owner) => client.isBlocked(owner)) : [];
+  // The user's timer-off waits for these others.
+  const keepers = people.filter((owner) => convo.theirPrefs[owner]?.timerOff !== true).map(nameOf);
+  const timerWaits = timerOn && convo.myPrefs?.timerOff === true && keepers.length > 0;
+  // A stranger's group shows nothing of itself until the user accepts it.
+  const hidden = convo.kind === "group" && convo.request === true;
+  const shown = hidden
+    ? []
+    : convo.msgs.filter((m) => m.from === "me" || !client.isBlocked(m.from));
   const senderLabel = (from: string) =>
-    convo.kind === "group" ? `@${contacts[from]?.name || "?"}` : undefined;
+    convo.kind === "group" ? `@${nameOf(from) || "?"}` : undefined;
   const quiet = (work: Promise<unknown>) => work.catch(() => undefined);
   // Blocking from the report leaves a direct chat; a group stays open.
   const leaveIfDirect = () => {
     if (convo.kind === "dm") back();
   };
+  // Whoever started the request: the peer, or the group's admin, who a report then names first.
+  const requester = peer ?? groupAdmin;
+  const reportable =
+    convo.request && requester
+      ? [requester, ...people.filter((owner) => owner !== requester)]
+      : people;
 
   return (
     <div className="chat">
@@ -80,6 +116,7 @@ export function ChatScreen({ convo, back }: { convo: Conversation; back: () => v
           convo={convo}
           timerOn={timerOn}
           admin={admin}
+          membersOpen={membersOpen}
           toggleMembers={() => {
             setMembersOpen(!membersOpen);
             setOptionsOpen(false);
@@ -88,28 +125,47 @@ export function ChatScreen({ convo, back }: { convo: Conversation; back: () => v
             setReportOpen(!reportOpen);
             setOptionsOpen(false);
           }}
+          close={() => setOptionsOpen(false)}
+          opener={optionsButton}
         />
       )}
       {reportOpen && (
         <ReportDialog
           convo={convo}
-          people={people}
+          people={reportable}
           close={() => setReportOpen(false)}
           blocked={leaveIfDirect}
+          opener={optionsButton}
         />
       )}
       {blocked && peer && <BlockedBar unblock={() => quiet(client.unblock(peer))} />}
+      {blockedMembers.length > 0 && (
+        <BlockedInGroupBar
+          people={blockedMembers.map((owner) => ({ owner, name: nameOf(owner) }))}
+          unblock={(owner) => quiet(client.unblock(owner))}
+        />
+      )}
       {protectedChat && (
-        <p className="system-note protected">Screenshot protection is on in this chat.</p>
+        <p className="system-note chat-line">Screenshot protection is on in this chat.</p>
       )}
+      {timerWaits && <p className="system-note chat-line">{timerStaysOn(keepers)}</p>}
       {membersOpen && group && (
-        <MembersBar convoId={convo.id} members={group.state.members.map((m) => m.name)} />
+        <MembersBar
+          convoId={convo.id}
+          members={group.state.members.map((m) => ({
+            name: m.name,
+            blocked: client.isBlocked(bytesToHex(m.ownerPub)),
+          }))}
+          close={() => setMembersOpen(false)}
+          opener={optionsButton}
+        />
       )}
-      {convo.request && peer && (
+      {convo.request && requester && (
         <RequestBar
+          groupAdmin={convo.kind === "group" ? atName(nameOf(requester)) : undefined}
           accept={() => client.accept(convo.id)}
           block={() => {
-            quiet(client.block(peer));
+            quiet(client.block(requester));
             back();
           }}
           report={() => setReportOpen(true)}
@@ -124,9 +180,16 @@ export function ChatScreen({ convo, back }: { convo: Conversation; back: () => v
         msgs={shown}
         senderLabel={senderLabel}
         onShown={() => client.markRead(convo.id)}
+        retry={(id) => quiet(client.retry(convo.id, id))}
+        firstUnread={firstUnread}
+        highlight={highlight}
       />
       {client.status.lastError && <p className="error chat-error">{client.status.lastError}</p>}
-      <Composer send={(text) => quiet(client.sendText(convo.id, text))} />
+      <Composer
+        send={(text) => quiet(client.sendText(convo.id, text))}
+        draft={drafts.get(convo.id) ?? ""}
+        keepDraft={(text) => drafts.keep(convo.id, text)}
+      />
     </div>
   );
 }

@@ -1,14 +1,37 @@
 /** The composer: the emoji toggle and picker, the growing text field, Send and the size hint. */
-import { useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { KeyboardIcon, SmileIcon } from "../icons.tsx";
 import { canSend, insertAt, sizeHint } from "./composer-text.ts";
 import { EmojiPicker } from "./EmojiPicker.tsx";
 
 const maxHeight = 132;
 
-export function Composer({ send }: { send: (text: string) => void }) {
-  const [text, setText] = useState("");
+export function Composer({
+  send,
+  draft,
+  keepDraft,
+}: {
+  send: (text: string) => void;
+  /** The text left here when the chat was last open. */
+  draft: string;
+  keepDraft: (text: string) => void;
+}) {
+  const [text, setTextNow] = useState(draft);
   const [picking, setPicking] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
+  const setText = (next: string) => {
+    setTextNow(next);
+    keepDraft(next);
+  };
+
+  // An opened chat is for writing: the caret waits in the field, after any draft. On a touch
+  // screen that would raise the keyboard over the messages, so there the user taps the field.
+  useEffect(() => {
+    const el = field.current;
+    if (matchMedia("(pointer: coarse)").matches) return;
+    el?.focus();
+    el?.setSelectionRange(el.value.length, el.value.length);
+  }, []);
   /** Where the caret goes once a picked emoji is in the field. */
   const caretAfterPick = useRef<number | null>(null);
 
@@ -51,15 +74,17 @@ export function Composer({ send }: { send: (text: string) => void }) {
   const hint = sizeHint(text);
   return (
     <div className="chat-foot">
-      {picking && <EmojiPicker pick={pick} />}
+      {picking && <EmojiPicker pick={pick} close={() => setPicking(false)} />}
       <div className="composer">
         <button
           type="button"
           className="icon"
           aria-label={picking ? "Close emojis" : "Emojis"}
+          aria-expanded={picking}
+          aria-controls="emoji-picker"
           onClick={() => setPicking(!picking)}
         >
-          {picking ? "⌨️" : "🙂"}
+          {picking ? <KeyboardIcon /> : <SmileIcon />}
         </button>
         <textarea
           ref={field}

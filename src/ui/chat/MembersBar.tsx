@@ -1,11 +1,24 @@
 /** The group admin's member list: remove a member, add one by name while there is room. */
-import { useState } from "react";
+import { type RefObject, useState } from "react";
 import { maxGroupMembers } from "../../protocol/group-state.ts";
 import { useClient } from "../app-context.ts";
 import { messageOf } from "../column.tsx";
 import { SubmitForm } from "../forms.tsx";
+import { usePanel } from "../layers.tsx";
 
-export function MembersBar({ convoId, members }: { convoId: string; members: string[] }) {
+export function MembersBar({
+  convoId,
+  members,
+  close,
+  opener,
+}: {
+  convoId: string;
+  /** In the group state's order, with whether the user blocked them. */
+  members: { name: string; blocked: boolean }[];
+  close: () => void;
+  opener: RefObject<HTMLElement | null>;
+}) {
+  const panel = usePanel<HTMLElement>(close, opener);
   const client = useClient();
   const [typed, setTyped] = useState("");
   const [error, setError] = useState("");
@@ -27,13 +40,14 @@ export function MembersBar({ convoId, members }: { convoId: string; members: str
   };
 
   return (
-    <section className="bar members" aria-label="Members">
+    <section ref={panel} className="bar members" aria-label="Members">
       <ul className="chips">
         {members
-          .filter((name) => name !== myName)
-          .map((name) => (
+          .filter(({ name }) => name !== myName)
+          .map(({ name, blocked }) => (
             <li key={name} className="chip">
-              @{name}{" "}
+              @{name}
+              {blocked && <span className="pill">blocked</span>}{" "}
               <button
                 type="button"
                 className="link"

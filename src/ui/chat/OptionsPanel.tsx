@@ -1,28 +1,37 @@
 /** The chat options: the user's own timer and protection choices, members and reporting. */
+import type { RefObject } from "react";
 import type { Conversation } from "../../engine/state.ts";
 import { useApp, useClient } from "../app-context.ts";
+import { usePanel } from "../layers.tsx";
 
 export function OptionsPanel({
   convo,
   timerOn,
   admin,
+  membersOpen,
   toggleMembers,
   toggleReport,
+  close,
+  opener,
 }: {
   convo: Conversation;
   /** The merged timer: on unless every member chose it off. */
   timerOn: boolean;
   admin: boolean;
+  membersOpen: boolean;
   toggleMembers: () => void;
   toggleReport: () => void;
+  close: () => void;
+  opener: RefObject<HTMLElement | null>;
 }) {
+  const panel = usePanel<HTMLElement>(close, opener);
   const client = useClient();
   const { device } = useApp();
   const myTimerOff = convo.myPrefs?.timerOff === true;
   const myProtection = convo.myPrefs?.screenshotProtection === true;
   const quiet = (work: Promise<unknown>) => work.catch(() => undefined);
   return (
-    <section className="bar options" aria-label="Chat options">
+    <section ref={panel} id="chat-options" className="bar options" aria-label="Chat options">
       <p className="muted small">
         {timerOn
           ? "Messages disappear 30 hours after they arrive, on every device in this chat."
@@ -40,7 +49,7 @@ export function OptionsPanel({
         </button>
       )}
       {admin && (
-        <button type="button" onClick={toggleMembers}>
+        <button type="button" aria-expanded={membersOpen} onClick={toggleMembers}>
           Members
         </button>
       )}

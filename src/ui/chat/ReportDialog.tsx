@@ -1,8 +1,9 @@
 /** The report card: who and what, an optional note, what to include, and blocking with or without it. */
-import { useState } from "react";
+import { type RefObject, useState } from "react";
 import type { Conversation } from "../../engine/state.ts";
 import { useClient } from "../app-context.ts";
 import { messageOf } from "../column.tsx";
+import { usePanel } from "../layers.tsx";
 import {
   atName,
   blockAfterReportMs,
@@ -17,6 +18,7 @@ export function ReportDialog({
   people,
   close,
   blocked,
+  opener,
 }: {
   convo: Conversation;
   /** Owner hexes of everyone the user can report here. */
@@ -24,7 +26,10 @@ export function ReportDialog({
   close: () => void;
   /** Called once the chosen person is blocked. */
   blocked: () => void;
+  /** Takes the focus back when what opened the card is gone. */
+  opener: RefObject<HTMLElement | null>;
 }) {
+  const panel = usePanel<HTMLElement>(close, opener);
   const client = useClient();
   const contacts = client.st?.contacts ?? {};
   const [chosen, setChosen] = useState(people[0] ?? "");
@@ -48,8 +53,12 @@ export function ReportDialog({
     try {
       await client.report(convo.id, who, reason, note, include);
       setResult(reportThanks(alsoBlock));
-      // Runs even when the dialog or the chat is gone by then.
-      if (alsoBlock) setTimeout(() => blockNow().catch(() => undefined), blockAfterReportMs);
+      if (alsoBlock) {
+        // Runs even when the dialog or the chat is gone by then; once blocked, the card has done
+        // its job, and until then nothing in it may start a second report.
+        setTimeout(() => blockNow().then(close, () => undefined), blockAfterReportMs);
+        return;
+      }
     } catch (e) {
       setResult(reportFailed(messageOf(e)));
     }
@@ -57,7 +66,7 @@ export function ReportDialog({
   };
 
   return (
-    <section className="card report" aria-label="Report or block">
+    <section ref={panel} className="card report" role="dialog" aria-label="Report or block">
       {people.length > 1 && (
         <label className="field-label">
           Who

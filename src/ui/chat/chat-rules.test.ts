@@ -7,6 +7,7 @@ import {
   reportFailed,
   reportReasons,
   reportThanks,
+  timerStaysOn,
 } from "./chat-rules.ts";
 
 let ids = 0;
@@ -69,5 +70,15 @@ describe("captureCode", () => {
     ["possible", 2],
   ] as const)("%s is told as %i", (kind, code) => {
     expect(captureCode(kind)).toBe(code);
+  });
+});
+
+describe("the timer that stays on", () => {
+  it.each([
+    [["bob"], "You turned the timer off; it stays on until @bob does too."],
+    [["bob", undefined], "You turned the timer off; it stays on until @bob and @? do too."],
+    [["a", "b", "c"], "You turned the timer off; it stays on until @a, @b and @c do too."],
+  ])("names %j", (names, text) => {
+    expect(timerStaysOn(names)).toBe(text);
   });
 });

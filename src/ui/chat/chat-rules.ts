@@ -33,6 +33,19 @@ export function reportFailed(message: string): string {
   return `Could not send the report: ${message}`;
 }
 
+/** "@a", "@a and @b", "@a, @b and @c". */
+export function joinNames(names: readonly string[]): string {
+  if (names.length < 2) return names.join("");
+  return `${names.slice(0, -1).join(", ")} and ${names.at(-1)}`;
+}
+
+/** The user's timer-off waits for the others: said with the names of those who keep it on. */
+export function timerStaysOn(keepers: readonly (string | undefined)[]): string {
+  const names = keepers.map(atName);
+  const verb = names.length > 1 ? "do" : "does";
+  return `You turned the timer off; it stays on until ${joinNames(names)} ${verb} too.`;
+}
+
 /** The notice code a capture is told as. */
 export function captureCode(kind: CaptureEvent): number {
   if (kind === "screenshot") return 1;

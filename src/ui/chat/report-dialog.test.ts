@@ -24,6 +24,7 @@ async function render(people: string[]): Promise<string> {
     people,
     close: () => undefined,
     blocked: () => undefined,
+    opener: { current: null },
   });
   return renderToStaticMarkup(
     createElement(AppContext.Provider, { value: { client } as unknown as App }, dialog),

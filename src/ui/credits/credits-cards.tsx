@@ -16,6 +16,7 @@ import { isPaidName } from "../../protocol/name-rules.ts";
 import { useClient } from "../app-context.ts";
 import { ErrorLine, messageOf, Progress } from "../column.tsx";
 import { formatCount, formatKas } from "../format.ts";
+import { GiftIcon, OutIcon } from "../icons.tsx";
 import {
   chosenNamePattern,
   freeCreditsDone,
@@ -75,7 +76,13 @@ export function FreeCreditsButton() {
   return (
     <div className="free-credits">
       <button type="button" className="wide" disabled={flag.busy} onClick={press}>
-        {flag.busy ? "Getting free test credits…" : "🎁 Get free test credits"}
+        {flag.busy ? (
+          "Getting free test credits…"
+        ) : (
+          <>
+            <GiftIcon /> Get free test credits
+          </>
+        )}
       </button>
       {progress && (
         <p className="muted small" role="status">
@@ -98,7 +105,7 @@ export function GetKasCard() {
       <p className="chips">
         {swapServices().map((s) => (
           <a key={s.name} className="chip" href={s.page} target="_blank" rel="noopener noreferrer">
-            {s.name} ↗
+            {s.name} <OutIcon />
           </a>
         ))}
       </p>

@@ -10,8 +10,11 @@ import {
   TopUpRow,
 } from "../credits/credits-cards.tsx";
 import { formatCount } from "../format.ts";
+import { SpeechIcon } from "../icons.tsx";
+import { scrollBehavior } from "../motion.ts";
 import { PoolCard } from "../pool/PoolCard.tsx";
 import { namePill, orderShown, perDayTyped } from "./account-rules.ts";
+import { DeleteDialog } from "./DeleteDialog.tsx";
 import { PanelHeader } from "./PanelHeader.tsx";
 import { BlockedCard, ConnectionCard, IndexersCard, NotificationsCard } from "./settings-cards.tsx";
 
@@ -29,26 +32,19 @@ export function AccountScreen({
   // Forgotten with the screen: leaving it hides the words again.
   const [revealed, setRevealed] = useState(false);
   const [placedOrder, setPlacedOrder] = useState<string | undefined>();
+  const [deleting, setDeleting] = useState(false);
   const orderCard = useRef<HTMLDivElement>(null);
   const st = client.st;
   const order = st && orderShown(st.orders, placedOrder);
   const placedShown = order !== undefined && order.id === placedOrder ? order.id : undefined;
   // A newly placed order's card may be far down a phone's screen: bring it into view once shown.
   useEffect(() => {
-    if (placedShown) orderCard.current?.scrollIntoView({ behavior: "smooth", block: "nearest" });
+    if (placedShown) {
+      orderCard.current?.scrollIntoView({ behavior: scrollBehavior(), block: "nearest" });
+    }
   }, [placedShown]);
   if (!st) return null;
 
-  const remove = () => {
-    if (
-      window.confirm(
-        "Delete your account from this device? Without your recovery phrase it cannot be restored.",
-      ) &&
-      window.confirm("Really delete? This cannot be undone.")
-    ) {
-      erase();
-    }
-  };
   const reveal = () => {
     if (window.confirm("Show your recovery phrase on screen?")) setRevealed(true);
   };
@@ -166,9 +162,10 @@ export function AccountScreen({
           registry (a free name keeps pointing at keys nobody holds any more; a Pro name lapses when
           its time runs out). With your recovery phrase you can come back; without it, nobody can.
         </p>
-        <button type="button" className="danger" onClick={remove}>
+        <button type="button" className="danger" onClick={() => setDeleting(true)}>
           Delete account from this device
         </button>
+        {deleting && <DeleteDialog erase={erase} cancel={() => setDeleting(false)} />}
       </section>
     </div>
   );
@@ -198,7 +195,11 @@ function AboutCard({ feedback }: { feedback: boolean }) {
       <TestnetNote />
       {feedback && (
         <p className="small">
-          Something not right, or an idea? Use <strong>💬 Send feedback</strong> on the main screen.
+          Something not right, or an idea? Use{" "}
+          <strong>
+            <SpeechIcon /> Send feedback
+          </strong>{" "}
+          on the main screen.
         </p>
       )}
     </section>

@@ -1,8 +1,9 @@
 /** Feedback to the team: what kind, the text, a way to reply, and where the user heard of the app. */
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import { useApp, useClient } from "../app-context.ts";
 import { ErrorLine, messageOf } from "../column.tsx";
 import { SubmitForm } from "../forms.tsx";
+import { BugIcon, BulbIcon } from "../icons.tsx";
 import { Tabs } from "../tabs.tsx";
 import {
   type FeedbackKind,
@@ -15,6 +16,12 @@ import {
   whereHeardChoices,
 } from "./account-rules.ts";
 import { PanelHeader } from "./PanelHeader.tsx";
+
+const kindIcons: Record<FeedbackKind, ReactNode> = {
+  bug: <BugIcon />,
+  idea: <BulbIcon />,
+  other: undefined,
+};
 
 export function FeedbackScreen({ back }: { back: () => void }) {
   const client = useClient();
@@ -73,7 +80,7 @@ export function FeedbackScreen({ back }: { back: () => void }) {
       <p>Found a bug, got stuck, or have an idea? Tell us. Every message is read.</p>
       <SubmitForm onSubmit={send}>
         <Tabs
-          tabs={feedbackKinds.map((t) => ({ id: t.kind, label: t.label }))}
+          tabs={feedbackKinds.map((t) => ({ id: t.kind, label: t.label, icon: kindIcons[t.kind] }))}
           current={kind}
           onSelect={setKind}
         />

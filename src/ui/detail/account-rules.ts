@@ -60,8 +60,8 @@ export type FeedbackKind = "bug" | "idea" | "other";
 export type FeedbackPhase = "edit" | "sending" | "sent";
 
 export const feedbackKinds: { kind: FeedbackKind; label: string }[] = [
-  { kind: "bug", label: "🐞 Something broke" },
-  { kind: "idea", label: "💡 Idea" },
+  { kind: "bug", label: "Something broke" },
+  { kind: "idea", label: "Idea" },
   { kind: "other", label: "Other" },
 ];
 

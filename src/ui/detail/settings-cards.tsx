@@ -3,6 +3,7 @@ import { useEffect, useReducer, useState } from "react";
 import { loadIndexers, normaliseIndexerUrl, saveIndexers } from "../../net/indexers.ts";
 import { useApp, useClient } from "../app-context.ts";
 import { SubmitForm } from "../forms.tsx";
+import { afterAllowingInAccount, notificationsBlocked } from "../notify-words.ts";
 import { indexerRefusal, notifyNote, torNote, torStateLine } from "./account-rules.ts";
 
 export function ConnectionCard() {
@@ -104,6 +105,7 @@ export function NotificationsCard() {
   const android = platform === "android";
   // Unknown until the platform answers.
   const [background, setBackground] = useState<boolean | undefined>(undefined);
+  const [refused, setRefused] = useState(false);
   const on = client.st?.notify?.on === true;
   const names = client.st?.notify?.names === true;
 
@@ -128,6 +130,7 @@ export function NotificationsCard() {
 
   const toggle = async (ticked: boolean) => {
     const granted = ticked ? await device.notificationPermission(true).catch(() => false) : false;
+    setRefused(ticked && !granted);
     client.setNotify(granted, client.st?.notify?.names === true);
     if (android) await keepAlive(granted);
   };
@@ -139,6 +142,11 @@ export function NotificationsCard() {
         <input type="checkbox" checked={on} onChange={(e) => toggle(e.target.checked)} />
         Tell me about new messages
       </label>
+      {refused && (
+        <p className="small" role="alert">
+          {notificationsBlocked(platform, afterAllowingInAccount)}
+        </p>
+      )}
       <label className="check">
         <input
           type="checkbox"

@@ -2,6 +2,8 @@
 import { useEffect, useReducer, useRef, useState } from "react";
 import { useApp, useClient } from "../app-context.ts";
 import { ChatScreen } from "../chat/ChatScreen.tsx";
+import { Drafts } from "../chat/drafts.ts";
+import { firstUnreadId } from "../chat/reading.ts";
 import { FreeCreditsProvider } from "../credits/credits-cards.tsx";
 import { AccountScreen } from "../detail/AccountScreen.tsx";
 import { FeedbackScreen } from "../detail/FeedbackScreen.tsx";
@@ -9,7 +11,9 @@ import { InviteScreen } from "../detail/InviteScreen.tsx";
 import { NewChatScreen } from "../detail/NewChatScreen.tsx";
 import { ScanScreen } from "../detail/ScanScreen.tsx";
 import { usePendingInvite } from "../invite/pending-invite.ts";
+import { LayerProvider } from "../layers.tsx";
 import { incomingNotice, noticeTitle } from "./incoming-notice.ts";
+import { OfflineBanner } from "./OfflineBanner.tsx";
 import type { OpenScreen } from "./open-screen.ts";
 import { appTitle, pageTitle, unreadCount } from "./page-title.ts";
 import { Sidebar } from "./Sidebar.tsx";
@@ -22,6 +26,10 @@ export function MainLayout({ lock, erase }: { lock: () => void; erase: () => Pro
   const [open, setOpen] = useState<OpenScreen>(() => (pending.get() ? "new" : null));
   // Counts the pending invite's sets, so the new-chat screen is built afresh for each.
   const [inviteRound, nextInviteRound] = useReducer((n: number) => n + 1, 0);
+  // Lives as long as this screen, so locking forgets every draft.
+  const [drafts] = useState(() => new Drafts());
+  /** Where the open chat starts: its first unread message, or a search hit. */
+  const [startAt, setStartAt] = useState<{ firstUnread?: string; highlight?: string }>({});
   // The hook reads the screen open at the moment a message arrives.
   const openNow = useRef(open);
   openNow.current = open;
@@ -114,7 +122,9 @@ export function MainLayout({ lock, erase }: { lock: () => void; erase: () => Pro
   if (!st) return null;
 
   const close = () => setOpen(null);
-  const openConvo = (id: string) => {
+  const openConvo = (id: string, highlight?: string) => {
+    const convo = st.convos[id];
+    setStartAt({ firstUnread: convo && firstUnreadId(convo.msgs, convo.unread), highlight });
     setOpen(id);
     client.markRead(id);
     // Its failure is shown as the status line; what was read at unlock stays on screen.
@@ -142,6 +152,7 @@ export function MainLayout({ lock, erase }: { lock: () => void; erase: () => Pro
             }}
             open={(id) => {
               pending.set(undefined);
+              setStartAt({});
               setOpen(id);
             }}
           />
@@ -154,19 +165,30 @@ export function MainLayout({ lock, erase }: { lock: () => void; erase: () => Pro
         return <FeedbackScreen back={close} />;
       default: {
         const convo = st.convos[open];
-        return convo ? <ChatScreen key={convo.id} convo={convo} back={close} /> : null;
+        return convo ? (
+          <ChatScreen
+            key={`${convo.id}/${startAt.highlight ?? ""}`}
+            convo={convo}
+            back={close}
+            drafts={drafts}
+            {...startAt}
+          />
+        ) : null;
       }
     }
   })();
 
   return (
     <FreeCreditsProvider>
-      {/* One main landmark and one page heading, whichever pane the one-column layout shows. */}
-      <main className={open === null ? "layout" : "layout open"}>
-        <h1 className="sr-only">Quilvane</h1>
-        <Sidebar open={open} onOpen={setOpen} onOpenConvo={openConvo} />
-        <section className="detail">{detail}</section>
-      </main>
+      <LayerProvider>
+        {/* One main landmark and one page heading, whichever pane the one-column layout shows. */}
+        <main className={open === null ? "layout" : "layout open"}>
+          <h1 className="sr-only">Quilvane</h1>
+          <OfflineBanner />
+          <Sidebar open={open} drafts={drafts} onOpen={setOpen} onOpenConvo={openConvo} />
+          <section className="detail">{detail}</section>
+        </main>
+      </LayerProvider>
     </FreeCreditsProvider>
   );
 }

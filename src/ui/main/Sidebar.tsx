@@ -2,26 +2,54 @@
  * The sidebar: brand and the user's own line, the main actions and the conversation list. On a
  * phone the list comes right under the user's line and the actions sit below it, by the thumb.
  */
+import { useEffect, useRef, useState } from "react";
+import type { Conversation, Message } from "../../engine/state.ts";
 import { useClient } from "../app-context.ts";
 import { Brand } from "../brand.tsx";
+import type { Drafts } from "../chat/drafts.ts";
 import { FreeCreditsButton } from "../credits/credits-cards.tsx";
 import { formatCount } from "../format.ts";
+import { CameraIcon, GearIcon, LinkIcon, SearchIcon, SpeechIcon } from "../icons.tsx";
 import { TorStatus } from "../tor-status.tsx";
 import { ConversationList } from "./ConversationList.tsx";
 import type { OpenScreen } from "./open-screen.ts";
+import { SearchResults } from "./SearchResults.tsx";
+import { search } from "./search.ts";
 
 export function Sidebar({
   open,
+  drafts,
   onOpen,
   onOpenConvo,
 }: {
   open: OpenScreen;
+  drafts: Drafts;
   onOpen: (screen: OpenScreen) => void;
-  onOpenConvo: (id: string) => void;
+  /** Opens a conversation, at one of its messages when given. */
+  onOpenConvo: (id: string, msgId?: string) => void;
 }) {
   const client = useClient();
+  const [query, setQuery] = useState("");
+  const searching = query.trim() !== "";
+  // On a phone the field waits behind a button, so the conversations start near the top.
+  const [searchAsked, setSearchAsked] = useState(false);
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (searchAsked) field.current?.focus();
+  }, [searchAsked]);
+  // A search covers every message on the device, also those not read from the vault yet.
+  useEffect(() => {
+    if (!searching) return;
+    for (const id of Object.keys(client.st?.convos ?? {})) {
+      client.loadHistory(id).catch(() => undefined);
+    }
+  }, [client, searching]);
   const st = client.st;
   if (!st) return null;
+  const convos = Object.values(st.convos);
+  // As the chat shows them: nothing of an unaccepted group, nothing from blocked people.
+  const shown = (c: Conversation, m: Message) =>
+    !(c.kind === "group" && c.request === true) && (m.from === "me" || !client.isBlocked(m.from));
   return (
     <nav className="sidebar" aria-label="Chats">
       <div className="sidebar-top">
@@ -29,12 +57,22 @@ export function Sidebar({
           <Brand />
           <button
             type="button"
+            className="icon search-toggle"
+            aria-label="Search"
+            aria-expanded={searchAsked || searching}
+            aria-controls="search"
+            onClick={() => setSearchAsked(!searchAsked)}
+          >
+            <SearchIcon />
+          </button>
+          <button
+            type="button"
             className="icon"
             title="Account"
             aria-label="Account"
             onClick={() => onOpen("account")}
           >
-            ⚙
+            <GearIcon />
           </button>
         </div>
         <button type="button" className="me" onClick={() => onOpen("account")}>
@@ -61,19 +99,40 @@ export function Sidebar({
         </button>
         <div className="button-row">
           <button type="button" onClick={() => onOpen("invite")}>
-            🔗 My invite QR
+            <LinkIcon /> My invite QR
           </button>
           <button type="button" onClick={() => onOpen("scan")}>
-            📷 Scan QR
+            <CameraIcon /> Scan QR
           </button>
           {client.config?.feedback && (
             <button type="button" className="feedback" onClick={() => onOpen("feedback")}>
-              💬 Send feedback
+              <SpeechIcon /> Send feedback
             </button>
           )}
         </div>
       </div>
-      <ConversationList convos={Object.values(st.convos)} openId={open} onOpen={onOpenConvo} />
+      {convos.length > 0 && (
+        <div id="search" className={searchAsked || searching ? "search asked" : "search"}>
+          <input
+            ref={field}
+            type="search"
+            aria-label="Search chats and messages"
+            placeholder="Search"
+            value={query}
+            onChange={(e) => setQuery(e.target.value)}
+          />
+        </div>
+      )}
+      {searching ? (
+        <SearchResults
+          query={query}
+          found={search(convos, query, shown)}
+          openId={open}
+          onOpen={(convo, msg) => onOpenConvo(convo.id, msg?.id)}
+        />
+      ) : (
+        <ConversationList convos={convos} openId={open} drafts={drafts} onOpen={onOpenConvo} />
+      )}
     </nav>
   );
 }

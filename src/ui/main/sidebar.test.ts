@@ -8,6 +8,7 @@ import type { Conversation } from "../../engine/state.ts";
 import { createTorControl } from "../../net/tor.ts";
 import { memorySettings } from "../../storage/settings-store.ts";
 import { type App, AppContext } from "../app-context.ts";
+import { Drafts } from "../chat/drafts.ts";
 import { formatCount, formatKas } from "../format.ts";
 import { ConversationList } from "./ConversationList.tsx";
 import type { OpenScreen } from "./open-screen.ts";
@@ -45,7 +46,7 @@ async function renderSidebar(
     createElement(
       AppContext.Provider,
       { value: { client, connection } as unknown as App },
-      createElement(Sidebar, { open, onOpen: noop, onOpenConvo: noop }),
+      createElement(Sidebar, { open, drafts: new Drafts(), onOpen: noop, onOpenConvo: noop }),
     ),
   );
 }
@@ -120,7 +121,12 @@ describe("a conversation row", () => {
 
   it("keeps the time on one line however long the title", () => {
     const html = renderToStaticMarkup(
-      createElement(ConversationList, { convos: [group], openId: null, onOpen: () => undefined }),
+      createElement(ConversationList, {
+        convos: [group],
+        openId: null,
+        drafts: new Drafts(),
+        onOpen: () => undefined,
+      }),
     );
     expect(html).toMatch(/<span class="muted small convo-time">[^<]+<\/span>/);
     const css = readFileSync(new URL("../styles.css", import.meta.url), "utf8");
@@ -129,5 +135,42 @@ describe("a conversation row", () => {
     expect(rule(".convo-time")).toMatch(/white-space: nowrap/);
     expect(rule(".convo-time")).toMatch(/flex: none/);
     expect(rule(".convo-title")).toMatch(/min-width: 0/);
+  });
+});
+
+describe("the list's second line", () => {
+  const chat = (extra: Partial<Conversation>): Conversation =>
+    ({
+      id: "d:aa",
+      kind: "dm",
+      peer: "aa",
+      title: "@bob",
+      msgs: [{ id: "m", from: "aa", text: "last words", t: 1, arrived: 1 }],
+      unread: 2,
+      updated: 1,
+      theirPrefs: {},
+      ...extra,
+    }) as Conversation;
+
+  it.each([
+    ["the last message", {}, "", "last words"],
+    ["a draft over the last message, on one line", {}, "  see\n you ", "Draft: see you"],
+    ["a request over a draft", { request: true }, "hi", "Message request"],
+  ])("shows %s", (_, extra, draft, line) => {
+    const drafts = new Drafts();
+    drafts.keep("d:aa", draft);
+    const html = renderToStaticMarkup(
+      createElement(ConversationList, {
+        convos: [chat(extra)],
+        openId: null,
+        drafts,
+        onOpen: () => undefined,
+      }),
+    );
+    expect(html).toContain(`<span class="muted small convo-preview">${line}</span>`);
+    // The count is read out with its meaning; the drawn badge alone would say only "2".
+    expect(html).toContain(
+      '<span class="badge" aria-hidden="true">2</span><span class="sr-only">2 unread</span>',
+    );
   });
 });

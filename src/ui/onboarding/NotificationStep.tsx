@@ -2,6 +2,7 @@
 import { useState } from "react";
 import type { Platform } from "../../platform/profile.ts";
 import { useApp } from "../app-context.ts";
+import { afterAllowingInOnboarding, notificationsBlocked, ownNotices } from "../notify-words.ts";
 
 const howByPlatform: Record<Platform, string> = {
   android:
@@ -14,13 +15,16 @@ const howByPlatform: Record<Platform, string> = {
 export function NotificationStep({ done }: { done: () => void }) {
   const { client, device, platform } = useApp();
   const [asked, setAsked] = useState(false);
+  const [refused, setRefused] = useState(false);
 
   const allow = async () => {
     setAsked(true);
     const granted = await device.notificationPermission(true).catch(() => false);
     if (granted && platform === "android") await device.setKeepAlive(true).catch(() => false);
     client.setNotify(granted, false);
-    done();
+    // A refusal is said, not passed over: the user moves on once they have read it.
+    if (granted) done();
+    else setRefused(true);
   };
 
   const notNow = () => {
@@ -34,21 +38,32 @@ export function NotificationStep({ done }: { done: () => void }) {
       <p>
         {platform === "ios"
           ? "Quilvane tells you itself while it runs. Push through Apple is your choice, in Account."
-          : "Quilvane doesn't use Apple's or Google's push servers, because they would learn when your phone gets a message. So the app tells you itself, while it runs."}
+          : ownNotices(platform)}
       </p>
       <p>{howByPlatform[platform]}</p>
       <p className="muted small">
         Notifications say "New message" and nothing else, unless you choose to show the sender's
         name in Account.
       </p>
-      <div className="actions">
-        <button type="button" className="primary" disabled={asked} onClick={allow}>
-          Allow notifications
-        </button>
-        <button type="button" className="link" onClick={notNow}>
-          Not now
-        </button>
-      </div>
+      {refused ? (
+        <>
+          <p role="alert">{notificationsBlocked(platform, afterAllowingInOnboarding)}</p>
+          <div className="actions">
+            <button type="button" className="primary" onClick={done}>
+              Continue
+            </button>
+          </div>
+        </>
+      ) : (
+        <div className="actions">
+          <button type="button" className="primary" disabled={asked} onClick={allow}>
+            Allow notifications
+          </button>
+          <button type="button" className="link" onClick={notNow}>
+            Not now
+          </button>
+        </div>
+      )}
     </>
   );
 }
