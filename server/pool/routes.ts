@@ -1,6 +1,7 @@
 /**
- * The pool's relay paths. Every body and parameter has a schema; a refused request stores nothing,
- * and a slot spent on a packet the network refuses is given back.
+ * The pool's relay paths. Every body and parameter has a schema; a refused request stores nothing.
+ * A slot is spent in the same transaction that records its packet in the pool's outbox, and given
+ * back with the packet's withdrawal when the network refuses it.
  */
 import type { FastifyInstance, onRequestHookHandler } from "fastify";
 import { slotUseDigest } from "../../src/pool/hashes.ts";
@@ -9,7 +10,8 @@ import { isPacketShaped } from "../../src/protocol/packet.ts";
 import { schnorrVerify } from "../../src/protocol/primitives.ts";
 import { HttpError } from "../http/errors.ts";
 import { decimal, hexOf, objectOf, packetHex } from "../http/schemas.ts";
-import { countPacket, publish, type RelayContext } from "../relay/context.ts";
+import { countPacket, type RelayContext } from "../relay/context.ts";
+import type { Outbox } from "../relay/outbox.ts";
 import type { Pool } from "./pool.ts";
 import type { PoolSettings } from "./settings.ts";
 import type { PoolStore } from "./store.ts";
@@ -40,11 +42,13 @@ interface PoolRouteDeps {
   relay: RelayContext;
   pool: Pool;
   store: PoolStore;
+  /** The pool ledger's own outbox, for the packets its slots pay for. */
+  outbox: Outbox;
   settings: PoolSettings;
 }
 
 export function poolRoutes(app: FastifyInstance, deps: PoolRouteDeps): void {
-  const { relay, pool, store, settings } = deps;
+  const { relay, pool, store, outbox, settings } = deps;
   const limits = relay.settings.rateLimit;
   const limit = (max: number): onRequestHookHandler[] =>
     limits ? [app.rateLimit({ max, timeWindow: limits.windowMs }) as onRequestHookHandler] : [];
@@ -128,13 +132,17 @@ export function poolRoutes(app: FastifyInstance, deps: PoolRouteDeps): void {
       const current = pool.tree(pool.epochNow()).root;
       if (root !== current) return reply.code(409).send({ error: rootMoved, root: current });
       const undoKey = `slot:${key}`;
-      // A slot whose give-back is still waiting to be written is unspent, whatever its row says.
-      if (!relay.undos.claim(undoKey) && !store.moveSlot(key, "settled", "spent")) {
-        throw new HttpError(400, "slot already used");
-      }
-      const undo = { key: undoKey, undo: () => store.moveSlot(key, "spent", "settled") };
+      // A give-back of this slot still waiting to be written goes first: the slot is settled again.
+      relay.undos.settle(undoKey);
+      const { tx } = outbox.record(packet, () => {
+        if (!store.moveSlot(key, "settled", "spent")) throw new HttpError(400, "slot already used");
+      });
+      const undo = outbox.withdrawal(tx, {
+        key: undoKey,
+        undo: () => store.moveSlot(key, "spent", "settled"),
+      });
       countPacket(relay, packet, request.ip, undo);
-      return { txid: await publish(relay, packet, undo) };
+      return { txid: await outbox.publish(tx, undo) };
     },
   );
 }

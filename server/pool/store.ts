@@ -1,8 +1,11 @@
 /**
  * The pool's ledger in its own file: join orders, members (commitment, leaf, epochs) and claimed
- * slots (key, nullifier, epoch, state, settlement window). A slot row names no member and no order.
+ * slots (key, nullifier, epoch, state, settlement window), and the outbox of the packets slots paid
+ * for. A slot row names no member and no order.
  */
 import { changeCount, changeCounting, openDb } from "../db.ts";
+import type { OutboxStore } from "../relay/outbox.ts";
+import { outboxSchema, outboxTable } from "../relay/outbox-table.ts";
 
 export interface JoinRow {
   id: string;
@@ -35,7 +38,7 @@ export interface SlotRow {
 
 export type NewJoin = Omit<JoinRow, "status" | "error" | "testpaid" | "leafIdx">;
 
-export interface PoolStore {
+export interface PoolStore extends OutboxStore {
   addJoin(join: NewJoin): void;
   join(id: string): JoinRow | undefined;
   /** A join order of this commitment still waiting for its payment. */
@@ -62,7 +65,6 @@ export interface PoolStore {
   settledBatches(): number;
   /** Changes to joins, members and slots so far, for the ledger's high-water mark. */
   changeCount(): number;
-  atomically<T>(fn: () => T): T;
   close(): void;
 }
 
@@ -109,7 +111,7 @@ export function openPoolStore(dataDir: string): PoolStore {
   const db = openDb(
     dataDir,
     poolFile,
-    schema + changeCounting(["pool_joins", "pool_members", "pool_slots"]),
+    schema + outboxSchema + changeCounting(["pool_joins", "pool_members", "pool_slots"]),
   );
   const q = {
     addJoin: db.prepare(
@@ -164,6 +166,7 @@ export function openPoolStore(dataDir: string): PoolStore {
   };
   const atomically = <T>(fn: () => T): T => db.transaction(fn)();
   return {
+    ...outboxTable(db),
     addJoin: (join) => {
       q.addJoin.run(join);
     },
@@ -205,7 +208,6 @@ export function openPoolStore(dataDir: string): PoolStore {
     queuedCount: () => q.queued.get() as number,
     settledBatches: () => q.batches.get() as number,
     changeCount: changeCount(db),
-    atomically,
     close: () => db.close(),
   };
 }

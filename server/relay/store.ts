@@ -1,9 +1,12 @@
 /**
  * The relay's own ledger: credit accounts (known only by a hash of their secret), registered names,
- * spent tokens, spent puzzles, payment orders, reports and feedback. Chain data lives with the indexer, not here.
+ * spent tokens, spent puzzles, payment orders, reports and feedback, and the outbox of what the relay
+ * publishes. Chain data lives with the indexer, not here.
  */
 import type { ChainPayment } from "../chain/chain.ts";
 import { changeCount, changeCounting, openDb } from "../db.ts";
+import type { OutboxStore } from "./outbox.ts";
+import { outboxSchema, outboxTable } from "./outbox-table.ts";
 
 export interface AccountRow {
   kind: string;
@@ -36,7 +39,7 @@ export interface OrderRow {
 
 export type NewOrder = Omit<OrderRow, "status" | "error" | "extraCredited" | "testpaid">;
 
-export interface RelayStore {
+export interface RelayStore extends OutboxStore {
   /** False when an account with this id already exists. */
   openAccount(id: string, kind: string, credits: number, now: number): boolean;
   account(id: string): AccountRow | undefined;
@@ -79,8 +82,6 @@ export interface RelayStore {
   changeCount(): number;
   /** Rows of the tables that grow, by table. */
   rowCounts(): Record<string, number>;
-  /** Runs `fn` in one SQLite transaction. */
-  atomically<T>(fn: () => T): T;
   close(): void;
 }
 
@@ -142,7 +143,7 @@ const orderColumns = `id, kind, name, owner, months, account, extra_account AS e
 export const relayFile = "relay.sqlite";
 
 export function openRelayStore(dataDir: string): RelayStore {
-  const db = openDb(dataDir, relayFile, schema + changeCounting(counted));
+  const db = openDb(dataDir, relayFile, schema + outboxSchema + changeCounting(counted));
   const q = {
     openAccount: db.prepare(
       "INSERT OR IGNORE INTO accounts (id, kind, credits, created) VALUES (?, ?, ?, ?)",
@@ -197,6 +198,7 @@ export function openRelayStore(dataDir: string): RelayStore {
     (table) => [table, db.prepare(`SELECT count(*) FROM ${table}`).pluck()] as const,
   );
   return {
+    ...outboxTable(db),
     openAccount: (id, kind, credits, now) => q.openAccount.run(id, kind, credits, now).changes > 0,
     account: (id) => q.account.get(id),
     takeCredits: (id, count) => {
@@ -257,7 +259,6 @@ export function openRelayStore(dataDir: string): RelayStore {
     changeCount: changeCount(db),
     rowCounts: () =>
       Object.fromEntries(countRows.map(([table, rows]) => [table, rows.get() as number])),
-    atomically: (fn) => db.transaction(fn)(),
     close: () => db.close(),
   };
 }
