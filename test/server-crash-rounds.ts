@@ -7,13 +7,11 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { getPool, getPoolSlot, postPoolClaim, postPoolSend, postSend } from "../src/net/api.ts";
+import { postPoolSend, postSend } from "../src/net/api.ts";
 import type { CallContext } from "../src/net/call.ts";
-import { slotUseDigest } from "../src/pool/hashes.ts";
-import { fromHex, hex } from "../src/protocol/bytes.ts";
+import { hex } from "../src/protocol/bytes.ts";
 import { firstContactDummy } from "../src/protocol/packet.ts";
-import { schnorrPublicKey, schnorrSign } from "../src/protocol/primitives.ts";
-import { standInReceipt } from "./pool-support.ts";
+import { claimSettledSlots, slotSend } from "./pool-support.ts";
 import {
   callContext,
   mintTokens,
@@ -21,7 +19,6 @@ import {
   openAccount,
   person,
   secretOf,
-  waitFor,
 } from "./server-harness.ts";
 
 const entry = join(import.meta.dirname, "server-crash-service.ts");
@@ -91,37 +88,15 @@ async function tokenAttempts(ctx: CallContext, account: OpenAccount): Promise<At
   });
 }
 
-/** Claims and settles slots with stand-in receipts, and gives one signed send for each. */
+/** Claims and settles slots, and gives one signed send for each. */
 async function slotAttempts(ctx: CallContext): Promise<Attempt[]> {
-  const info = await getPool(ctx);
-  const slots = Array.from({ length: slotsPerRound }, (_, i) => {
-    const sk = new Uint8Array(randomBytes(32));
-    return { sk, key: hex(schnorrPublicKey(sk)), index: i };
-  });
-  for (const slot of slots) {
-    const receipt = standInReceipt({
-      epoch: info.epoch,
-      slotIndex: slot.index,
-      slotKey: slot.key,
-      nullifier: hex(randomBytes(32)),
-      root: info.rootNow,
-      cov: info.cov,
-    });
-    await postPoolClaim(ctx, { receipt });
-  }
-  const last = slots[slots.length - 1].key;
-  await waitFor(async () => {
-    const s = await getPoolSlot(ctx, last);
-    return s.state === "settled" ? s : undefined;
-  }, "the slots' settlement");
-  return slots.map(({ sk, key }) => {
+  const { root, slots } = await claimSettledSlots(ctx, slotsPerRound);
+  return slots.map((slot) => {
     const payload = randomPacket();
-    const digest = slotUseDigest(fromHex(info.rootNow), fromHex(key), fromHex(payload));
-    const sig = hex(schnorrSign(digest, sk));
     return {
-      paidBy: key,
+      paidBy: slot.key,
       payload,
-      send: () => postPoolSend(ctx, { key, root: info.rootNow, sig, payload }),
+      send: () => postPoolSend(ctx, slotSend(root, slot, payload)),
     };
   });
 }
