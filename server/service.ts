@@ -88,7 +88,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   let pushStore: PushStore;
   let poolStore: PoolStore;
   const undos = makeUndos();
-  let anchored: AnchoredLedger[];
+  let anchored: AnchoredLedger[] = [];
   try {
     relayStore = open(openRelayStore(dataDir));
     checkLedger(relayLedger, relayStore.changeCount());
@@ -110,6 +110,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     // What a crash left recorded and unsent goes out before anything new.
     for (const { outbox } of anchored) await outbox.replay();
   } catch (e) {
+    for (const { outbox } of anchored) outbox.close();
     undos.close();
     for (const store of opened.reverse()) await store.close();
     throw e;

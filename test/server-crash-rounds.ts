@@ -13,6 +13,7 @@ import { hex } from "../src/protocol/bytes.ts";
 import { firstContactDummy } from "../src/protocol/packet.ts";
 import { claimSettledSlots, slotSend } from "./pool-support.ts";
 import {
+  announcedUrl,
   callContext,
   mintTokens,
   type OpenAccount,
@@ -65,15 +66,7 @@ async function launch(dataDir: string): Promise<Running> {
     stdio: ["ignore", "pipe", "inherit"],
   });
   const exited = new Promise((resolve) => child.once("exit", resolve));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /service at (http:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1]);
-    });
-    child.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
-  });
+  const url = await announcedUrl(child);
   return { child, ctx: callContext(() => url), exited };
 }
 

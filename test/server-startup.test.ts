@@ -143,7 +143,7 @@ describe("the ledger's high-water mark", () => {
     expect(await refusal(service.dataDir)).toBeUndefined();
   });
 
-  it("keeps the pool's ledger too, and takes a service from before the pool without one", async () => {
+  it("keeps the pool's ledger too, and the chain still shows a pool that ran here without it", async () => {
     const service = await startTestService();
     dirs.push(service.dataDir);
     const placeJoin = (n: number) =>
