@@ -51,7 +51,7 @@ interface Attempt {
   /** Token input or slot key: how the ledger knows what paid. */
   paidBy: string;
   payload: string;
-  send(): Promise<unknown>;
+  send(ctx: CallContext): Promise<unknown>;
   acked?: boolean;
 }
 
@@ -77,7 +77,7 @@ async function tokenAttempts(ctx: CallContext, account: OpenAccount): Promise<At
   const tokens = await mintTokens(ctx, account, inputs);
   return tokens.map((token) => {
     const payload = randomPacket();
-    return { paidBy: token.input, payload, send: () => postSend(ctx, { payload, token }) };
+    return { paidBy: token.input, payload, send: (to) => postSend(to, { payload, token }) };
   });
 }
 
@@ -89,17 +89,17 @@ async function slotAttempts(ctx: CallContext): Promise<Attempt[]> {
     return {
       paidBy: slot.key,
       payload,
-      send: () => postPoolSend(ctx, slotSend(root, slot, payload)),
+      send: (to) => postPoolSend(to, slotSend(root, slot, payload)),
     };
   });
 }
 
 /** Sends the attempts a few at a time, in random order, until all are answered or the process dies. */
-async function sendAll(attempts: Attempt[]): Promise<void> {
+async function sendAll(ctx: CallContext, attempts: Attempt[]): Promise<void> {
   const order = [...attempts].sort(() => Math.random() - 0.5);
   const worker = async () => {
     for (let a = order.pop(); a; a = order.pop()) {
-      a.acked = await a.send().then(
+      a.acked = await a.send(ctx).then(
         () => true,
         () => false,
       );
@@ -142,8 +142,16 @@ const readAll = <T>(file: string, sql: string): T[] => {
   }
 };
 
-/** Runs the rounds on `dataDir`, then one clean start and stop, and audits what the files hold. */
-export async function crashRounds(dataDir: string, rounds: number): Promise<CrashAudit> {
+/**
+ * Runs the rounds on `dataDir`, then one clean start and stop, and audits what the files hold. With
+ * `retry`, that last start first sends every unanswered send again, as its client would: the same
+ * packet with the same token or slot.
+ */
+export async function crashRounds(
+  dataDir: string,
+  rounds: number,
+  retry = false,
+): Promise<CrashAudit> {
   const tokens: Attempt[] = [];
   const slots: Attempt[] = [];
   let account: OpenAccount | undefined;
@@ -154,13 +162,18 @@ export async function crashRounds(dataDir: string, rounds: number): Promise<Cras
     const roundSlots = await slotAttempts(service.ctx);
     tokens.push(...roundTokens);
     slots.push(...roundSlots);
-    const sending = sendAll([...roundTokens, ...roundSlots]);
+    const sending = sendAll(service.ctx, [...roundTokens, ...roundSlots]);
     // Some rounds die at the first send, some after the last.
     await new Promise((r) => setTimeout(r, 5 + Math.random() * 200));
     service.child.kill("SIGKILL");
     await Promise.all([sending, service.exited]);
   }
   const last = await launch(dataDir);
+  if (retry)
+    await sendAll(
+      last.ctx,
+      [...tokens, ...slots].filter((a) => !a.acked),
+    );
   const exited = last.exited;
   last.child.kill("SIGTERM");
   await exited;

@@ -46,6 +46,8 @@ export interface Chain {
   submit(tx: OutgoingTx): Promise<string>;
   /** The highest number of the source's transactions the network has taken, 0 for none. */
   lastSeq(source: string): Promise<number>;
+  /** The id of the source's transaction of that number, when the network has taken it. */
+  txidOf(source: string, seq: number): Promise<string | undefined>;
   /**
    * Calls `onBlock` for every block with accepted transactions after `cursor` (from the start
    * when it is undefined), then for each new one. Gives a function that stops following.

@@ -5,7 +5,7 @@
  * Each transaction is kept once by its source and number, however often it is handed over.
  */
 import { randomBytes } from "node:crypto";
-import { type Db, openDb } from "../db.ts";
+import { addColumns, type Db, openDb } from "../db.ts";
 import type { AcceptedBlock, Chain, ChainPayment, OutgoingTx } from "./chain.ts";
 
 export interface DevnetOptions {
@@ -36,17 +36,6 @@ const schema = `
   CREATE INDEX IF NOT EXISTS devnet_payments_address ON devnet_payments (address);
 `;
 
-/** Files made before transactions carried their source and number get the two columns. */
-function addSourceColumns(db: Db): void {
-  const columns = db.prepare("SELECT name FROM pragma_table_info('devnet_txs')").pluck().all();
-  if (!columns.includes("source")) {
-    db.exec(
-      "ALTER TABLE devnet_txs ADD COLUMN source TEXT; ALTER TABLE devnet_txs ADD COLUMN source_seq INTEGER;",
-    );
-  }
-  db.exec("CREATE UNIQUE INDEX IF NOT EXISTS devnet_txs_source ON devnet_txs (source, source_seq)");
-}
-
 interface TxRow {
   txid: string;
   payload: Buffer;
@@ -55,7 +44,9 @@ interface TxRow {
 
 export function openDevnet(options: DevnetOptions): Chain {
   const db: Db = openDb(options.dataDir, "devnet.sqlite", schema);
-  addSourceColumns(db);
+  // Files made before transactions carried their source and number get the two columns.
+  addColumns(db, "devnet_txs", { source: "TEXT", source_seq: "INTEGER" });
+  db.exec("CREATE UNIQUE INDEX IF NOT EXISTS devnet_txs_source ON devnet_txs (source, source_seq)");
   db.prepare("INSERT OR IGNORE INTO devnet_state (id, tip) VALUES (1, ?)").run(options.genesisDaa);
   const readTip = db.prepare("SELECT tip FROM devnet_state WHERE id = 1").pluck();
   const setTip = db.prepare("UPDATE devnet_state SET tip = ? WHERE id = 1");
@@ -173,6 +164,7 @@ export function openDevnet(options: DevnetOptions): Chain {
       });
     },
     lastSeq: async (source) => lastSeq.get(source) as number,
+    txidOf: async (source, seq) => txidOf.get(source, seq),
     follow(cursor, onBlock) {
       const after = cursor === undefined ? -1 : Number(cursor);
       if (!Number.isSafeInteger(after)) throw new Error("bad chain cursor");

@@ -3,8 +3,8 @@
  * slots (key, nullifier, epoch, state, settlement window), and the outbox of the packets slots paid
  * for. A slot row names no member and no order.
  */
-import { changeCount, changeCounting, openDb } from "../db.ts";
-import type { OutboxStore } from "../relay/outbox.ts";
+import { addColumns, changeCount, changeCounting, openDb } from "../db.ts";
+import type { OutboxStore, PaidSend } from "../relay/outbox.ts";
 import { outboxSchema, outboxTable } from "../relay/outbox-table.ts";
 
 export interface JoinRow {
@@ -59,6 +59,10 @@ export interface PoolStore extends OutboxStore {
   slot(key: string): SlotRow | undefined;
   /** Compare-and-set: from `from` to `to`; false when the slot was not in `from`. */
   moveSlot(key: string, from: string, to: string): boolean;
+  /** Compare-and-set from "settled" to "spent", noting what the slot paid for. */
+  spendSlot(key: string, paid: PaidSend): boolean;
+  /** What the spent slot paid for, when that was noted. */
+  slotSend(key: string): PaidSend | undefined;
   /** Settles the windows before `batch` and expires what is older than `oldestEpoch`. */
   settle(batch: number, oldestEpoch: number): void;
   queuedCount(): number;
@@ -113,6 +117,8 @@ export function openPoolStore(dataDir: string): PoolStore {
     poolFile,
     schema + outboxSchema + changeCounting(["pool_joins", "pool_members", "pool_slots"]),
   );
+  // Slots of files made before they noted what they paid for.
+  addColumns(db, "pool_slots", { packet: "BLOB", tx: "INTEGER" });
   const q = {
     addJoin: db.prepare(
       `INSERT INTO pool_joins (id, id_commit, epochs, address, amount, need, status, created)
@@ -153,6 +159,12 @@ export function openPoolStore(dataDir: string): PoolStore {
       "SELECT key, epoch, state, batch FROM pool_slots WHERE key = ?",
     ),
     moveSlot: db.prepare("UPDATE pool_slots SET state = ? WHERE key = ? AND state = ?"),
+    spendSlot: db.prepare(
+      "UPDATE pool_slots SET state = 'spent', packet = ?, tx = ? WHERE key = ? AND state = 'settled'",
+    ),
+    slotSend: db.prepare<[string], { packet: Buffer; tx: number }>(
+      "SELECT packet, tx FROM pool_slots WHERE key = ? AND state = 'spent' AND packet IS NOT NULL",
+    ),
     settle: db.prepare(
       "UPDATE pool_slots SET state = 'settled' WHERE state = 'queued' AND batch < ?",
     ),
@@ -200,6 +212,11 @@ export function openPoolStore(dataDir: string): PoolStore {
       }),
     slot: (key) => q.slot.get(key),
     moveSlot: (key, from, to) => q.moveSlot.run(to, key, from).changes > 0,
+    spendSlot: (key, paid) => q.spendSlot.run(paid.digest, paid.seq, key).changes > 0,
+    slotSend: (key) => {
+      const row = q.slotSend.get(key);
+      return row && { digest: new Uint8Array(row.packet), seq: row.tx };
+    },
     settle: (batch, oldestEpoch) =>
       atomically(() => {
         q.settle.run(batch);

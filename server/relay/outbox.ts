@@ -5,6 +5,7 @@
  * The chain takes an entry once by its source and number, so an entry handed over twice is
  * published once: whatever the moment of a crash, what was paid for is published exactly once.
  */
+import { hash } from "../../src/protocol/primitives.ts";
 import type { Chain } from "../chain/chain.ts";
 import { HttpError } from "../http/errors.ts";
 import type { Undo, Undos } from "./undos.ts";
@@ -13,6 +14,17 @@ export interface QueuedTx {
   seq: number;
   payload: Uint8Array;
 }
+
+/**
+ * What a payment (a token, a slot) paid for, noted beside it: the packet's digest and its entry, so
+ * that the same send again is answered with the same transaction.
+ */
+export interface PaidSend {
+  digest: Uint8Array;
+  seq: number;
+}
+
+export const packetDigest = (packet: Uint8Array): Uint8Array => hash(packet, 16);
 
 /** What a ledger keeps for its outbox, as operations of its own store. */
 export interface OutboxStore {
@@ -33,8 +45,11 @@ export interface OutboxStore {
 
 export interface Outbox {
   readonly source: string;
-  /** Runs `pay` (which refuses by throwing) and records the payload, in one ledger transaction. */
-  record<T = undefined>(payload: Uint8Array, pay?: () => T): { tx: QueuedTx; paid: T };
+  /**
+   * Records the payload and runs `pay` (which refuses by throwing, and may note the entry beside the
+   * payment), in one ledger transaction.
+   */
+  record<T = undefined>(payload: Uint8Array, pay?: (tx: QueuedTx) => T): { tx: QueuedTx; paid: T };
   /** The take-back of a recorded entry: it is withdrawn together with whatever `giveBack` undoes. */
   withdrawal(tx: QueuedTx, giveBack?: Undo): Undo;
   /**
@@ -42,6 +57,8 @@ export interface Outbox {
    * take-back runs and the request answers 503, having cost nothing.
    */
   publish(tx: QueuedTx, undo?: Undo): Promise<string>;
+  /** The transaction an entry became; 503 while the chain has not taken it yet. */
+  publishedBefore(seq: number): Promise<string>;
   /**
    * Hands over what earlier runs recorded and never saw taken, and resolves after the first pass;
    * entries the chain refuses now are handed over again every second until it takes them.
@@ -100,10 +117,10 @@ export function openOutbox(source: string, store: OutboxStore, chain: Chain, und
 
   return {
     source,
-    record<T>(payload: Uint8Array, pay?: () => T) {
+    record<T>(payload: Uint8Array, pay?: (tx: QueuedTx) => T) {
       return store.atomically(() => {
-        const paid = pay?.() as T;
-        return { tx: store.queueTx(payload), paid };
+        const tx = store.queueTx(payload);
+        return { tx, paid: pay?.(tx) as T };
       });
     },
     withdrawal,
@@ -114,6 +131,11 @@ export function openOutbox(source: string, store: OutboxStore, chain: Chain, und
         undos.run(undo.key, undo.undo);
         throw new HttpError(503, "the network did not take the transaction; try again later");
       }
+    },
+    async publishedBefore(seq) {
+      const txid = await chain.txidOf(source, seq);
+      if (txid !== undefined) return txid;
+      throw new HttpError(503, "the packet this paid for is still on its way; try again later");
     },
     replay: () => handOver(store.queuedTxs()),
     close() {

@@ -1,14 +1,16 @@
 /**
  * "/v1/send" (one token per packet) and "/v1/cover" (a solved puzzle per dummy packet). A token is
  * marked spent in the same transaction that records the packet in the outbox, and given back with
- * the packet's withdrawal when the network refuses it.
+ * the packet's withdrawal when the network refuses it. Sent again with the same packet, a spent
+ * token is answered with the transaction it paid for.
  */
 import type { FastifyInstance } from "fastify";
-import { fromHex } from "../../../src/protocol/bytes.ts";
+import { equal, fromHex } from "../../../src/protocol/bytes.ts";
 import { isPacketShaped } from "../../../src/protocol/packet.ts";
 import { HttpError } from "../../http/errors.ts";
 import { hexOf, objectOf, packetHex, powSolution } from "../../http/schemas.ts";
 import { countPacket, type RelayContext, tokenKey } from "../context.ts";
+import { packetDigest } from "../outbox.ts";
 import { type Token, tokenExpired } from "../tokens.ts";
 
 const tokenSchema = objectOf({
@@ -43,8 +45,14 @@ export function sendRoutes(app: FastifyInstance, ctx: RelayContext): void {
       const key = tokenKey(token.info, token.input);
       // A give-back of this token still waiting to be written goes first: the token is unspent.
       ctx.undos.settle(key);
-      const { tx } = ctx.outbox.record(packet, () => {
-        if (!store.spendToken(token.info, token.input, now)) {
+      const digest = packetDigest(packet);
+      // The packet it paid for, sent again (a crash cut the answer off): the same transaction.
+      const before = store.tokenSend(token.info, token.input);
+      if (before && equal(before.digest, digest)) {
+        return { txid: await ctx.outbox.publishedBefore(before.seq) };
+      }
+      const { tx } = ctx.outbox.record(packet, (entry) => {
+        if (!store.spendToken(token.info, token.input, now, { digest, seq: entry.seq })) {
           throw new HttpError(409, "token already spent");
         }
       });
