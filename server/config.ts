@@ -63,6 +63,13 @@ export interface ServiceOptions {
    * counted under the client address its X-Forwarded-For gives. From anyone else the header is ignored.
    */
   trustedProxies?: string[];
+  /**
+   * Ledger files (such as "relay.sqlite") to start on although the chain holds later transactions of
+   * theirs: an older copy the operator accepts, for one start, when no newer one exists.
+   */
+  acceptBehind?: string[];
+  /** How often a ledger that changed without publishing puts a mark of its progress on the chain. */
+  ledgerMarkMs?: number;
   /** Log warnings and errors; requests themselves are never logged. */
   logger?: boolean;
   now?: () => number;
@@ -116,6 +123,8 @@ export function resolveSettings(options: ServiceOptions): Settings {
     staticDir: options.staticDir,
     pool: resolvePoolSettings(options.pool),
     trustedProxies: options.trustedProxies ?? [],
+    acceptBehind: options.acceptBehind ?? [],
+    ledgerMarkMs: options.ledgerMarkMs ?? 10_000,
     logger: options.logger ?? false,
     now: options.now ?? Date.now,
   };

@@ -27,6 +27,14 @@ export function openDb(dataDir: string, file: string, schema: string, pageSize =
   }
 }
 
+/** Adds the columns a table made by an earlier version lacks (name to type). */
+export function addColumns(db: Db, table: string, columns: Record<string, string>): void {
+  const have = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all();
+  for (const [name, type] of Object.entries(columns)) {
+    if (!have.includes(name)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
+  }
+}
+
 /**
  * Schema for a one-row count of every change to `tables`, kept by triggers in the same transaction
  * as the change, so that an older copy of the file shows by counting less.

@@ -3,6 +3,8 @@
  * count, written every second and at close. A ledger that is missing while the mark (or, for the
  * relay's, the secrets) show that there was one, or that counts fewer changes than the mark, is an
  * older copy in which what was spent could be spent again, so the service refuses to start on it.
+ * The mark travels with a backup of the ledgers, so a backup restored whole passes it; the check it
+ * cannot pass is the one against the chain (`ledger-anchor.ts`).
  */
 import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";

@@ -1,6 +1,7 @@
 /** `npm start`: the service on PORT (8787) with its data in QUILVANE_DATA (./data). */
 import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
+import { acceptBehindVariable } from "./ledger-anchor.ts";
 import { startService } from "./service.ts";
 import { StartupError } from "./startup.ts";
 
@@ -17,6 +18,12 @@ const days = (name: string): number | undefined => {
   const n = number(name);
   return n === undefined ? undefined : n * 86_400_000;
 };
+
+const list = (name: string): string[] | undefined =>
+  env[name]
+    ?.split(",")
+    .map((a) => a.trim())
+    .filter(Boolean);
 
 const start = async () =>
   startService({
@@ -36,9 +43,8 @@ const start = async () =>
       epochMs: number("QUILVANE_POOL_EPOCH_MS") || undefined,
     },
     staticDir: env.QUILVANE_STATIC || undefined,
-    trustedProxies: env.QUILVANE_TRUSTED_PROXIES?.split(",")
-      .map((a) => a.trim())
-      .filter(Boolean),
+    trustedProxies: list("QUILVANE_TRUSTED_PROXIES"),
+    acceptBehind: list(acceptBehindVariable),
     secrets: {
       tokenKey: env.QUILVANE_TOKEN_KEY || undefined,
       powSecret: env.QUILVANE_POW_SECRET || undefined,

@@ -21,6 +21,7 @@ import { serveStatic } from "./http/static.ts";
 import { followChain } from "./indexer/ingest.ts";
 import { indexerRoutes } from "./indexer/routes.ts";
 import { type IndexerStore, openIndexerStore } from "./indexer/store.ts";
+import { type AnchoredLedger, checkAgainstChain, keepChainMarks } from "./ledger-anchor.ts";
 import { expectLedgers, keepMarks, type Ledger } from "./ledger-mark.ts";
 import { startModuleWorker } from "./module-worker.ts";
 import { openPool } from "./pool/pool.ts";
@@ -31,6 +32,7 @@ import { pushRoutes } from "./push/routes.ts";
 import { openPushStore, type PushStore } from "./push/store.ts";
 import { makeBucketQuota } from "./relay/bucket-quota.ts";
 import type { RelayContext } from "./relay/context.ts";
+import { openOutbox } from "./relay/outbox.ts";
 import { makePuzzles } from "./relay/puzzles.ts";
 import { relayRoutes } from "./relay/routes.ts";
 import { openRelayStore, type RelayStore, relayFile } from "./relay/store.ts";
@@ -85,6 +87,8 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   let relayStore: RelayStore;
   let pushStore: PushStore;
   let poolStore: PoolStore;
+  const undos = makeUndos();
+  let anchored: AnchoredLedger[] = [];
   try {
     relayStore = open(openRelayStore(dataDir));
     checkLedger(relayLedger, relayStore.changeCount());
@@ -94,10 +98,25 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     pushStore = open(openPushStore(dataDir));
     poolStore = open(openPoolStore(dataDir));
     checkLedger(poolLedger, poolStore.changeCount());
+    anchored = [
+      {
+        ledger: relayLedger,
+        store: relayStore,
+        outbox: openOutbox("relay", relayStore, chain, undos),
+      },
+      { ledger: poolLedger, store: poolStore, outbox: openOutbox("pool", poolStore, chain, undos) },
+    ];
+    await checkAgainstChain(chain, anchored, dataDir, settings.acceptBehind);
+    // What a crash left recorded and unsent goes out before anything new.
+    for (const { outbox } of anchored) await outbox.replay();
   } catch (e) {
+    for (const { outbox } of anchored) outbox.close();
+    undos.close();
     for (const store of opened.reverse()) await store.close();
     throw e;
   }
+  const [relayOutbox, poolOutbox] = anchored.map((a) => a.outbox);
+  const chainMarks = keepChainMarks(anchored, settings.ledgerMarkMs);
   const mark = keepMarks(dataDir, [
     [relayLedger, () => relayStore.changeCount()],
     [poolLedger, () => poolStore.changeCount()],
@@ -132,7 +151,6 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     reply.header("x-content-type-options", "nosniff").header("referrer-policy", "no-referrer");
   });
   if (secrets.basicAuth !== undefined) requireBasicAuth(app, secrets.basicAuth, metrics.refused);
-  const undos = makeUndos();
   const tokens = tokenService(fromHex(secrets.tokenKey), settings.tokenWorkers, (seed) =>
     startModuleWorker(new URL("./relay/token-worker.ts", import.meta.url), {
       workerData: { seed },
@@ -141,6 +159,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   const relay: RelayContext = {
     settings,
     undos,
+    outbox: relayOutbox,
     quota: makeBucketQuota(settings.rateLimit),
     limits: await makeLimiters(app, settings.rateLimit),
     store: relayStore,
@@ -160,7 +179,13 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     async (scope) => {
       relayRoutes(scope, relay);
       if (settings.pool.enabled) {
-        poolRoutes(scope, { relay, pool, store: poolStore, settings: poolSettings });
+        poolRoutes(scope, {
+          relay,
+          pool,
+          store: poolStore,
+          outbox: poolOutbox,
+          settings: poolSettings,
+        });
       }
     },
     { prefix: "/api/relay" },
@@ -207,6 +232,8 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     await app.close();
     stopFollowing();
     for (const p of pruning) p.close();
+    await chainMarks.close();
+    for (const { outbox } of anchored) outbox.close();
     await chain.close();
     indexStore.close();
     undos.close();

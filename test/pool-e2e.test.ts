@@ -137,10 +137,11 @@ describe("the private sending pool, end to end", () => {
     expect(client.st?.tokens.length).toBe(tokensBefore);
     expect(await receiveTexts(ben, ann, 1)).toEqual(["sent from the pool"]);
 
-    // The relay's records: the slot's row names no member, and no member's row names a slot.
+    // The relay's records: the slot's row names no member (beside its state, only the digest and
+    // outbox number of the packet it paid for), and no member's row names a slot.
     const tables = dump("pool.sqlite");
     const slots = tables.find((t) => t.table === "pool_slots");
-    expect(slots?.columns).toEqual(["key", "nullifier", "epoch", "state", "batch"]);
+    expect(slots?.columns).toEqual(["key", "nullifier", "epoch", "state", "batch", "packet", "tx"]);
     expect(slots?.text).toContain(slot.key);
     for (const secretOrMember of [state.idCommit, state.secret, order.id, order.address]) {
       expect(slots?.text).not.toContain(secretOrMember);

@@ -13,6 +13,7 @@ import { getBuckets, getConfig, type SendToken } from "../src/net/api.ts";
 import { hex } from "../src/protocol/bytes.ts";
 import { firstContactDummy } from "../src/protocol/packet.ts";
 import {
+  announcedUrl,
   callContext,
   mintTokens,
   openAccount,
@@ -91,15 +92,7 @@ describe.skipIf(!canMount())("a full disk", () => {
         stdio: ["ignore", "pipe", "pipe"],
       },
     );
-    url = await new Promise<string>((resolve, reject) => {
-      let out = "";
-      child.stdout?.on("data", (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /service at (http:\/\/\S+)/.exec(out);
-        if (match) resolve(match[1]);
-      });
-      child.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
-    });
+    url = await announcedUrl(child);
     // The mount exists only in the child's namespace; its root is reachable through /proc.
     filler = `/proc/${child.pid}/root${dataDir}/filler`;
     const ctx = callContext(() => url);

@@ -278,6 +278,8 @@ describe("claims and pool sending", () => {
       status: 400,
       error: "slot already used",
     });
+    // The packet it paid for, sent again (its answer lost): the same transaction.
+    expect(await send(key, root, packet(1))).toEqual({ txid });
   });
 
   it("answers 400 not settled for a queued slot and 404 for an unknown one", async () => {

@@ -87,9 +87,12 @@ describe("restart", () => {
 
   it("still refuses the spent token and the used puzzle, and takes an unspent token", async () => {
     const { ctx } = service;
-    const spent = await postSend(ctx, { payload: hex(packet), token: tokens[0] }).catch((e) => e);
+    const other = hex(firstContactDummy(77));
+    const spent = await postSend(ctx, { payload: other, token: tokens[0] }).catch((e) => e);
     expect(spent).toBeInstanceOf(RelayError);
     expect((spent as RelayError).status).toBe(409);
+    // The packet it paid for, sent again (its answer lost): the same transaction, no second one.
+    expect(await postSend(ctx, { payload: hex(packet), token: tokens[0] })).toEqual({ txid });
     const reused = await postDefaultName(ctx, {
       owner: hex(person(10).ownerPub),
       n: 0,

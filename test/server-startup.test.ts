@@ -51,6 +51,13 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
+/** Leaves only the relay's ledger in the mark, as a service from before the pool wrote it. */
+function forgetPoolMark(dataDir: string): void {
+  const mark = join(dataDir, "ledger.json");
+  const { "pool.sqlite": _, ...relayOnly } = JSON.parse(readFileSync(mark, "utf8"));
+  writeFileSync(mark, JSON.stringify(relayOnly));
+}
+
 /** The refusal `startService` gives on this data directory, or undefined when it started. */
 async function refusal(dataDir: string): Promise<string | undefined> {
   try {
@@ -136,7 +143,7 @@ describe("the ledger's high-water mark", () => {
     expect(await refusal(service.dataDir)).toBeUndefined();
   });
 
-  it("keeps the pool's ledger too, and takes a service from before the pool without one", async () => {
+  it("keeps the pool's ledger too, and the chain still shows a pool that ran here without it", async () => {
     const service = await startTestService();
     dirs.push(service.dataDir);
     const placeJoin = (n: number) =>
@@ -165,10 +172,21 @@ describe("the ledger's high-water mark", () => {
     const missing = await refusal(service.dataDir);
     expect(missing).toContain(`${ledger} is missing, but ledger.json beside it`);
 
-    // A service that ran before the pool: secrets and a mark of the relay's ledger only.
-    const mark = join(service.dataDir, "ledger.json");
-    const { "pool.sqlite": _, ...relayOnly } = JSON.parse(readFileSync(mark, "utf8"));
-    writeFileSync(mark, JSON.stringify(relayOnly));
+    // Without the ledger's mark too, the chain still shows that this pool ran here.
+    forgetPoolMark(service.dataDir);
+    expect(await refusal(service.dataDir)).toContain(`${ledger} is behind the chain`);
+  });
+
+  it("takes a service from before the pool without a pool ledger", async () => {
+    // Secrets, the relay's ledger and a mark of it only.
+    const service = await startTestService({ pool: { enabled: false } });
+    dirs.push(service.dataDir);
+    await openAccount(service.ctx, person(42), secretOf(0x42));
+    await service.stop();
+    for (const file of ["pool.sqlite", "pool.sqlite-wal", "pool.sqlite-shm"]) {
+      rmSync(join(service.dataDir, file), { force: true });
+    }
+    forgetPoolMark(service.dataDir);
     expect(await refusal(service.dataDir)).toBeUndefined();
   });
 });

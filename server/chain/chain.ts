@@ -26,9 +26,28 @@ export interface ChainPayment {
   sompi: number;
 }
 
+/**
+ * A transaction as the service recorded it before handing it over: `source` names the ledger that
+ * recorded it (one of this service's own; a node adapter keeps them apart from other services' by
+ * the service's wallet), `seq` its number there, one higher for each transaction that ledger records.
+ */
+export interface OutgoingTx {
+  source: string;
+  seq: number;
+  payload: Uint8Array;
+}
+
 export interface Chain {
-  /** Hands a transaction with this payload to the network; resolves its id once it is queued. */
-  submit(payload: Uint8Array): Promise<string>;
+  /**
+   * Hands the transaction to the network and resolves its id once it is queued. The network takes
+   * one transaction per source and number: handed over again, it is the same one, with the same id.
+   * A rejection means the network did not take it.
+   */
+  submit(tx: OutgoingTx): Promise<string>;
+  /** The highest number of the source's transactions the network has taken, 0 for none. */
+  lastSeq(source: string): Promise<number>;
+  /** The id of the source's transaction of that number, when the network has taken it. */
+  txidOf(source: string, seq: number): Promise<string | undefined>;
   /**
    * Calls `onBlock` for every block with accepted transactions after `cursor` (from the start
    * when it is undefined), then for each new one. Gives a function that stops following.

@@ -24,6 +24,8 @@ function collect(chain: Chain, cursor?: string): AcceptedBlock[] {
   return blocks;
 }
 
+const tx = (n: number, source = "relay") => ({ source, seq: n, payload: Uint8Array.of(n) });
+
 const fresh = () => {
   const dir = mkdtempSync(join(tmpdir(), "quilvane-devnet-"));
   dirs.push(dir);
@@ -40,8 +42,8 @@ describe("devnet chain", () => {
     const blocks = collect(chain);
     const start = chain.tipDaa();
     expect(start).toBeGreaterThanOrEqual(1000);
-    const a = await chain.submit(Uint8Array.of(1));
-    const b = await chain.submit(Uint8Array.of(2));
+    const a = await chain.submit(tx(1));
+    const b = await chain.submit(tx(2));
     const block = await until(() => blocks[0]);
     expect(block.txs).toEqual([
       { txid: a, payload: Uint8Array.of(1) },
@@ -58,13 +60,13 @@ describe("devnet chain", () => {
     const dir = fresh();
     let chain = open(dir);
     const seen = collect(chain);
-    await chain.submit(Uint8Array.of(1));
+    await chain.submit(tx(1));
     const first = await until(() => seen[0]);
     expect(first.txs).toHaveLength(1);
-    await chain.submit(Uint8Array.of(2));
+    await chain.submit(tx(2));
     await until(() => seen[1]);
     // Queued just before stopping: accepted by the next run.
-    const late = await chain.submit(Uint8Array.of(3));
+    const late = await chain.submit(tx(3));
     await chain.close();
 
     chain = open(dir);
@@ -78,11 +80,38 @@ describe("devnet chain", () => {
     await chain.close();
   });
 
+  it("takes a transaction once by its source and number, however often it is handed over", async () => {
+    const dir = fresh();
+    const roomy = () =>
+      openDevnet({ dataDir: dir, blockMs: 20, genesisDaa: 0, mempoolLimit: 10, now: Date.now });
+    let chain = roomy();
+    const blocks = collect(chain);
+    expect(await chain.lastSeq("relay")).toBe(0);
+    const [a, again] = await Promise.all([chain.submit(tx(1)), chain.submit(tx(1))]);
+    expect(again).toBe(a);
+    const other = await chain.submit(tx(1, "pool"));
+    expect(other).not.toBe(a);
+    await chain.submit(tx(2));
+    expect(chain.waiting()).toBe(3);
+    await until(() => (blocks.flatMap((b) => b.txs).length === 3 ? true : undefined));
+    await chain.close();
+    // After a restart, and after its block: still the same transaction.
+    chain = roomy();
+    expect(await chain.submit(tx(1))).toBe(a);
+    expect(chain.waiting()).toBe(0);
+    expect([
+      await chain.lastSeq("relay"),
+      await chain.lastSeq("pool"),
+      await chain.lastSeq("x"),
+    ]).toEqual([2, 1, 0]);
+    await chain.close();
+  });
+
   it("refuses payloads while its mempool is full", async () => {
     const chain = open(fresh(), 60_000);
-    await chain.submit(Uint8Array.of(1));
-    await chain.submit(Uint8Array.of(2));
-    await expect(chain.submit(Uint8Array.of(3))).rejects.toThrow("mempool full");
+    await chain.submit(tx(1));
+    await chain.submit(tx(2));
+    await expect(chain.submit(tx(3))).rejects.toThrow("mempool full");
     await chain.close();
   });
 

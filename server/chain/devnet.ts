@@ -2,10 +2,11 @@
  * A local chain for development and tests: submitted transactions wait in a persisted mempool and
  * are accepted into the next block; one block per period, each raising the DAA score by one
  * (10 a second at the default 100 ms, as on Kaspa). Only blocks that carry transactions are kept.
+ * Each transaction is kept once by its source and number, however often it is handed over.
  */
 import { randomBytes } from "node:crypto";
-import { type Db, openDb } from "../db.ts";
-import type { AcceptedBlock, Chain, ChainPayment } from "./chain.ts";
+import { addColumns, type Db, openDb } from "../db.ts";
+import type { AcceptedBlock, Chain, ChainPayment, OutgoingTx } from "./chain.ts";
 
 export interface DevnetOptions {
   dataDir: string;
@@ -43,10 +44,25 @@ interface TxRow {
 
 export function openDevnet(options: DevnetOptions): Chain {
   const db: Db = openDb(options.dataDir, "devnet.sqlite", schema);
+  // Files made before transactions carried their source and number get the two columns.
+  addColumns(db, "devnet_txs", { source: "TEXT", source_seq: "INTEGER" });
+  db.exec("CREATE UNIQUE INDEX IF NOT EXISTS devnet_txs_source ON devnet_txs (source, source_seq)");
   db.prepare("INSERT OR IGNORE INTO devnet_state (id, tip) VALUES (1, ?)").run(options.genesisDaa);
   const readTip = db.prepare("SELECT tip FROM devnet_state WHERE id = 1").pluck();
   const setTip = db.prepare("UPDATE devnet_state SET tip = ? WHERE id = 1");
-  const insertTx = db.prepare("INSERT INTO devnet_txs (txid, payload) VALUES (?, ?)");
+  const insertTx = db.prepare(
+    "INSERT INTO devnet_txs (txid, payload, source, source_seq) VALUES (?, ?, ?, ?) ON CONFLICT (source, source_seq) DO NOTHING",
+  );
+  const txidOf = db
+    .prepare<[string, number], string>(
+      "SELECT txid FROM devnet_txs WHERE source = ? AND source_seq = ?",
+    )
+    .pluck();
+  const lastSeq = db
+    .prepare<[string], number>(
+      "SELECT coalesce(max(source_seq), 0) FROM devnet_txs WHERE source = ?",
+    )
+    .pluck();
   const accept = db.prepare("UPDATE devnet_txs SET daa = ? WHERE daa IS NULL");
   const acceptPayments = db.prepare("UPDATE devnet_payments SET daa = ? WHERE daa IS NULL");
   const insertPayment = db.prepare(
@@ -108,37 +124,47 @@ export function openDevnet(options: DevnetOptions): Chain {
   // Submissions of one turn of the event loop are written in one transaction, and each is
   // answered only once that transaction committed.
   interface Queued {
-    txid: string;
-    payload: Uint8Array;
-    done: (error?: Error) => void;
+    tx: OutgoingTx;
+    done: (error: Error | undefined, txid?: string) => void;
   }
   let queued: Queued[] = [];
+  // A transaction handed over again keeps the id it was first given.
   const insertAll = db.transaction((items: Queued[]) => {
-    for (const item of items) insertTx.run(item.txid, item.payload);
+    let added = 0;
+    const ids = items.map(({ tx }) => {
+      const fresh = randomBytes(32).toString("hex");
+      added += insertTx.run(fresh, tx.payload, tx.source, tx.seq).changes;
+      return txidOf.get(tx.source, tx.seq) as string;
+    });
+    return { ids, added };
   });
   const writeQueued = () => {
     const items = queued;
     queued = [];
     try {
-      insertAll(items);
-      waiting += items.length;
-      for (const item of items) item.done();
+      const { ids, added } = insertAll(items);
+      waiting += added;
+      for (const [i, item] of items.entries()) item.done(undefined, ids[i]);
     } catch (e) {
       for (const item of items) item.done(e as Error);
     }
   };
 
   return {
-    submit(payload) {
+    submit(tx) {
       if (waiting + queued.length >= options.mempoolLimit) {
         return Promise.reject(new Error("mempool full"));
       }
-      const txid = randomBytes(32).toString("hex");
       return new Promise((resolve, reject) => {
         if (queued.length === 0) setImmediate(writeQueued);
-        queued.push({ txid, payload, done: (error) => (error ? reject(error) : resolve(txid)) });
+        queued.push({
+          tx,
+          done: (error, txid) => (error ? reject(error) : resolve(txid as string)),
+        });
       });
     },
+    lastSeq: async (source) => lastSeq.get(source) as number,
+    txidOf: async (source, seq) => txidOf.get(source, seq),
     follow(cursor, onBlock) {
       const after = cursor === undefined ? -1 : Number(cursor);
       if (!Number.isSafeInteger(after)) throw new Error("bad chain cursor");

@@ -1,15 +1,18 @@
 /**
- * The pool's relay paths. Every body and parameter has a schema; a refused request stores nothing,
- * and a slot spent on a packet the network refuses is given back.
+ * The pool's relay paths. Every body and parameter has a schema; a refused request stores nothing.
+ * A slot is spent in the same transaction that records its packet in the pool's outbox, and given
+ * back with the packet's withdrawal when the network refuses it; sent again with the same packet,
+ * a spent slot is answered with the transaction it paid for.
  */
 import type { FastifyInstance, onRequestHookHandler } from "fastify";
 import { slotUseDigest } from "../../src/pool/hashes.ts";
-import { fromHex } from "../../src/protocol/bytes.ts";
+import { equal, fromHex } from "../../src/protocol/bytes.ts";
 import { isPacketShaped } from "../../src/protocol/packet.ts";
 import { schnorrVerify } from "../../src/protocol/primitives.ts";
 import { HttpError } from "../http/errors.ts";
 import { decimal, hexOf, objectOf, packetHex } from "../http/schemas.ts";
-import { countPacket, publish, type RelayContext } from "../relay/context.ts";
+import { countPacket, type RelayContext } from "../relay/context.ts";
+import { type Outbox, packetDigest } from "../relay/outbox.ts";
 import type { Pool } from "./pool.ts";
 import type { PoolSettings } from "./settings.ts";
 import type { PoolStore } from "./store.ts";
@@ -40,11 +43,13 @@ interface PoolRouteDeps {
   relay: RelayContext;
   pool: Pool;
   store: PoolStore;
+  /** The pool ledger's own outbox, for the packets its slots pay for. */
+  outbox: Outbox;
   settings: PoolSettings;
 }
 
 export function poolRoutes(app: FastifyInstance, deps: PoolRouteDeps): void {
-  const { relay, pool, store, settings } = deps;
+  const { relay, pool, store, outbox, settings } = deps;
   const limits = relay.settings.rateLimit;
   const limit = (max: number): onRequestHookHandler[] =>
     limits ? [app.rateLimit({ max, timeWindow: limits.windowMs }) as onRequestHookHandler] : [];
@@ -125,16 +130,28 @@ export function poolRoutes(app: FastifyInstance, deps: PoolRouteDeps): void {
       if (slot.state !== "settled" && slot.state !== "spent") {
         throw new HttpError(400, "slot not settled");
       }
+      // The packet it paid for, sent again (a crash cut the answer off): the same transaction.
+      const paidFor = packetDigest(packet);
+      const before = store.slotSend(key);
+      if (before && equal(before.digest, paidFor)) {
+        return { txid: await outbox.publishedBefore(before.seq) };
+      }
       const current = pool.tree(pool.epochNow()).root;
       if (root !== current) return reply.code(409).send({ error: rootMoved, root: current });
       const undoKey = `slot:${key}`;
-      // A slot whose give-back is still waiting to be written is unspent, whatever its row says.
-      if (!relay.undos.claim(undoKey) && !store.moveSlot(key, "settled", "spent")) {
-        throw new HttpError(400, "slot already used");
-      }
-      const undo = { key: undoKey, undo: () => store.moveSlot(key, "spent", "settled") };
+      // A give-back of this slot still waiting to be written goes first: the slot is settled again.
+      relay.undos.settle(undoKey);
+      const { tx } = outbox.record(packet, (entry) => {
+        if (!store.spendSlot(key, { digest: paidFor, seq: entry.seq })) {
+          throw new HttpError(400, "slot already used");
+        }
+      });
+      const undo = outbox.withdrawal(tx, {
+        key: undoKey,
+        undo: () => store.moveSlot(key, "spent", "settled"),
+      });
       countPacket(relay, packet, request.ip, undo);
-      return { txid: await publish(relay, packet, undo) };
+      return { txid: await outbox.publish(tx, undo) };
     },
   );
 }

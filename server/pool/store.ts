@@ -1,8 +1,11 @@
 /**
  * The pool's ledger in its own file: join orders, members (commitment, leaf, epochs) and claimed
- * slots (key, nullifier, epoch, state, settlement window). A slot row names no member and no order.
+ * slots (key, nullifier, epoch, state, settlement window), and the outbox of the packets slots paid
+ * for. A slot row names no member and no order.
  */
-import { changeCount, changeCounting, openDb } from "../db.ts";
+import { addColumns, changeCount, changeCounting, openDb } from "../db.ts";
+import type { OutboxStore, PaidSend } from "../relay/outbox.ts";
+import { outboxSchema, outboxTable } from "../relay/outbox-table.ts";
 
 export interface JoinRow {
   id: string;
@@ -35,7 +38,7 @@ export interface SlotRow {
 
 export type NewJoin = Omit<JoinRow, "status" | "error" | "testpaid" | "leafIdx">;
 
-export interface PoolStore {
+export interface PoolStore extends OutboxStore {
   addJoin(join: NewJoin): void;
   join(id: string): JoinRow | undefined;
   /** A join order of this commitment still waiting for its payment. */
@@ -56,13 +59,16 @@ export interface PoolStore {
   slot(key: string): SlotRow | undefined;
   /** Compare-and-set: from `from` to `to`; false when the slot was not in `from`. */
   moveSlot(key: string, from: string, to: string): boolean;
+  /** Compare-and-set from "settled" to "spent", noting what the slot paid for. */
+  spendSlot(key: string, paid: PaidSend): boolean;
+  /** What the spent slot paid for, when that was noted. */
+  slotSend(key: string): PaidSend | undefined;
   /** Settles the windows before `batch` and expires what is older than `oldestEpoch`. */
   settle(batch: number, oldestEpoch: number): void;
   queuedCount(): number;
   settledBatches(): number;
   /** Changes to joins, members and slots so far, for the ledger's high-water mark. */
   changeCount(): number;
-  atomically<T>(fn: () => T): T;
   close(): void;
 }
 
@@ -109,8 +115,10 @@ export function openPoolStore(dataDir: string): PoolStore {
   const db = openDb(
     dataDir,
     poolFile,
-    schema + changeCounting(["pool_joins", "pool_members", "pool_slots"]),
+    schema + outboxSchema + changeCounting(["pool_joins", "pool_members", "pool_slots"]),
   );
+  // Slots of files made before they noted what they paid for.
+  addColumns(db, "pool_slots", { packet: "BLOB", tx: "INTEGER" });
   const q = {
     addJoin: db.prepare(
       `INSERT INTO pool_joins (id, id_commit, epochs, address, amount, need, status, created)
@@ -151,6 +159,12 @@ export function openPoolStore(dataDir: string): PoolStore {
       "SELECT key, epoch, state, batch FROM pool_slots WHERE key = ?",
     ),
     moveSlot: db.prepare("UPDATE pool_slots SET state = ? WHERE key = ? AND state = ?"),
+    spendSlot: db.prepare(
+      "UPDATE pool_slots SET state = 'spent', packet = ?, tx = ? WHERE key = ? AND state = 'settled'",
+    ),
+    slotSend: db.prepare<[string], { packet: Buffer; tx: number }>(
+      "SELECT packet, tx FROM pool_slots WHERE key = ? AND state = 'spent' AND packet IS NOT NULL",
+    ),
     settle: db.prepare(
       "UPDATE pool_slots SET state = 'settled' WHERE state = 'queued' AND batch < ?",
     ),
@@ -164,6 +178,7 @@ export function openPoolStore(dataDir: string): PoolStore {
   };
   const atomically = <T>(fn: () => T): T => db.transaction(fn)();
   return {
+    ...outboxTable(db),
     addJoin: (join) => {
       q.addJoin.run(join);
     },
@@ -197,6 +212,11 @@ export function openPoolStore(dataDir: string): PoolStore {
       }),
     slot: (key) => q.slot.get(key),
     moveSlot: (key, from, to) => q.moveSlot.run(to, key, from).changes > 0,
+    spendSlot: (key, paid) => q.spendSlot.run(paid.digest, paid.seq, key).changes > 0,
+    slotSend: (key) => {
+      const row = q.slotSend.get(key);
+      return row && { digest: new Uint8Array(row.packet), seq: row.tx };
+    },
     settle: (batch, oldestEpoch) =>
       atomically(() => {
         q.settle.run(batch);
@@ -205,7 +225,6 @@ export function openPoolStore(dataDir: string): PoolStore {
     queuedCount: () => q.queued.get() as number,
     settledBatches: () => q.batches.get() as number,
     changeCount: changeCount(db),
-    atomically,
     close: () => db.close(),
   };
 }

@@ -1,4 +1,4 @@
-/** What every relay route module is given, and the one way the relay puts a payload on the chain. */
+/** What every relay route module is given, and the bucket quota a paid packet is counted against. */
 import { bucketOf, packetTag } from "../../src/protocol/packet.ts";
 import type { Chain } from "../chain/chain.ts";
 import type { RegistryKey } from "../chain/registry-record.ts";
@@ -6,10 +6,11 @@ import type { Settings } from "../config.ts";
 import { HttpError } from "../http/errors.ts";
 import type { Limiters } from "../http/rate-limit.ts";
 import type { BucketQuota } from "./bucket-quota.ts";
+import type { Outbox } from "./outbox.ts";
 import type { Puzzles } from "./puzzles.ts";
 import type { RelayStore } from "./store.ts";
 import type { TokenService } from "./tokens.ts";
-import type { Undos } from "./undos.ts";
+import type { Undo, Undos } from "./undos.ts";
 
 export interface RelayContext {
   settings: Settings;
@@ -21,29 +22,8 @@ export interface RelayContext {
   limits: Limiters;
   undos: Undos;
   quota: BucketQuota;
-}
-
-/** What a request recorded before publishing, and how to take it back; keyed by what it holds. */
-export interface Undo {
-  key: string;
-  undo: () => void;
-}
-
-/**
- * Publishes the payload; when the network refuses it, the undo takes back what the request had
- * already recorded (a spent token, a registered name), so the failure costs the client nothing.
- */
-export async function publish(
-  ctx: RelayContext,
-  payload: Uint8Array,
-  undo?: Undo,
-): Promise<string> {
-  try {
-    return await ctx.chain.submit(payload);
-  } catch {
-    if (undo) ctx.undos.run(undo.key, undo.undo);
-    throw new HttpError(503, "the network did not take the transaction; try again later");
-  }
+  /** Everything the relay publishes goes out through its ledger's outbox. */
+  outbox: Outbox;
 }
 
 /**

@@ -10,7 +10,7 @@ import { isLapsed, isPaidName, paidMonthDaa } from "../../src/protocol/name-rule
 import { labelledHash } from "../../src/protocol/primitives.ts";
 import { encodeRegistryRecord } from "../chain/registry-record.ts";
 import { HttpError } from "../http/errors.ts";
-import { publish, type RelayContext } from "./context.ts";
+import type { RelayContext } from "./context.ts";
 import type { OrderRow } from "./store.ts";
 
 export const sompiPerKas = 100_000_000;
@@ -135,21 +135,24 @@ async function carryOut(ctx: RelayContext, orderId: string): Promise<void> {
     store.addName(name, record.owner, record.expiry, now);
     store.addCredits(order.account, "plus", credits, now);
     store.moveOrder(order.id, "paid", "done", null);
-    return { order, record, before, credits };
+    const tx = store.queueTx(encodeRegistryRecord(record, ctx.registryKey));
+    return { order, record, before, credits, tx };
   });
   if (!done) return;
-  const { order, record, before, credits } = done;
+  const { order, record, before, credits, tx } = done;
   try {
-    await publish(ctx, encodeRegistryRecord(record, ctx.registryKey), {
-      key: `order:${order.id}`,
-      undo: () =>
-        store.atomically(() => {
+    await ctx.outbox.publish(
+      tx,
+      ctx.outbox.withdrawal(tx, {
+        key: `order:${order.id}`,
+        undo: () => {
           if (!store.moveOrder(order.id, "done", "paid", null)) return;
           store.deleteName(record.name);
           if (before) store.addName(record.name, before.owner, before.expiry, now);
           store.addCredits(order.account, "plus", -credits, now);
-        }),
-    });
+        },
+      }),
+    );
   } catch {
     // Still "paid": the next look at the order tries again.
   }

@@ -7,8 +7,8 @@ import { concat, equal, fromHex, hex, readU64, u8, u64, utf8 } from "../../src/p
 import { checkPow } from "../../src/protocol/pow.ts";
 import { hmacSha256 } from "../../src/protocol/primitives.ts";
 import { HttpError } from "../http/errors.ts";
-import type { Undo } from "./context.ts";
 import type { RelayStore } from "./store.ts";
+import type { Undo } from "./undos.ts";
 
 export type PuzzlePurpose = "name" | "cover";
 

@@ -1,9 +1,12 @@
 /**
  * The relay's own ledger: credit accounts (known only by a hash of their secret), registered names,
- * spent tokens, spent puzzles, payment orders, reports and feedback. Chain data lives with the indexer, not here.
+ * spent tokens, spent puzzles, payment orders, reports and feedback, and the outbox of what the relay
+ * publishes. Chain data lives with the indexer, not here.
  */
 import type { ChainPayment } from "../chain/chain.ts";
-import { changeCount, changeCounting, openDb } from "../db.ts";
+import { addColumns, changeCount, changeCounting, openDb } from "../db.ts";
+import type { OutboxStore, PaidSend } from "./outbox.ts";
+import { outboxSchema, outboxTable } from "./outbox-table.ts";
 
 export interface AccountRow {
   kind: string;
@@ -36,7 +39,7 @@ export interface OrderRow {
 
 export type NewOrder = Omit<OrderRow, "status" | "error" | "extraCredited" | "testpaid">;
 
-export interface RelayStore {
+export interface RelayStore extends OutboxStore {
   /** False when an account with this id already exists. */
   openAccount(id: string, kind: string, credits: number, now: number): boolean;
   account(id: string): AccountRow | undefined;
@@ -65,8 +68,13 @@ export interface RelayStore {
   /** False when the name is already registered. */
   addName(name: string, owner: string, expiry: number, now: number): boolean;
   deleteName(name: string): void;
-  /** False when the token was spent before. */
-  spendToken(info: string, input: string, now: number): boolean;
+  /**
+   * False when the token was spent before. `paid` notes the packet it paid for (a digest, and its
+   * outbox entry), so that the same send again is answered with the same transaction.
+   */
+  spendToken(info: string, input: string, now: number, paid?: PaidSend): boolean;
+  /** What the spent token paid for, when that was noted. */
+  tokenSend(info: string, input: string): PaidSend | undefined;
   unspendToken(info: string, input: string): void;
   /** Deletes up to `max` dated tokens spent before `before`, oldest first; gives how many went. */
   forgetSpentTokens(before: number, max: number): number;
@@ -79,8 +87,6 @@ export interface RelayStore {
   changeCount(): number;
   /** Rows of the tables that grow, by table. */
   rowCounts(): Record<string, number>;
-  /** Runs `fn` in one SQLite transaction. */
-  atomically<T>(fn: () => T): T;
   close(): void;
 }
 
@@ -142,7 +148,9 @@ const orderColumns = `id, kind, name, owner, months, account, extra_account AS e
 export const relayFile = "relay.sqlite";
 
 export function openRelayStore(dataDir: string): RelayStore {
-  const db = openDb(dataDir, relayFile, schema + changeCounting(counted));
+  const db = openDb(dataDir, relayFile, schema + outboxSchema + changeCounting(counted));
+  // Spent tokens of files made before they noted what they paid for.
+  addColumns(db, "spent_tokens", { packet: "BLOB", tx: "INTEGER" });
   const q = {
     openAccount: db.prepare(
       "INSERT OR IGNORE INTO accounts (id, kind, credits, created) VALUES (?, ?, ?, ?)",
@@ -181,7 +189,12 @@ export function openRelayStore(dataDir: string): RelayStore {
       "INSERT OR IGNORE INTO names (name, owner, expiry, created) VALUES (?, ?, ?, ?)",
     ),
     deleteName: db.prepare("DELETE FROM names WHERE name = ?"),
-    spendToken: db.prepare("INSERT OR IGNORE INTO spent_tokens (info, input, at) VALUES (?, ?, ?)"),
+    spendToken: db.prepare(
+      "INSERT OR IGNORE INTO spent_tokens (info, input, at, packet, tx) VALUES (?, ?, ?, ?, ?)",
+    ),
+    tokenSend: db.prepare<[string, string], { packet: Buffer; tx: number }>(
+      "SELECT packet, tx FROM spent_tokens WHERE info = ? AND input = ? AND packet IS NOT NULL",
+    ),
     unspendToken: db.prepare("DELETE FROM spent_tokens WHERE info = ? AND input = ?"),
     forgetSpentTokens: db.prepare<[number, number]>(
       `DELETE FROM spent_tokens WHERE rowid IN (SELECT rowid FROM spent_tokens
@@ -197,6 +210,7 @@ export function openRelayStore(dataDir: string): RelayStore {
     (table) => [table, db.prepare(`SELECT count(*) FROM ${table}`).pluck()] as const,
   );
   return {
+    ...outboxTable(db),
     openAccount: (id, kind, credits, now) => q.openAccount.run(id, kind, credits, now).changes > 0,
     account: (id) => q.account.get(id),
     takeCredits: (id, count) => {
@@ -236,7 +250,12 @@ export function openRelayStore(dataDir: string): RelayStore {
     deleteName: (name) => {
       q.deleteName.run(name);
     },
-    spendToken: (info, input, now) => q.spendToken.run(info, input, now).changes > 0,
+    spendToken: (info, input, now, paid) =>
+      q.spendToken.run(info, input, now, paid?.digest ?? null, paid?.seq ?? null).changes > 0,
+    tokenSend: (info, input) => {
+      const row = q.tokenSend.get(info, input);
+      return row && { digest: new Uint8Array(row.packet), seq: row.tx };
+    },
     unspendToken: (info, input) => {
       q.unspendToken.run(info, input);
     },
@@ -257,7 +276,6 @@ export function openRelayStore(dataDir: string): RelayStore {
     changeCount: changeCount(db),
     rowCounts: () =>
       Object.fromEntries(countRows.map(([table, rows]) => [table, rows.get() as number])),
-    atomically: (fn) => db.transaction(fn)(),
     close: () => db.close(),
   };
 }

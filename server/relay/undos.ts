@@ -1,13 +1,20 @@
 /**
  * Take-backs that could not be written (a full disk): kept in memory and tried again every second
  * until they go through, so a request the network refused still ends up costing nothing. Each is
- * keyed by what it gives back; a new request for the same thing may claim it instead (`claim`).
+ * keyed by what it gives back; a new request for the same thing settles it first (`settle`).
  */
+
+/** What a request recorded before publishing, and how to take it back; keyed by what it holds. */
+export interface Undo {
+  key: string;
+  undo: () => void;
+}
+
 export interface Undos {
   /** Runs the take-back now, or keeps it for later when it fails. */
   run(key: string, undo: () => void): void;
-  /** True when a take-back for `key` was still waiting: the caller now owns what it held. */
-  claim(key: string): boolean;
+  /** Runs a take-back still waiting for `key` now; throws (keeping it) when it still cannot be written. */
+  settle(key: string): void;
   waiting(): number;
   close(): void;
 }
@@ -36,7 +43,12 @@ export function makeUndos(): Undos {
         waiting.set(key, undo);
       }
     },
-    claim: (key) => waiting.delete(key),
+    settle(key) {
+      const undo = waiting.get(key);
+      if (!undo) return;
+      undo();
+      waiting.delete(key);
+    },
     waiting: () => waiting.size,
     close: () => clearInterval(timer),
   };

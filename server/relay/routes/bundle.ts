@@ -4,7 +4,7 @@ import { parseBundlePacket } from "../../../src/protocol/bundle.ts";
 import { fromHex } from "../../../src/protocol/bytes.ts";
 import { HttpError } from "../../http/errors.ts";
 import { objectOf, packetHex } from "../../http/schemas.ts";
-import { countPacket, publish, type RelayContext } from "../context.ts";
+import { countPacket, type RelayContext } from "../context.ts";
 
 export function bundleRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.post<{ Body: { payload: string } }>(
@@ -19,7 +19,7 @@ export function bundleRoutes(app: FastifyInstance, ctx: RelayContext): void {
         throw new HttpError(400, "not a valid key bundle packet");
       }
       countPacket(ctx, packet, request.ip);
-      return { txid: await publish(ctx, packet) };
+      return { txid: await ctx.outbox.publish(ctx.outbox.record(packet).tx) };
     },
   );
 }

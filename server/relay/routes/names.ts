@@ -13,7 +13,7 @@ import { encodeRegistryRecord } from "../../chain/registry-record.ts";
 import { HttpError } from "../../http/errors.ts";
 import { hexOf, objectOf, powSolution } from "../../http/schemas.ts";
 import { accountId } from "../accounts.ts";
-import { publish, type RelayContext } from "../context.ts";
+import type { RelayContext } from "../context.ts";
 
 /** 1 to 7 letters, a hyphen, 2 to 4 digits. */
 export const chosenName = /^[a-z]{1,7}-[0-9]{2,4}$/;
@@ -59,8 +59,9 @@ export function nameRoutes(app: FastifyInstance, ctx: RelayContext): void {
       const name = freeCodeName(fromHex(owner), n);
       const id = accountId(claim);
       const now = settings.now();
-      // One transaction: a refusal after the puzzle check leaves the puzzle unspent.
-      const unspend = store.atomically(() => {
+      const record = encodeRegistryRecord({ name, owner, expiry: freeNameExpiry }, ctx.registryKey);
+      // One transaction with the record's entry: a refusal after the puzzle check leaves the puzzle unspent.
+      const { tx, paid: unspend } = ctx.outbox.record(record, () => {
         const giveBack = ctx.puzzles.spend(pow, "name");
         const taken = store.name(name);
         if (taken) {
@@ -79,16 +80,17 @@ export function nameRoutes(app: FastifyInstance, ctx: RelayContext): void {
         store.addName(name, owner, freeNameExpiry, now);
         return giveBack;
       });
-      const record = encodeRegistryRecord({ name, owner, expiry: freeNameExpiry }, ctx.registryKey);
-      await publish(ctx, record, {
-        key: `name:${name}`,
-        undo: () =>
-          store.atomically(() => {
+      await ctx.outbox.publish(
+        tx,
+        ctx.outbox.withdrawal(tx, {
+          key: `name:${name}`,
+          undo: () => {
             store.deleteName(name);
             store.deleteAccount(id);
             unspend.undo();
-          }),
-      });
+          },
+        }),
+      );
       return { name, account: claim };
     },
   );

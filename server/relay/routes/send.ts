@@ -1,13 +1,16 @@
 /**
  * "/v1/send" (one token per packet) and "/v1/cover" (a solved puzzle per dummy packet). A token is
- * marked spent before publishing and given back when the network refuses the packet.
+ * marked spent in the same transaction that records the packet in the outbox, and given back with
+ * the packet's withdrawal when the network refuses it. Sent again with the same packet, a spent
+ * token is answered with the transaction it paid for.
  */
 import type { FastifyInstance } from "fastify";
-import { fromHex } from "../../../src/protocol/bytes.ts";
+import { equal, fromHex } from "../../../src/protocol/bytes.ts";
 import { isPacketShaped } from "../../../src/protocol/packet.ts";
 import { HttpError } from "../../http/errors.ts";
 import { hexOf, objectOf, packetHex, powSolution } from "../../http/schemas.ts";
-import { countPacket, publish, type RelayContext, tokenKey } from "../context.ts";
+import { countPacket, type RelayContext, tokenKey } from "../context.ts";
+import { packetDigest } from "../outbox.ts";
 import { type Token, tokenExpired } from "../tokens.ts";
 
 const tokenSchema = objectOf({
@@ -40,13 +43,25 @@ export function sendRoutes(app: FastifyInstance, ctx: RelayContext): void {
       if (tokenExpired(token.info, now)) throw new HttpError(409, "token expired");
       if (!(await ctx.tokens.verify(token))) throw new HttpError(409, "token refused");
       const key = tokenKey(token.info, token.input);
-      // A token whose give-back is still waiting to be written is unspent, whatever its row says.
-      if (!ctx.undos.claim(key) && !store.spendToken(token.info, token.input, now)) {
-        throw new HttpError(409, "token already spent");
+      // A give-back of this token still waiting to be written goes first: the token is unspent.
+      ctx.undos.settle(key);
+      const digest = packetDigest(packet);
+      // The packet it paid for, sent again (a crash cut the answer off): the same transaction.
+      const before = store.tokenSend(token.info, token.input);
+      if (before && equal(before.digest, digest)) {
+        return { txid: await ctx.outbox.publishedBefore(before.seq) };
       }
-      const undo = { key, undo: () => store.unspendToken(token.info, token.input) };
+      const { tx } = ctx.outbox.record(packet, (entry) => {
+        if (!store.spendToken(token.info, token.input, now, { digest, seq: entry.seq })) {
+          throw new HttpError(409, "token already spent");
+        }
+      });
+      const undo = ctx.outbox.withdrawal(tx, {
+        key,
+        undo: () => store.unspendToken(token.info, token.input),
+      });
       countPacket(ctx, packet, request.ip, undo);
-      return { txid: await publish(ctx, packet, undo) };
+      return { txid: await ctx.outbox.publish(tx, undo) };
     },
   );
 
@@ -55,9 +70,12 @@ export function sendRoutes(app: FastifyInstance, ctx: RelayContext): void {
     { schema: coverSchema, onRequest },
     async (request) => {
       const packet = packetOf(request.body.payload);
-      const undo = ctx.puzzles.spend(request.body.pow, "cover");
+      const { tx, paid } = ctx.outbox.record(packet, () =>
+        ctx.puzzles.spend(request.body.pow, "cover"),
+      );
+      const undo = ctx.outbox.withdrawal(tx, paid);
       countPacket(ctx, packet, request.ip, undo);
-      return { txid: await publish(ctx, packet, undo) };
+      return { txid: await ctx.outbox.publish(tx, undo) };
     },
   );
 }

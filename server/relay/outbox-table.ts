@@ -1,0 +1,45 @@
+/**
+ * The outbox as tables of a ledger's own SQLite file, so that an entry commits in the same
+ * transaction as what paid for it. Entries are numbered by a counter of their own that only moves
+ * on, whatever is forgotten or withdrawn.
+ */
+import type { Db } from "../db.ts";
+import type { OutboxStore, QueuedTx } from "./outbox.ts";
+
+export const outboxSchema = `
+  CREATE TABLE IF NOT EXISTS outbox (seq INTEGER PRIMARY KEY, payload BLOB NOT NULL);
+  CREATE TABLE IF NOT EXISTS outbox_seq (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+  INSERT OR IGNORE INTO outbox_seq (id, n) VALUES (1, 0);
+`;
+
+export function outboxTable(db: Db): OutboxStore {
+  const q = {
+    next: db.prepare("UPDATE outbox_seq SET n = n + 1 WHERE id = 1 RETURNING n").pluck(),
+    add: db.prepare("INSERT INTO outbox (seq, payload) VALUES (?, ?)"),
+    all: db.prepare<[], { seq: number; payload: Buffer }>(
+      "SELECT seq, payload FROM outbox ORDER BY seq",
+    ),
+    drop: db.prepare("DELETE FROM outbox WHERE seq = ?"),
+    last: db.prepare("SELECT n FROM outbox_seq WHERE id = 1").pluck(),
+    skip: db.prepare("UPDATE outbox_seq SET n = max(n, ?) WHERE id = 1"),
+  };
+  const forget = db.transaction((seqs: readonly number[]) => {
+    for (const seq of seqs) q.drop.run(seq);
+  });
+  return {
+    queueTx(payload) {
+      const seq = q.next.get() as number;
+      q.add.run(seq, payload);
+      return { seq, payload };
+    },
+    queuedTxs: () =>
+      q.all.all().map((r): QueuedTx => ({ seq: r.seq, payload: new Uint8Array(r.payload) })),
+    forgetTxs: (seqs) => forget(seqs),
+    dropTx: (seq) => q.drop.run(seq).changes > 0,
+    lastTxSeq: () => q.last.get() as number,
+    skipTxSeq: (seq) => {
+      q.skip.run(seq);
+    },
+    atomically: (fn) => db.transaction(fn)(),
+  };
+}

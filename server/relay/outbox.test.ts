@@ -1,0 +1,99 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { openDevnet } from "../chain/devnet.ts";
+import { openOutbox } from "./outbox.ts";
+import { openRelayStore } from "./store.ts";
+import { makeUndos } from "./undos.ts";
+
+const dirs: string[] = [];
+const opened: { close(): unknown }[] = [];
+const closeAll = async () => {
+  for (const thing of opened.splice(0).reverse()) await thing.close();
+};
+afterEach(async () => {
+  await closeAll();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const fresh = () => {
+  const dir = mkdtempSync(join(tmpdir(), "quilvane-outbox-"));
+  dirs.push(dir);
+  return dir;
+};
+
+/** A relay ledger and a devnet that makes no block during a test, so what it took stays waiting. */
+function setUp(dataDir: string, mempoolLimit = 100) {
+  const store = openRelayStore(dataDir);
+  const chain = openDevnet({
+    dataDir,
+    blockMs: 60_000,
+    genesisDaa: 0,
+    mempoolLimit,
+    now: Date.now,
+  });
+  const undos = makeUndos();
+  const outbox = openOutbox("relay", store, chain, undos);
+  opened.push(store, chain, undos, outbox);
+  return { store, chain, outbox };
+}
+
+const nextTurn = () => new Promise((r) => setImmediate(r));
+
+describe("the outbox", () => {
+  it("hands over at the next start what a run recorded and did not see taken, taken once however often", async () => {
+    const dir = fresh();
+    const run = setUp(dir);
+    const spend = (input: string) => () => run.store.spendToken("topup", input, 1);
+    const first = run.outbox.record(Uint8Array.of(1), spend("a")).tx;
+    run.outbox.record(Uint8Array.of(2), spend("b"));
+    // The chain took the first; the run died before it forgot it or handed over the second.
+    await run.chain.submit({ source: "relay", ...first });
+    await closeAll();
+
+    const { store, chain, outbox } = setUp(dir);
+    expect(store.queuedTxs().map((t) => t.seq)).toEqual([1, 2]);
+    await outbox.replay();
+    await outbox.replay();
+    await nextTurn();
+    expect(store.queuedTxs()).toEqual([]);
+    expect(await chain.lastSeq("relay")).toBe(2);
+    expect(chain.waiting()).toBe(2);
+  });
+
+  it("withdraws a refused entry together with what paid for it", async () => {
+    const { store, outbox } = setUp(fresh(), 0);
+    const { tx } = outbox.record(Uint8Array.of(1), () => store.spendToken("topup", "a", 1));
+    const undo = outbox.withdrawal(tx, {
+      key: "token:a",
+      undo: () => store.unspendToken("topup", "a"),
+    });
+    await expect(outbox.publish(tx, undo)).rejects.toMatchObject({ status: 503 });
+    expect(store.queuedTxs()).toEqual([]);
+    expect(store.spendToken("topup", "a", 2)).toBe(true);
+  });
+
+  it("records nothing when the payment refuses", () => {
+    const { store, outbox } = setUp(fresh());
+    store.spendToken("topup", "a", 1);
+    expect(() =>
+      outbox.record(Uint8Array.of(1), () => {
+        if (!store.spendToken("topup", "a", 2)) throw new Error("token already spent");
+      }),
+    ).toThrow("token already spent");
+    expect(store.queuedTxs()).toEqual([]);
+    expect(store.lastTxSeq()).toBe(0);
+  });
+
+  it("never gives a number twice, and numbers after what it is told to skip", () => {
+    const { store, outbox } = setUp(fresh());
+    const a = outbox.record(Uint8Array.of(1)).tx;
+    store.dropTx(a.seq);
+    expect(outbox.record(Uint8Array.of(2)).tx.seq).toBe(2);
+    store.skipTxSeq(40);
+    store.skipTxSeq(10);
+    expect(outbox.record(Uint8Array.of(3)).tx.seq).toBe(41);
+    expect(store.lastTxSeq()).toBe(41);
+  });
+});

@@ -1,0 +1,148 @@
+/**
+ * The outbox of one ledger: what the service publishes is recorded in the ledger in the same
+ * transaction as what paid for it (`record`), handed to the chain from there (`publish`), and what
+ * a crash left recorded but never seen taken is handed over again at the next start (`replay`).
+ * The chain takes an entry once by its source and number, so an entry handed over twice is
+ * published once: whatever the moment of a crash, what was paid for is published exactly once.
+ */
+import { hash } from "../../src/protocol/primitives.ts";
+import type { Chain } from "../chain/chain.ts";
+import { HttpError } from "../http/errors.ts";
+import type { Undo, Undos } from "./undos.ts";
+
+export interface QueuedTx {
+  seq: number;
+  payload: Uint8Array;
+}
+
+/**
+ * What a payment (a token, a slot) paid for, noted beside it: the packet's digest and its entry, so
+ * that the same send again is answered with the same transaction.
+ */
+export interface PaidSend {
+  digest: Uint8Array;
+  seq: number;
+}
+
+export const packetDigest = (packet: Uint8Array): Uint8Array => hash(packet, 16);
+
+/** What a ledger keeps for its outbox, as operations of its own store. */
+export interface OutboxStore {
+  /** Records the payload under the next number; called inside the transaction that pays for it. */
+  queueTx(payload: Uint8Array): QueuedTx;
+  /** Entries recorded and not yet known to be taken, oldest first. */
+  queuedTxs(): QueuedTx[];
+  /** Forgets entries the chain has taken. */
+  forgetTxs(seqs: readonly number[]): void;
+  /** Withdraws an entry the chain refused; false when it was no longer there. */
+  dropTx(seq: number): boolean;
+  /** The highest number given so far, 0 before the first; it never goes back. */
+  lastTxSeq(): number;
+  /** Numbers given from now on come after `seq`. */
+  skipTxSeq(seq: number): void;
+  atomically<T>(fn: () => T): T;
+}
+
+export interface Outbox {
+  readonly source: string;
+  /**
+   * Records the payload and runs `pay` (which refuses by throwing, and may note the entry beside the
+   * payment), in one ledger transaction.
+   */
+  record<T = undefined>(payload: Uint8Array, pay?: (tx: QueuedTx) => T): { tx: QueuedTx; paid: T };
+  /** The take-back of a recorded entry: it is withdrawn together with whatever `giveBack` undoes. */
+  withdrawal(tx: QueuedTx, giveBack?: Undo): Undo;
+  /**
+   * Hands the entry to the chain and gives its transaction id; when the chain refuses it, the
+   * take-back runs and the request answers 503, having cost nothing.
+   */
+  publish(tx: QueuedTx, undo?: Undo): Promise<string>;
+  /** The transaction an entry became; 503 while the chain has not taken it yet. */
+  publishedBefore(seq: number): Promise<string>;
+  /**
+   * Hands over what earlier runs recorded and never saw taken, and resolves after the first pass;
+   * entries the chain refuses now are handed over again every second until it takes them.
+   */
+  replay(): Promise<void>;
+  close(): void;
+}
+
+const retryMs = 1_000;
+
+export function openOutbox(source: string, store: OutboxStore, chain: Chain, undos: Undos): Outbox {
+  let closed = false;
+  // Taken entries are forgotten together once per turn of the event loop. One a crash leaves behind
+  // is only handed over again at the next start, which the chain ignores.
+  let taken: number[] = [];
+  let forgetting: NodeJS.Immediate | undefined;
+  const forgetTaken = () => {
+    forgetting = undefined;
+    const seqs = taken;
+    taken = [];
+    try {
+      store.forgetTxs(seqs);
+    } catch {
+      // A full disk: kept for the next round.
+      taken.push(...seqs);
+    }
+  };
+  const markTaken = (seq: number) => {
+    taken.push(seq);
+    if (!forgetting && !closed) forgetting = setImmediate(forgetTaken);
+  };
+  const submit = async (tx: QueuedTx) => {
+    const txid = await chain.submit({ source, seq: tx.seq, payload: tx.payload });
+    markTaken(tx.seq);
+    return txid;
+  };
+
+  let retry: NodeJS.Timeout | undefined;
+  const handOver = async (txs: QueuedTx[]): Promise<void> => {
+    const results = await Promise.allSettled(txs.map(submit));
+    const refused = txs.filter((_, i) => results[i].status === "rejected");
+    if (refused.length > 0 && !closed) {
+      retry = setTimeout(() => handOver(refused), retryMs);
+      retry.unref();
+    }
+  };
+
+  const withdrawal = (tx: QueuedTx, giveBack?: Undo): Undo => ({
+    key: giveBack?.key ?? `${source}-tx:${tx.seq}`,
+    undo: () =>
+      store.atomically(() => {
+        store.dropTx(tx.seq);
+        giveBack?.undo();
+      }),
+  });
+
+  return {
+    source,
+    record<T>(payload: Uint8Array, pay?: (tx: QueuedTx) => T) {
+      return store.atomically(() => {
+        const tx = store.queueTx(payload);
+        return { tx, paid: pay?.(tx) as T };
+      });
+    },
+    withdrawal,
+    async publish(tx, undo = withdrawal(tx)) {
+      try {
+        return await submit(tx);
+      } catch {
+        undos.run(undo.key, undo.undo);
+        throw new HttpError(503, "the network did not take the transaction; try again later");
+      }
+    },
+    async publishedBefore(seq) {
+      const txid = await chain.txidOf(source, seq);
+      if (txid !== undefined) return txid;
+      throw new HttpError(503, "the packet this paid for is still on its way; try again later");
+    },
+    replay: () => handOver(store.queuedTxs()),
+    close() {
+      closed = true;
+      clearTimeout(retry);
+      if (forgetting) clearImmediate(forgetting);
+      if (taken.length > 0) forgetTaken();
+    },
+  };
+}
