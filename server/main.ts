@@ -33,6 +33,8 @@ const start = async () =>
       enabled: env.QUILVANE_POOL === "off" ? false : undefined,
       // 0 would make every moment its own epoch; it means the default, a day.
       epochMs: number("QUILVANE_POOL_EPOCH_MS") || undefined,
+      batchMs: number("QUILVANE_POOL_BATCH_MS") || undefined,
+      minMembers: number("QUILVANE_POOL_MIN_MEMBERS"),
     },
     staticDir: env.QUILVANE_STATIC || undefined,
     trustedProxies: env.QUILVANE_TRUSTED_PROXIES?.split(",")

@@ -112,7 +112,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   const pool = openPool({
     settings: poolSettings,
     network: settings.network,
-    relayKey: registryKey.pub,
+    registryKey,
     store: poolStore,
     chain,
     now: settings.now,
@@ -175,6 +175,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
         // The next round settles the same windows.
       }
       pool.followPending().catch(() => undefined);
+      if (settings.pool.enabled) pool.publishRoot().catch(() => undefined);
     },
     Math.min(settings.pool.batchMs, 5000),
   );

@@ -8,10 +8,18 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { dayMs } from "../server/pool/settings.ts";
-import { getPoolTree, postPoolClaim } from "../src/net/api.ts";
+import {
+  getPoolJoin,
+  getPoolRoots,
+  getPoolTree,
+  postPoolClaim,
+  postPoolJoin,
+  postPoolJoinTestpay,
+} from "../src/net/api.ts";
 import { RelayError } from "../src/net/errors.ts";
 import { localProver } from "../src/platform/prover.ts";
 import { leafOf } from "../src/pool/hashes.ts";
+import { publicRoot } from "../src/pool/public-root.ts";
 import { proveClaim } from "../src/pool/zk/prover.ts";
 import { closeVerifier } from "../src/pool/zk/verifier.ts";
 import { fromHex, hex } from "../src/protocol/bytes.ts";
@@ -25,7 +33,8 @@ import {
 } from "./messaging-support.ts";
 
 const clock = shiftedClock();
-const svc = messagingService({ now: clock.now, pool: { batchMs: 500 } });
+// Two members make the least crowd a relay may ask for.
+const svc = messagingService({ now: clock.now, pool: { batchMs: 500, minMembers: 2 } });
 
 afterAll(closeVerifier);
 
@@ -84,12 +93,32 @@ describe("the private sending pool, end to end", () => {
     );
     const epoch = member.start;
     expect(member.end).toBe(epoch + 1);
+    // Somebody else joins for the same epochs: one member alone would own every slot.
+    const other = await postPoolJoin(ann.h.access, { idCommit: "ab".repeat(32), epochs: 2 });
+    await postPoolJoinTestpay(ann.h.access, other.id);
+    await until(
+      async () =>
+        (await getPoolJoin(ann.h.access, other.id)).status === "joined" ? true : undefined,
+      "the second membership",
+      100,
+      100,
+    );
 
-    // The member is in the tree of its first epoch.
+    // The member is in the tree of its first epoch, whose root the chain carries.
     clock.shift(dayMs);
     await pool.refreshInfo(true);
     expect(pool.active).toBe(true);
-    const tree = await getPoolTree(ann.h.access, epoch);
+    const onChain = await until(
+      async () => {
+        const found = publicRoot(await getPoolRoots(ann.h.access, epoch));
+        return found.kind === "found" ? found.record : undefined;
+      },
+      "the epoch's root on the chain",
+      100,
+      100,
+    );
+    expect(onChain).toEqual({ root: pool.info?.enabled && pool.info.rootNow, size: 2, active: 2 });
+    const tree = await getPoolTree(ann.h.access, epoch, 0);
     const state = pool.state;
     if (!state) throw new Error("no pool state");
     expect(tree.leaves[member.leafIdx]).toBe(
