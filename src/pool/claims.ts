@@ -20,6 +20,7 @@ import {
   free,
   membersNeeded,
   type OpenInfo,
+  type PoolMember,
   type PoolSlot,
   type PoolState,
   slotsPerEpoch,
@@ -55,6 +56,71 @@ function slotSecret(host: PoolHost): Uint8Array {
   }
 }
 
+/** A member's checked place in one epoch's tree: what every claim of that epoch proves against. */
+export interface ClaimBasis {
+  epoch: number;
+  idCommit: string;
+  leafIdx: number;
+  root: Uint8Array;
+  path: Uint8Array[];
+}
+
+/**
+ * The member's path in the epoch's tree, held to the root the chain carries; undefined (with the
+ * reason in lastError) while a claim must wait. The tree of an epoch never changes, so it is asked
+ * for once per epoch and not before every claim.
+ */
+async function claimBasis(
+  pc: PoolClient,
+  host: PoolHost,
+  state: PoolState,
+  info: OpenInfo,
+  member: PoolMember,
+): Promise<ClaimBasis | undefined> {
+  const held = pc.claimBasis;
+  if (
+    held?.epoch === info.epoch &&
+    held.leafIdx === member.leafIdx &&
+    hex(held.root) === info.rootNow
+  ) {
+    return held;
+  }
+  // One page and every page root: the relay learns the page asked for, not the leaf.
+  const page = Math.floor(member.leafIdx / pageSize);
+  const tree = await getPoolTree(host.net, info.epoch, page);
+  if (tree.root !== info.rootNow) {
+    // The tree moved since the figures were fetched: the next tick fetches them again.
+    pc.infoAt = 0;
+    return undefined;
+  }
+  const onChain = publicRoot(await getPoolRoots(host.net, info.epoch));
+  if (onChain.kind === "missing") {
+    state.lastError = rootNotPublicError;
+    return undefined;
+  }
+  if (onChain.kind === "split") throw new Error(rootSplitError);
+  if (onChain.record.root !== tree.root) throw new Error(treeNotPublicError);
+  // The relay's figures may say otherwise; the chain's count is the one every member sees.
+  if (crowdTooSmall(info, onChain.record.active)) {
+    state.lastError = crowdMessage(membersNeeded(info), onChain.record.active);
+    return undefined;
+  }
+  const leaf = hex(leafOf(fromHex(state.idCommit), member.start, member.end));
+  if (member.leafIdx >= tree.size || tree.leaves[member.leafIdx % pageSize] !== leaf) {
+    state.lastError = notInTreeError;
+    return undefined;
+  }
+  const found = pagedPath(tree.leaves.map(fromHex), tree.tops.map(fromHex), member.leafIdx);
+  if (!found || hex(found.root) !== tree.root) throw new Error(treeMismatchError);
+  pc.claimBasis = {
+    epoch: info.epoch,
+    idCommit: state.idCommit,
+    leafIdx: member.leafIdx,
+    ...found,
+  };
+  return pc.claimBasis;
+}
+
 export async function startClaim(
   pc: PoolClient,
   host: PoolHost,
@@ -64,34 +130,9 @@ export async function startClaim(
 ): Promise<void> {
   const member = state.member;
   if (!member) return;
-  // One page and every page root: the relay learns the page asked for, not the leaf.
-  const page = Math.floor(member.leafIdx / pageSize);
-  const tree = await getPoolTree(host.net, info.epoch, page);
-  if (tree.root !== info.rootNow) {
-    // The tree moved since the figures were fetched: the next tick fetches them again.
-    pc.infoAt = 0;
-    return;
-  }
-  const onChain = publicRoot(await getPoolRoots(host.net, info.epoch));
-  if (onChain.kind === "missing") {
-    state.lastError = rootNotPublicError;
-    return;
-  }
-  if (onChain.kind === "split") throw new Error(rootSplitError);
-  if (onChain.record.root !== tree.root) throw new Error(treeNotPublicError);
-  // The relay's figures may say otherwise; the chain's count is the one every member sees.
-  if (crowdTooSmall(info, onChain.record.active)) {
-    state.lastError = crowdMessage(membersNeeded(info), onChain.record.active);
-    return;
-  }
-  const leaf = hex(leafOf(fromHex(state.idCommit), member.start, member.end));
-  if (member.leafIdx >= tree.size || tree.leaves[member.leafIdx % pageSize] !== leaf) {
-    state.lastError = notInTreeError;
-    return;
-  }
-  const found = pagedPath(tree.leaves.map(fromHex), tree.tops.map(fromHex), member.leafIdx);
-  if (!found || hex(found.root) !== tree.root) throw new Error(treeMismatchError);
-  const { root, path } = found;
+  const basis = await claimBasis(pc, host, state, info, member);
+  if (!basis) return;
+  const { root, path } = basis;
   const epochKey = String(info.epoch);
   const index = chooseIndex(state.used[epochKey] ?? [], randomIndex(host));
   if (index === undefined) return;

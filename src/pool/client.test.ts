@@ -277,6 +277,18 @@ describe("tick: claims", () => {
     expect(proved).toHaveLength(1);
   });
 
+  it("asks for the epoch's tree and its root on the chain once, not before every claim", async () => {
+    const { h, proved } = claimSetup();
+    await h.tick();
+    (h.state as PoolState).slots[0].state = "spent";
+    h.clock.t += 31_000;
+    await h.tick();
+    expect(proved).toHaveLength(2);
+    expect(proved[1].input.subarray(96, 736)).toEqual(proved[0].input.subarray(96, 736));
+    const asked = h.paths().filter((p) => p.includes("/tree/") || p.includes("/root/"));
+    expect(asked).toEqual(["GET /v1/pool/tree/10", "GET /v1/pool/root/10"]);
+  });
+
   it.each([
     [0, 5, 5],
     [250, 250, 5],

@@ -12,7 +12,7 @@ import {
 } from "../net/api.ts";
 import { isTransient, RelayError } from "../net/errors.ts";
 import { hex } from "../protocol/bytes.ts";
-import { startClaim, upload } from "./claims.ts";
+import { type ClaimBasis, startClaim, upload } from "./claims.ts";
 import { idCommitOf, membershipSecret } from "./hashes.ts";
 import type { PoolHost, PoolTask, ProofHooks } from "./host.ts";
 import { trySend } from "./send.ts";
@@ -61,6 +61,8 @@ export class PoolClient {
   infoError = "";
   lastProveAt = 0;
   slotCheckMs = slotCheckMs;
+  /** The member's checked path in the current epoch's tree, kept for the epoch's later claims. */
+  claimBasis: ClaimBasis | undefined;
   /** The first membership commitment of the seed whose memberships were looked for already. */
   #searchedFor: string | undefined;
   prove: ProofHooks["prove"] | undefined;
