@@ -1,6 +1,7 @@
 /** `npm start`: the service on PORT (8787) with its data in QUILVANE_DATA (./data). */
 import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
+import { prepareVerifier } from "../src/pool/zk/verifier.ts";
 import { startService } from "./service.ts";
 import { StartupError } from "./startup.ts";
 
@@ -56,6 +57,13 @@ const service = await start().catch((e: unknown) => {
   process.exit(1);
 });
 console.log(`Quilvane service at ${service.url}`);
+if (env.QUILVANE_POOL !== "off") {
+  // The whole reference string is verified before the first claim needs it; until then, and if
+  // it does not verify, claims are answered "try later".
+  prepareVerifier().catch((e: unknown) => {
+    console.error(`The pool takes no claims: ${e instanceof Error ? e.message : String(e)}`);
+  });
+}
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

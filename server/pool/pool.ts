@@ -37,6 +37,7 @@ export interface JoinView {
 export const alreadyMember = "this membership is already in the pool";
 export const claimEpochClosed = "the pool takes no claims for that epoch now";
 export const badProof = "the proof does not verify";
+export const cannotVerify = "this relay cannot check proofs now";
 export const keyReused = "that slot key was claimed before";
 export const nullifierReused = "that slot was claimed before";
 export const tooFewMembers = (k: number) =>
@@ -250,8 +251,9 @@ export function openPool(deps: PoolDeps) {
     /** Verifies a receipt against this relay's roots and queues its slot for the next settlement. */
     async claim(receipt: string): Promise<void> {
       const verify = settings.verify;
-      if (!verify) throw new HttpError(503, "this relay cannot check proofs now");
+      if (!verify) throw new HttpError(503, cannotVerify);
       let refusal: string | undefined;
+      // A verifier that cannot start (its string does not verify) is the relay's fault: try later.
       const verified = await verify(receipt, {
         rootOf: (epoch) => {
           if (!claimable(epoch)) refusal = claimEpochClosed;
@@ -261,6 +263,8 @@ export function openPool(deps: PoolDeps) {
           return undefined;
         },
         cov,
+      }).catch(() => {
+        throw new HttpError(503, cannotVerify);
       });
       if (refusal) throw new HttpError(400, refusal);
       if (!verified) throw new HttpError(400, badProof);

@@ -2,10 +2,20 @@ import { fileURLToPath } from "node:url";
 import { bn254 } from "@noble/curves/bn254.js";
 import { compile, createFileManager } from "@noir-lang/noir_wasm";
 import { describe, expect, it } from "vitest";
+import { checkChain, readTranscript, verifyString } from "./ceremony.ts";
 import { readCircuit } from "./circuit.ts";
-import { checkSetup, encodeG1, encodeG2, g1PointLength, readSetup } from "./setup.ts";
+import {
+  checkSetup,
+  decodeG1,
+  decodeG2,
+  encodeG1,
+  encodeG2,
+  g1PointLength,
+  readSetup,
+} from "./setup.ts";
 
 const committed = await readSetup();
+const transcript = await readTranscript();
 const prefix = committed.g1.slice(0, 64 * g1PointLength);
 
 function swapped(g1: Uint8Array, a: number, b: number): Uint8Array {
@@ -20,6 +30,22 @@ describe("reference string", () => {
     expect(committed.g1.length).toBe((2 ** 18 + 1) * g1PointLength);
     expect(checkSetup(committed.g1, committed.g2, 8)).toBe(true);
   });
+
+  it("ends the chain of its ceremony's contributions", () => {
+    const end = checkChain(transcript);
+    expect(transcript.contributions.length).toBeGreaterThan(0);
+    expect(end && decodeG1(committed.g1, 1).equals(end.tau1)).toBe(true);
+    expect(end && decodeG2(committed.g2).equals(end.tau2)).toBe(true);
+  });
+
+  it("with one point damaged at index 200,000 is refused when every point is checked", async () => {
+    const g1 = Uint8Array.from(committed.g1);
+    g1.set(
+      committed.g1.subarray(200_001 * g1PointLength, 200_002 * g1PointLength),
+      200_000 * g1PointLength,
+    );
+    expect(await verifyString({ g1, g2: committed.g2 }, transcript, { threads: 8 })).toBe(false);
+  }, 300_000);
 
   it.each<[string, Uint8Array, Uint8Array]>([
     ["two points swapped", swapped(prefix, 20, 21), committed.g2],
