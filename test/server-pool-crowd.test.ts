@@ -12,7 +12,7 @@ import { treeNotPublicError } from "../src/pool/claims.ts";
 import { PoolClient } from "../src/pool/client.ts";
 import { idCommitOf, leafOf, membershipSecret } from "../src/pool/hashes.ts";
 import type { PoolHolder, PoolTask } from "../src/pool/host.ts";
-import { pagedPath, pageRoots, pageSize, rootOfPages } from "../src/pool/merkle.ts";
+import { pagedPath, pageRoots, pageSize, rootOfPages, treeRoot } from "../src/pool/merkle.ts";
 import { publicRoot } from "../src/pool/public-root.ts";
 import { fromHex, hex } from "../src/protocol/bytes.ts";
 import { defaultRng } from "../src/protocol/primitives.ts";
@@ -198,6 +198,12 @@ describe("a claim's tree at 100,000 members", () => {
       expect(text.length).toBeLessThan(80_000);
     },
   );
+
+  it("its root is the whole tree's, as the chain carries it", async () => {
+    const root = hex(treeRoot(leaves.map(fromHex)));
+    expect((await getPool(service.ctx)).rootNow).toBe(root);
+    expect(await chainRoot(service.ctx)).toEqual({ root, size: members, active: members });
+  });
 
   it("refuses a page past the tree's end", async () => {
     const past = await getPoolTree(service.ctx, epoch, 98).catch((e) => e);

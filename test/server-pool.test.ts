@@ -187,7 +187,10 @@ describe("claims and pool sending", () => {
     try {
       await upload(r);
       expect(await getPoolSlot(service.ctx, r.slotKey)).toEqual({ state: "queued" });
-      expect((await getPool(service.ctx)).queued).toBeGreaterThan(0);
+      const info = await getPool(service.ctx);
+      expect(info.queued).toBeGreaterThan(0);
+      // The window still open is the batch being settled: this claim is in it.
+      expect(info.proving).toEqual({ n: 1 });
     } finally {
       clock.held = undefined;
     }

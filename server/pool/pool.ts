@@ -60,6 +60,8 @@ export function openPool(deps: PoolDeps) {
   );
   // The tree of an epoch is a prefix of the members, so it follows from its size.
   const trees = new Map<number, EpochTree>();
+  /** The roots of the pages filled so far, in order. */
+  const fullPages: string[] = [];
   let publishing: Promise<void> | undefined;
 
   const receivedBy = async (address: string) =>
@@ -67,12 +69,23 @@ export function openPool(deps: PoolDeps) {
   const epochNow = () => Math.floor(now() / settings.epochMs);
   const batchNow = () => Math.floor(now() / settings.batchMs);
 
+  const pageRootOf = (page: number, size: number): string =>
+    hex(
+      pageRoots(
+        store.leavesBetween(page * pageSize, Math.min(size, (page + 1) * pageSize)).map(fromHex),
+      )[0],
+    );
+
   function tree(epoch: number): EpochTree {
     const size = store.treeSize(epoch);
     let t = trees.get(size);
     if (!t) {
-      const tops = pageRoots(store.leavesUpTo(epoch).map(fromHex));
-      t = { size, root: hex(rootOfPages(tops)), tops: tops.map(hex) };
+      // Leaves never change, so a full page's root is hashed once; only the last page grows.
+      const full = Math.floor(size / pageSize);
+      while (fullPages.length < full) fullPages.push(pageRootOf(fullPages.length, size));
+      const tops = fullPages.slice(0, full);
+      if (size % pageSize !== 0) tops.push(pageRootOf(full, size));
+      t = { size, root: hex(rootOfPages(tops.map(fromHex))), tops };
       if (trees.size > 8) trees.clear();
       trees.set(size, t);
     }

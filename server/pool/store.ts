@@ -52,8 +52,6 @@ export interface PoolStore {
   memberCount(): number;
   /** Members whose membership covers the epoch. */
   activeCount(epoch: number): number;
-  /** The leaves of the members in the tree of an epoch, in leaf order. */
-  leavesUpTo(epoch: number): string[];
   /** Leaves in the tree of an epoch. */
   treeSize(epoch: number): number;
   /** The leaves from index `from` up to (not including) `to`, in leaf order. */
@@ -159,9 +157,6 @@ export function openPoolStore(dataDir: string): PoolStore {
     activeCount: db
       .prepare("SELECT count(*) FROM pool_members WHERE start <= ? AND end >= ?")
       .pluck(),
-    leavesUpTo: db
-      .prepare("SELECT leaf FROM pool_members WHERE start <= ? ORDER BY leaf_idx")
-      .pluck(),
     treeSize: db.prepare("SELECT count(*) FROM pool_members WHERE start <= ?").pluck(),
     leavesBetween: db
       .prepare(
@@ -221,7 +216,6 @@ export function openPoolStore(dataDir: string): PoolStore {
     lastMember: () => q.lastMember.get(),
     memberCount: () => q.memberCount.get() as number,
     activeCount: (epoch) => q.activeCount.get(epoch, epoch) as number,
-    leavesUpTo: (epoch) => q.leavesUpTo.all(epoch) as string[],
     treeSize: (epoch) => q.treeSize.get(epoch) as number,
     leavesBetween: (from, to) => q.leavesBetween.all(from, to) as string[],
     publishedRoot: (epoch) => q.publishedRoot.get(epoch) as string | undefined,
