@@ -13,7 +13,7 @@ import { availableParallelism } from "node:os";
 import { bn254 } from "@noble/curves/bn254.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { randomBytes } from "@noble/hashes/utils.js";
-import { startModuleWorker } from "../../platform/node-worker.ts";
+import { answerOfWorker } from "../../platform/node-worker.ts";
 import { concat, fromHex, hex, type Rng, u32, utf8 } from "../../protocol/bytes.ts";
 import {
   decodeG1,
@@ -157,19 +157,8 @@ export function checkChain(t: Transcript): Link | undefined {
   }
 }
 
-function runJob(job: StringJob): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    const worker = startModuleWorker(new URL("./string-worker.ts", import.meta.url), {
-      workerData: job,
-    });
-    worker.once("message", (bytes: Uint8Array) => {
-      resolve(bytes);
-      void worker.terminate();
-    });
-    worker.once("error", reject);
-    worker.once("exit", (code) => reject(new Error(`the string worker stopped (exit ${code})`)));
-  });
-}
+const runJob = (job: StringJob): Promise<Uint8Array> =>
+  answerOfWorker(new URL("./string-worker.ts", import.meta.url), job, "the string worker");
 
 /** Ranges [from, to) splitting `count` items among the threads. */
 function shares(count: number, threads: number): [number, number][] {
