@@ -52,7 +52,7 @@ describe("the reference string's ceremony", () => {
     expect(checkSetup(made.setup.g1, made.setup.g2, "all")).toBe(true);
   });
 
-  it.each([1, 2, 17, points - 2, points - 1])(
+  it.each([1, 2, 16, 17, points - 2, points - 1])(
     "refuses a string with point %i out of place",
     async (i) => {
       expect(await verifyString(damaged(made.setup, i), made.transcript, work)).toBe(false);
