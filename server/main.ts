@@ -60,9 +60,12 @@ console.log(`Quilvane service at ${service.url}`);
 if (env.QUILVANE_POOL !== "off") {
   // The whole reference string is verified before the first claim needs it; until then, and if
   // it does not verify, claims are answered "try later".
-  prepareVerifier().catch((e: unknown) => {
-    console.error(`The pool takes no claims: ${e instanceof Error ? e.message : String(e)}`);
-  });
+  prepareVerifier().then(
+    () => console.log("The pool's reference string and its ceremony verified; claims are taken."),
+    (e: unknown) => {
+      console.error(`The pool takes no claims: ${e instanceof Error ? e.message : String(e)}`);
+    },
+  );
 }
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
