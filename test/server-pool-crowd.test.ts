@@ -81,6 +81,31 @@ describe("the anonymity minimum", () => {
   });
 });
 
+describe("a relay whose verifier cannot start", () => {
+  it("answers claims 503, to be sent again later, and stores nothing", async () => {
+    const dataDir = testDataDir();
+    seedMembers(dataDir, 16, window);
+    const refusing = await startTestService({
+      dataDir,
+      pool: {
+        verify: async () => {
+          throw new Error("the pool's reference string does not verify");
+        },
+      },
+    });
+    try {
+      expect(await claimWith(refusing.ctx, 3)).toMatchObject({
+        status: 503,
+        message: "this relay cannot check proofs now",
+      });
+      const key = hex(new Uint8Array(32).fill(3));
+      expect(await getPoolSlot(refusing.ctx, key).catch((e) => e.status)).toBe(404);
+    } finally {
+      await refusing.close();
+    }
+  });
+});
+
 describe("one tree for everyone", () => {
   let service: TestService;
   beforeAll(async () => {

@@ -1,18 +1,25 @@
-import { fileURLToPath } from "node:url";
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { bn254 } from "@noble/curves/bn254.js";
 import { compile, createFileManager } from "@noir-lang/noir_wasm";
 import { describe, expect, it } from "vitest";
 import { checkChain, readTranscript, verifyString } from "./ceremony.ts";
-import { readCircuit } from "./circuit.ts";
+import { circuitFileName, readCircuit } from "./circuit.ts";
 import {
   checkSetup,
   decodeG1,
   decodeG2,
   encodeG1,
   encodeG2,
+  g1FileName,
   g1PointLength,
+  g2FileName,
   readSetup,
+  setupDir,
 } from "./setup.ts";
+import { openVerifier, unverifiedStringError } from "./verifier.ts";
 
 const committed = await readSetup();
 const transcript = await readTranscript();
@@ -46,6 +53,30 @@ describe("reference string", () => {
     );
     expect(await verifyString({ g1, g2: committed.g2 }, transcript, { threads: 8 })).toBe(false);
   }, 300_000);
+
+  it.each<[string, (t: typeof transcript) => typeof transcript]>([
+    [
+      "a forged proof of knowledge",
+      (t) => ({
+        contributions: t.contributions.map((c) => ({ ...c, z: "01".repeat(32) })),
+      }),
+    ],
+    ["no contribution at all", () => ({ contributions: [] })],
+  ])(
+    "the verifier refuses to open on the committed string with %s in its transcript",
+    async (_, forge) => {
+      const dir = mkdtempSync(join(tmpdir(), "quilvane-string-"));
+      try {
+        for (const name of [g1FileName, g2FileName, circuitFileName]) {
+          copyFileSync(fileURLToPath(new URL(name, setupDir)), join(dir, name));
+        }
+        writeFileSync(join(dir, "ceremony.json"), JSON.stringify(forge(transcript)));
+        await expect(openVerifier(pathToFileURL(`${dir}/`))).rejects.toThrow(unverifiedStringError);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it.each<[string, Uint8Array, Uint8Array]>([
     ["two points swapped", swapped(prefix, 20, 21), committed.g2],
