@@ -178,5 +178,5 @@ describe("the private sending pool, end to end", () => {
     const again = await postPoolClaim(ann.h.access, { receipt }).catch((e) => e);
     expect(again).toBeInstanceOf(RelayError);
     expect(again).toMatchObject({ status: 409 });
-  }, 240_000);
+  }, 360_000); // the relay also verifies the whole reference string before the first claim
 });

@@ -7,7 +7,12 @@ import { runtime } from "#storage-runtime";
 import { createNodeDesktopShell } from "../src/platform/node-desktop.ts";
 import { proveClaim } from "../src/pool/zk/prover.ts";
 import { encodeReceipt, parseReceipt, type Receipt } from "../src/pool/zk/receipt.ts";
-import { closeVerifier, type VerifyExpect, verifyReceipt } from "../src/pool/zk/verifier.ts";
+import {
+  closeVerifier,
+  prepareVerifier,
+  type VerifyExpect,
+  verifyReceipt,
+} from "../src/pool/zk/verifier.ts";
 import { hex } from "../src/protocol/bytes.ts";
 import {
   type ClaimCase,
@@ -28,7 +33,12 @@ let receipt = "";
 
 beforeAll(async () => {
   const host = createNodeDesktopShell();
-  receipt = await host.invoke("prove_claim", { input: hex(claimBytes(sampleClaim)) });
+  // The verifier checks the whole string before its first use; that runs beside the proof.
+  const [proved] = await Promise.all([
+    host.invoke("prove_claim", { input: hex(claimBytes(sampleClaim)) }),
+    prepareVerifier(),
+  ]);
+  receipt = proved;
 }, 300_000);
 
 afterAll(closeVerifier);

@@ -74,7 +74,8 @@ describe("the anonymity minimum", () => {
       const key = hex(new Uint8Array(32).fill(1));
       expect(await getPoolSlot(few.ctx, key).catch((e) => e.status)).toBe(404);
       expect(await claimWith(enough.ctx, 1)).toEqual({});
-      expect(await getPoolSlot(enough.ctx, key)).toMatchObject({ state: "queued" });
+      // Taken: queued, or settled already when its short window closed.
+      expect((await getPoolSlot(enough.ctx, key)).state).toMatch(/^(queued|settled)$/);
     } finally {
       await Promise.all([few.close(), enough.close()]);
     }
