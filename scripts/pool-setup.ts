@@ -1,32 +1,22 @@
 /**
- * Rebuilds what the pool prover and verifier load: the compiled claim circuit, a fresh reference
- * string (unless --keep-string) and the circuit's verification key. Run after changing the circuit:
- *   npx tsx scripts/pool-setup.ts [--keep-string]
- * A fresh string comes from a random τ that exists only inside this run.
+ * Rebuilds what the pool prover and verifier load after a change to the circuit: the compiled
+ * claim circuit and its verification key on the committed reference string, verified first.
+ *   npx tsx scripts/pool-setup.ts
+ * The string itself comes from the ceremony (`scripts/pool-ceremony.ts`), never from here.
  */
 
-import { randomBytes } from "node:crypto";
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { gunzipSync } from "node:zlib";
 import { Barretenberg } from "@aztec/bb.js";
-import { bn254 } from "@noble/curves/bn254.js";
 import { compile, createFileManager } from "@noir-lang/noir_wasm";
-import { startModuleWorker } from "../src/platform/node-worker.ts";
-import { openBackend } from "../src/pool/zk/backend.ts";
+import { buildVerificationKey } from "../src/pool/zk/backend.ts";
+import { readTranscript, verifyString } from "../src/pool/zk/ceremony.ts";
 import { circuitFileName, vkFileName } from "../src/pool/zk/circuit.ts";
-import {
-  checkSetup,
-  encodeG2,
-  g1FileName,
-  g2FileName,
-  readSetup,
-  setupDir,
-} from "../src/pool/zk/setup.ts";
+import { readSetup, setupDir } from "../src/pool/zk/setup.ts";
 
 const circuitDir = fileURLToPath(new URL("../src/pool/zk/circuit/", import.meta.url));
-const keepString = process.argv.includes("--keep-string");
 
 async function compileCircuit(): Promise<{ bytecode: string }> {
   const { program } = await compile(createFileManager(circuitDir));
@@ -41,42 +31,6 @@ async function compileCircuit(): Promise<{ bytecode: string }> {
   return artifact;
 }
 
-function powers(tau: bigint, from: number, to: number): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    const worker = startModuleWorker(new URL("./pool-setup-powers.ts", import.meta.url), {
-      workerData: { tau, from, to },
-    });
-    worker.once("message", (bytes: Uint8Array) => {
-      resolve(bytes);
-      void worker.terminate();
-    });
-    worker.once("error", reject);
-  });
-}
-
-async function makeString(points: number): Promise<void> {
-  const Fr = bn254.fields.Fr;
-  let tau = 0n;
-  while (tau === 0n) tau = Fr.create(BigInt(`0x${randomBytes(48).toString("hex")}`));
-  const shares = availableParallelism();
-  const step = Math.ceil(points / shares);
-  const parts = await Promise.all(
-    Array.from({ length: shares }, (_, i) =>
-      powers(tau, i * step, Math.min(points, (i + 1) * step)),
-    ),
-  );
-  const g2 = encodeG2(bn254.G2.Point.BASE.multiply(tau));
-  tau = 0n;
-  const g1 = new Uint8Array(points * 64);
-  let at = 0;
-  for (const part of parts) {
-    g1.set(part, at);
-    at += part.length;
-  }
-  await writeFile(new URL(g1FileName, setupDir), g1);
-  await writeFile(new URL(g2FileName, setupDir), g2);
-}
-
 async function circuitSize(acir: Uint8Array): Promise<number> {
   const api = await Barretenberg.new({ threads: 1 });
   try {
@@ -89,29 +43,20 @@ async function circuitSize(acir: Uint8Array): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  await mkdir(setupDir, { recursive: true });
   const { bytecode } = await compileCircuit();
   const acir = new Uint8Array(gunzipSync(Buffer.from(bytecode, "base64")));
   const size = await circuitSize(acir);
-  if (!keepString) {
-    const started = performance.now();
-    await makeString(size + 1);
-    console.log(
-      `reference string: ${size + 1} points in ${Math.round(performance.now() - started)} ms`,
-    );
+  const setup = await readSetup();
+  if (setup.g1.length < (size + 1) * 64) {
+    throw new Error(`the circuit needs ${size + 1} points; grow the string with a new ceremony`);
   }
-  const started = performance.now();
-  const { g1, g2 } = await readSetup();
-  if (!checkSetup(g1, g2, "all")) throw new Error("the reference string does not check");
-  console.log(`reference string checked in ${Math.round(performance.now() - started)} ms`);
-  const api = await openBackend(availableParallelism(), acir);
-  try {
-    const vk = await api.acirWriteVkUltraKeccakZkHonk(acir);
-    await writeFile(new URL(vkFileName, setupDir), vk);
-    console.log(`verification key: ${vk.length} bytes`);
-  } finally {
-    await api.destroy();
+  const threads = availableParallelism();
+  if (!(await verifyString(setup, await readTranscript(), { threads }))) {
+    throw new Error("the reference string does not verify against its transcript");
   }
+  const vk = await buildVerificationKey(acir, setup, threads);
+  await writeFile(new URL(vkFileName, setupDir), vk);
+  console.log(`verification key: ${vk.length} bytes`);
 }
 
 await main();

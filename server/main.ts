@@ -1,6 +1,7 @@
 /** `npm start`: the service on PORT (8787) with its data in QUILVANE_DATA (./data). */
 import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
+import { prepareVerifier } from "../src/pool/zk/verifier.ts";
 import { acceptBehindVariable } from "./ledger-anchor.ts";
 import { startService } from "./service.ts";
 import { StartupError } from "./startup.ts";
@@ -41,6 +42,8 @@ const start = async () =>
       enabled: env.QUILVANE_POOL === "off" ? false : undefined,
       // 0 would make every moment its own epoch; it means the default, a day.
       epochMs: number("QUILVANE_POOL_EPOCH_MS") || undefined,
+      batchMs: number("QUILVANE_POOL_BATCH_MS") || undefined,
+      minMembers: number("QUILVANE_POOL_MIN_MEMBERS"),
     },
     staticDir: env.QUILVANE_STATIC || undefined,
     trustedProxies: list("QUILVANE_TRUSTED_PROXIES"),
@@ -61,6 +64,16 @@ const service = await start().catch((e: unknown) => {
   process.exit(1);
 });
 console.log(`Quilvane service at ${service.url}`);
+if (env.QUILVANE_POOL !== "off") {
+  // The whole reference string is verified before the first claim needs it; until then, and if
+  // it does not verify, claims are answered "try later".
+  prepareVerifier().then(
+    () => console.log("The pool's reference string and its ceremony verified; claims are taken."),
+    (e: unknown) => {
+      console.error(`The pool takes no claims: ${e instanceof Error ? e.message : String(e)}`);
+    },
+  );
+}
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

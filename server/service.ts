@@ -131,9 +131,10 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   const pool = openPool({
     settings: poolSettings,
     network: settings.network,
-    relayKey: registryKey.pub,
+    registryKey,
     store: poolStore,
     chain,
+    outbox: poolOutbox,
     now: settings.now,
   });
   const app = Fastify({
@@ -200,6 +201,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
         // The next round settles the same windows.
       }
       pool.followPending().catch(() => undefined);
+      if (settings.pool.enabled) pool.publishRoot().catch(() => undefined);
     },
     Math.min(settings.pool.batchMs, 5000),
   );

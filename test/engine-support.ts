@@ -22,6 +22,8 @@ export interface Exchange {
   method: string;
   path: string;
   body: unknown;
+  /** The host asked: the service's, or an indexer the user added. */
+  host?: string;
 }
 
 export type Script = (exchange: Exchange) => { status?: number; json?: unknown } | undefined;
@@ -33,9 +35,11 @@ export function scriptedNet(script: Script = () => undefined) {
     settings: memorySettings(),
     serviceUrl: (path) => `http://service.test${path}`,
     appFetch: async (url: string, request: AppRequest = {}): Promise<AppResponse> => {
-      const path = new URL(url).pathname.replace(/^\/api\/(relay|index)/, "");
+      const parsed = new URL(url);
+      const path = parsed.pathname.replace(/^\/api\/(relay|index)/, "");
       const exchange = {
         method: request.method ?? "GET",
+        host: parsed.host,
         path,
         body: request.body === undefined ? undefined : JSON.parse(request.body),
       };

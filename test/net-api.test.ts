@@ -43,6 +43,7 @@ const answers: [string, unknown][] = [
   ["/api/index/v1/bundles/", validAnswers.bundles],
   ["/api/index/v1/buckets", validAnswers.buckets],
   ["/api/index/v1/tip", validAnswers.tip],
+  ["/api/index/v1/pool/root/", validAnswers.poolRoot],
 ];
 const answerFor = (url: string) => answers.find(([prefix]) => url.startsWith(prefix))?.[1] ?? {};
 /** When set, every request gets this answer instead. */
@@ -220,7 +221,12 @@ const cases: Case[] = [
     "GET",
     `/api/relay/v1/pool/member/${hex32}`,
   ],
-  ["getPoolTree", (c) => api.getPoolTree(c, 20123), "GET", "/api/relay/v1/pool/tree/20123"],
+  [
+    "getPoolTree",
+    (c) => api.getPoolTree(c, 20123, 7),
+    "GET",
+    "/api/relay/v1/pool/tree/20123?page=7",
+  ],
   [
     "postPoolClaim",
     (c) => api.postPoolClaim(c, { receipt: "r" }),
@@ -275,6 +281,14 @@ describe("endpoint calls", () => {
     }
   });
 
+  it("asks every indexer for a pool root and gives each one's answer", async () => {
+    seen.length = 0;
+    await expect(api.getPoolRoots(ctx, 20123)).resolves.toEqual([
+      { ok: true, answer: validAnswers.poolRoot },
+    ]);
+    expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual(["GET /api/index/v1/pool/root/20123"]);
+  });
+
   it("registers for push with the JSON header and answers only the status", async () => {
     seen.length = 0;
     const r = { token: "t", env: "production" as const, buckets: [1, 2] };
@@ -316,7 +330,9 @@ describe("path parameters that could change the path", () => {
       [`getBuckets ${n}`, (c) => api.getBuckets(c, [1, n], 0)],
     ]),
     ...badCounts.flatMap((n): [string, (c: ServiceAccess) => Promise<unknown>][] => [
-      [`getPoolTree ${n}`, (c) => api.getPoolTree(c, n)],
+      [`getPoolTree ${n}`, (c) => api.getPoolTree(c, n, 0)],
+      [`getPoolTree page ${n}`, (c) => api.getPoolTree(c, 1, n)],
+      [`getPoolRoots ${n}`, (c) => api.getPoolRoots(c, n)],
       [`getBuckets since ${n}`, (c) => api.getBuckets(c, [1], n)],
     ]),
     ["getRegistryBucket 256", (c) => api.getRegistryBucket(c, 256)],

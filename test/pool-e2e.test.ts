@@ -24,9 +24,11 @@ import {
   shiftedClock,
   until,
 } from "./messaging-support.ts";
+import { joinSomebodyElse, rootOnChain } from "./pool-support.ts";
 
 const clock = shiftedClock();
-const svc = messagingService({ now: clock.now, pool: { batchMs: 500 } });
+// Two members make the least crowd a relay may ask for.
+const svc = messagingService({ now: clock.now, pool: { batchMs: 500, minMembers: 2 } });
 
 afterAll(closeVerifier);
 
@@ -85,12 +87,16 @@ describe("the private sending pool, end to end", () => {
     );
     const epoch = member.start;
     expect(member.end).toBe(epoch + 1);
+    // Somebody else joins for the same epochs: one member alone would own every slot.
+    await joinSomebodyElse(ann.h.access, 2);
 
-    // The member is in the tree of its first epoch.
+    // The member is in the tree of its first epoch, whose root the chain carries.
     clock.shift(dayMs);
     await pool.refreshInfo(true);
     expect(pool.active).toBe(true);
-    const tree = await getPoolTree(ann.h.access, epoch);
+    const onChain = await rootOnChain(ann.h.access, epoch);
+    expect(onChain).toEqual({ root: pool.info?.enabled && pool.info.rootNow, size: 2, active: 2 });
+    const tree = await getPoolTree(ann.h.access, epoch, 0);
     const state = pool.state;
     if (!state) throw new Error("no pool state");
     expect(tree.leaves[member.leafIdx]).toBe(
@@ -155,5 +161,5 @@ describe("the private sending pool, end to end", () => {
     const again = await postPoolClaim(ann.h.access, { receipt }).catch((e) => e);
     expect(again).toBeInstanceOf(RelayError);
     expect(again).toMatchObject({ status: 409 });
-  }, 240_000);
+  }, 360_000); // the relay also verifies the whole reference string before the first claim
 });

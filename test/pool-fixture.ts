@@ -1,9 +1,10 @@
 /** A pool client on a scripted relay with a hand-moved clock, and the records the tests start from. */
 
+import type { PoolRootAnswer, PoolTreeAnswer } from "../src/net/api-types.ts";
 import { PoolClient } from "../src/pool/client.ts";
 import { idCommitOf, leafOf, membershipSecret } from "../src/pool/hashes.ts";
 import type { PoolHolder, PoolTask } from "../src/pool/host.ts";
-import { treeRoot } from "../src/pool/merkle.ts";
+import { pageRoots, rootOfPages } from "../src/pool/merkle.ts";
 import type { OpenInfo, PoolSlot, PoolState } from "../src/pool/state.ts";
 import { fromHex, hex } from "../src/protocol/bytes.ts";
 import { defaultRng } from "../src/protocol/primitives.ts";
@@ -25,6 +26,9 @@ export function openInfo(over: Partial<OpenInfo> = {}): OpenInfo {
     buckets: 0,
     queued: 0,
     proving: null,
+    // A small pool the tests can fill: the relay's default asks for 16.
+    minMembers: 2,
+    epochMembers: 2,
     ...over,
   };
 }
@@ -44,7 +48,8 @@ export function memberState(k = 0, start = 9, end = 12, leafIdx = 1): PoolState 
   };
 }
 
-export function treeOf(state: PoolState, size = 3): { root: string; leaves: string[] } {
+/** The first page of a tree of `size` leaves with the member's among them, as the relay gives it. */
+export function treeOf(state: PoolState, size = 3): PoolTreeAnswer {
   const member = state.member;
   if (!member) throw new Error("no member");
   const leaves = Array.from({ length: size }, (_, i) =>
@@ -52,8 +57,22 @@ export function treeOf(state: PoolState, size = 3): { root: string; leaves: stri
       ? hex(leafOf(fromHex(state.idCommit), member.start, member.end))
       : hex(new Uint8Array(32).fill(i + 1)),
   );
-  return { root: hex(treeRoot(leaves.map(fromHex))), leaves };
+  const tops = pageRoots(leaves.map(fromHex));
+  return { root: hex(rootOfPages(tops)), size, page: 0, leaves, tops: tops.map(hex) };
 }
+
+/** Epoch 10's tree at the relay, and a root on the chain at the indexers (the same one unless given). */
+export const treeAnswers =
+  (
+    tree: PoolTreeAnswer,
+    onChain: PoolRootAnswer = { root: tree.root, size: tree.size, active: 2 },
+  ) =>
+  (e: Exchange) =>
+    e.path === "/v1/pool/tree/10"
+      ? { json: tree }
+      : e.path === "/v1/pool/root/10"
+        ? { json: onChain }
+        : undefined;
 
 export function slot(over: Partial<PoolSlot> = {}): PoolSlot {
   return {
@@ -100,6 +119,7 @@ export function poolHarness(script: Script, state?: PoolState) {
   });
   return {
     pc,
+    net,
     seen,
     clock,
     preset: random.preset,

@@ -10,7 +10,12 @@ import { runtime } from "#storage-runtime";
 import { createNodeDesktopShell } from "../src/platform/node-desktop.ts";
 import { proveClaim } from "../src/pool/zk/prover.ts";
 import { encodeReceipt, parseReceipt, type Receipt } from "../src/pool/zk/receipt.ts";
-import { closeVerifier, type VerifyExpect, verifyReceipt } from "../src/pool/zk/verifier.ts";
+import {
+  closeVerifier,
+  prepareVerifier,
+  type VerifyExpect,
+  verifyReceipt,
+} from "../src/pool/zk/verifier.ts";
 import { hex } from "../src/protocol/bytes.ts";
 import {
   type ClaimCase,
@@ -34,7 +39,11 @@ const proofId = "5a".repeat(8);
 
 beforeAll(async () => {
   const host = createNodeDesktopShell({}, process.platform, { dir: claimsDir });
-  await host.invoke("prove_claim", { id: proofId, input: hex(claimBytes(sampleClaim)) });
+  // The verifier checks the whole string before its first use; that runs beside the proof.
+  await Promise.all([
+    host.invoke("prove_claim", { id: proofId, input: hex(claimBytes(sampleClaim)) }),
+    prepareVerifier(),
+  ]);
   receipt = (await host.invoke("read_claim", { id: proofId })) ?? "";
 }, 300_000);
 

@@ -23,10 +23,13 @@ import {
   shiftedClock,
   until,
 } from "./messaging-support.ts";
-import { standInReceipt, standInVerifier } from "./pool-support.ts";
+import { joinSomebodyElse, rootOnChain, standInReceipt, standInVerifier } from "./pool-support.ts";
 
 const clock = shiftedClock();
-const svc = messagingService({ now: clock.now, pool: { batchMs: 300, verify: standInVerifier } });
+const svc = messagingService({
+  now: clock.now,
+  pool: { batchMs: 300, verify: standInVerifier, minMembers: 2 },
+});
 const dir = mkdtempSync(join(tmpdir(), "quilvane-desktop-"));
 const claimsDir = join(dir, "claims");
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -103,7 +106,10 @@ describe("a desktop pool slot across restarts", () => {
       100,
       100,
     );
+    const epoch = h.client.pool.state?.member?.start ?? 0;
+    await joinSomebodyElse(h.access, 3);
     clock.shift(dayMs);
+    await rootOnChain(h.access, epoch);
     await hook(h, first.prover);
 
     // The proof finishes while the relay is out of reach: the slot stays proved, its receipt on disk.

@@ -2,12 +2,26 @@
  * For route tests that must not spend a minute per proof: a stand-in receipt that states its public
  * data in the open, and a checker that holds it to the relay's roots and `cov` as the real verifier
  * holds a proof's public inputs. The end-to-end test uses the real prover and verifier instead.
+ * Also a crowd of members written into a pool ledger directly.
  */
 import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+import { sha256 } from "@noble/hashes/sha2.js";
+import Database from "better-sqlite3";
 import type { ReceiptVerifier } from "../server/pool/settings.ts";
-import { getPool, getPoolSlot, postPoolClaim } from "../src/net/api.ts";
+import { openPoolStore, poolFile } from "../server/pool/store.ts";
+import {
+  getPool,
+  getPoolJoin,
+  getPoolRoots,
+  getPoolSlot,
+  postPoolClaim,
+  postPoolJoin,
+  postPoolJoinTestpay,
+} from "../src/net/api.ts";
 import type { CallContext } from "../src/net/call.ts";
-import { slotUseDigest } from "../src/pool/hashes.ts";
+import { leafOf, slotUseDigest } from "../src/pool/hashes.ts";
+import { publicRoot } from "../src/pool/public-root.ts";
 import { fromHex, hex } from "../src/protocol/bytes.ts";
 import { schnorrPublicKey, schnorrSign } from "../src/protocol/primitives.ts";
 import { waitFor } from "./server-harness.ts";
@@ -78,3 +92,70 @@ export function slotSend(root: string, slot: HeldSlot, payload: string) {
   const digest = slotUseDigest(fromHex(root), fromHex(slot.key), fromHex(payload));
   return { key: slot.key, root, sig: hex(schnorrSign(digest, slot.sk)), payload };
 }
+
+/**
+ * Members written straight into a data directory's pool ledger before the service starts: a crowd
+ * of any size without paying for each. Member i has the commitment `commitOf(i)` where that gives
+ * one, else one made up from i.
+ */
+export function seedMembers(
+  dataDir: string,
+  count: number,
+  window: { start: number; end: number },
+  commitOf: (i: number) => string | undefined = () => undefined,
+): string[] {
+  openPoolStore(dataDir).close();
+  const db = new Database(join(dataDir, poolFile));
+  const leaves: string[] = [];
+  try {
+    const add = db.prepare(
+      "INSERT INTO pool_members (leaf_idx, id_commit, leaf, start, end) VALUES (?, ?, ?, ?, ?)",
+    );
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const idCommit = commitOf(i) ?? hex(sha256(Uint8Array.of(i >> 16, i >> 8, i)));
+        const leaf = hex(leafOf(fromHex(idCommit), window.start, window.end));
+        add.run(i, idCommit, leaf, window.start, window.end);
+        leaves.push(leaf);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+  return leaves;
+}
+
+/**
+ * The least crowd a relay takes claims with: two members around the current day-long epoch, for a
+ * service started with `minMembers: 2` on this data directory.
+ */
+export function seedSmallestCrowd(dataDir: string, now = Date.now()): void {
+  const epoch = Math.floor(now / 86_400_000);
+  seedMembers(dataDir, 2, { start: epoch - 1, end: epoch + 1 });
+}
+
+/** Somebody else joins for `epochs` and pays, so a member is not alone in its epochs. */
+export async function joinSomebodyElse(
+  ctx: CallContext,
+  epochs: number,
+  idCommit = "ab".repeat(32),
+) {
+  const order = await postPoolJoin(ctx, { idCommit, epochs });
+  await postPoolJoinTestpay(ctx, order.id);
+  await waitFor(
+    async () => ((await getPoolJoin(ctx, order.id)).status === "joined" ? true : undefined),
+    "the other membership",
+    300,
+  );
+}
+
+/** The epoch's root record once the indexers carry it. */
+export const rootOnChain = (ctx: CallContext, epoch: number) =>
+  waitFor(
+    async () => {
+      const found = publicRoot(await getPoolRoots(ctx, epoch));
+      return found.kind === "found" ? found.record : undefined;
+    },
+    "the epoch's root on the chain",
+    300,
+  );

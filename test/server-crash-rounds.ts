@@ -11,7 +11,7 @@ import { postPoolSend, postSend } from "../src/net/api.ts";
 import type { CallContext } from "../src/net/call.ts";
 import { hex } from "../src/protocol/bytes.ts";
 import { firstContactDummy } from "../src/protocol/packet.ts";
-import { claimSettledSlots, slotSend } from "./pool-support.ts";
+import { claimSettledSlots, seedSmallestCrowd, slotSend } from "./pool-support.ts";
 import {
   announcedUrl,
   callContext,
@@ -155,6 +155,7 @@ export async function crashRounds(
   const tokens: Attempt[] = [];
   const slots: Attempt[] = [];
   let account: OpenAccount | undefined;
+  seedSmallestCrowd(dataDir);
   for (let round = 0; round < rounds; round++) {
     const service = await launch(dataDir);
     account ??= await openAccount(service.ctx, person(0x5c), secretOf(0x5c));

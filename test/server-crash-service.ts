@@ -13,7 +13,7 @@ const service = await startService({
   powBits: 4,
   rateLimit: false,
   welcomeCredits: 100_000,
-  pool: { batchMs: 100, verify: standInVerifier },
+  pool: { batchMs: 100, verify: standInVerifier, minMembers: 2 },
 });
 process.stdout.write(`service at ${service.url}\n`);
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

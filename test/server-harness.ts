@@ -103,8 +103,12 @@ export function announcedUrl(child: ChildProcess): Promise<string> {
 }
 
 /** Polls until `probe` gives a value other than undefined; fails after about five seconds. */
-export async function waitFor<T>(probe: () => Promise<T | undefined>, what: string): Promise<T> {
-  for (let i = 0; i < 100; i++) {
+export async function waitFor<T>(
+  probe: () => Promise<T | undefined>,
+  what: string,
+  tries = 100,
+): Promise<T> {
+  for (let i = 0; i < tries; i++) {
     const value = await probe();
     if (value !== undefined) return value;
     await new Promise((r) => setTimeout(r, 50));

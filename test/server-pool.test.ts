@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { dayMs } from "../server/pool/settings.ts";
 import {
   getPool,
   getPoolJoin,
@@ -16,8 +17,8 @@ import { treeRoot } from "../src/pool/merkle.ts";
 import { fromHex, hex } from "../src/protocol/bytes.ts";
 import { packetLength, packetVersion } from "../src/protocol/constants.ts";
 import { schnorrPublicKey, schnorrSign } from "../src/protocol/primitives.ts";
-import { standInReceipt, standInVerifier } from "./pool-support.ts";
-import { startTestService, type TestService, waitFor } from "./server-harness.ts";
+import { seedMembers, standInReceipt, standInVerifier } from "./pool-support.ts";
+import { startTestService, type TestService, testDataDir, waitFor } from "./server-harness.ts";
 
 const epochMs = 3_600_000;
 const batchMs = 1_000;
@@ -45,7 +46,11 @@ const packet = (n: number) => {
 let service: TestService;
 
 beforeAll(async () => {
-  service = await startTestService({ now, pool: { epochMs, batchMs, verify: standInVerifier } });
+  // The least crowd a relay may ask for, so two members make an epoch that takes claims.
+  service = await startTestService({
+    now,
+    pool: { epochMs, batchMs, verify: standInVerifier, minMembers: 2 },
+  });
 });
 afterAll(() => service.close());
 
@@ -70,6 +75,8 @@ describe("pool info and joining", () => {
       pricePerEpoch: 10_000_000,
       joinFeeReserve: 20_000_000,
       proving: null,
+      minMembers: 2,
+      epochMembers: 0,
     });
     expect(info.cov).toMatch(/^[0-9a-f]{64}$/);
     expect(info.rootNow).toBe(hex(treeRoot([])));
@@ -118,7 +125,7 @@ describe("pool info and joining", () => {
     ["an unknown join order", () => getPoolJoin(service.ctx, "0".repeat(32)), 404],
     [
       "the tree of a later epoch",
-      () => getPoolTree(service.ctx, Math.floor(now() / epochMs) + 1),
+      () => getPoolTree(service.ctx, Math.floor(now() / epochMs) + 1, 0),
       404,
     ],
   ])("%s answers %i", async (_, call, status) => {
@@ -140,9 +147,10 @@ describe("claims and pool sending", () => {
     epoch = info.epoch;
     root = info.rootNow;
     cov = info.cov;
-    const tree = await getPoolTree(service.ctx, epoch);
-    expect(tree.root).toBe(root);
+    const tree = await getPoolTree(service.ctx, epoch, 0);
+    expect(tree).toMatchObject({ root, size: 2, page: 0 });
     expect(tree.leaves).toHaveLength(2);
+    expect(info.epochMembers).toBe(2);
     const member = await getPoolMember(service.ctx, commit(5));
     expect(tree.leaves[member.leafIdx]).toBe(
       hex(leafOf(fromHex(commit(5)), member.start, member.end)),
@@ -179,7 +187,10 @@ describe("claims and pool sending", () => {
     try {
       await upload(r);
       expect(await getPoolSlot(service.ctx, r.slotKey)).toEqual({ state: "queued" });
-      expect((await getPool(service.ctx)).queued).toBeGreaterThan(0);
+      const info = await getPool(service.ctx);
+      expect(info.queued).toBeGreaterThan(0);
+      // The window still open is the batch being settled: this claim is in it.
+      expect(info.proving).toEqual({ n: 1 });
     } finally {
       clock.held = undefined;
     }
@@ -328,7 +339,11 @@ describe("claims and pool sending", () => {
 
 describe("a pool send the network refuses", () => {
   it("gives the slot back, so the refusal costs nothing", async () => {
+    const dataDir = testDataDir();
+    const epoch = Math.floor(Date.now() / dayMs);
+    seedMembers(dataDir, 16, { start: epoch - 1, end: epoch + 1 });
     const refusing = await startTestService({
+      dataDir,
       mempoolLimit: 0,
       pool: { batchMs: 200, verify: standInVerifier },
     });

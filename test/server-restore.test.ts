@@ -13,7 +13,7 @@ import { StartupError } from "../server/startup.ts";
 import { getBuckets, postPoolSend, postSend, type SendToken } from "../src/net/api.ts";
 import { hex } from "../src/protocol/bytes.ts";
 import { firstContactDummy } from "../src/protocol/packet.ts";
-import { claimSettledSlots, slotSend, standInVerifier } from "./pool-support.ts";
+import { claimSettledSlots, seedSmallestCrowd, slotSend, standInVerifier } from "./pool-support.ts";
 import {
   mintTokens,
   openAccount,
@@ -21,10 +21,13 @@ import {
   secretOf,
   startTestService,
   type TestService,
+  testDataDir,
   waitFor,
 } from "./server-harness.ts";
 
-const options: Partial<ServiceOptions> = { pool: { batchMs: 100, verify: standInVerifier } };
+const options: Partial<ServiceOptions> = {
+  pool: { batchMs: 100, verify: standInVerifier, minMembers: 2 },
+};
 const services: TestService[] = [];
 const backups: string[] = [];
 afterEach(async () => {
@@ -66,7 +69,9 @@ async function refusal(dataDir: string, more: Partial<ServiceOptions> = {}) {
 }
 
 async function started(): Promise<TestService> {
-  const service = await startTestService(options);
+  const dataDir = testDataDir();
+  seedSmallestCrowd(dataDir);
+  const service = await startTestService({ ...options, dataDir });
   services.push(service);
   return service;
 }

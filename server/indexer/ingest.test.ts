@@ -1,10 +1,15 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { bundlePacket, bundleTag, makeBundle } from "../../src/protocol/bundle.ts";
 import { hex } from "../../src/protocol/bytes.ts";
 import { identityFromSeed, signedPrekey } from "../../src/protocol/identity.ts";
 import { bucketOf, randomDummy, registryBucket } from "../../src/protocol/packet.ts";
+import { encodePoolRootRecord } from "../chain/pool-root-record.ts";
 import { encodeRegistryRecord, registryKeyFromSeed } from "../chain/registry-record.ts";
 import { batchOf } from "./ingest.ts";
+import { openIndexerStore } from "./store.ts";
 
 const registry = registryKeyFromSeed(new Uint8Array(32).fill(1));
 const stranger = registryKeyFromSeed(new Uint8Array(32).fill(2));
@@ -59,5 +64,49 @@ describe("reading accepted blocks", () => {
     expect(batch.names).toEqual([]);
     expect(batch.bundles).toEqual([]);
     expect(batch.packets.map((p) => p.id)).toEqual(["tx2"]);
+  });
+});
+
+describe("pool roots on the chain", () => {
+  const root = (epoch: number, fill: number) => ({
+    epoch,
+    size: 40,
+    active: 17,
+    root: hex(new Uint8Array(32).fill(fill)),
+  });
+
+  it("files the relay's signed root of an epoch, and nothing another key signed or that was changed", () => {
+    const signed = encodePoolRootRecord(root(7, 1), registry);
+    const changed = signed.slice();
+    changed[30] ^= 1;
+    const batch = batchOf(
+      block(signed, changed, encodePoolRootRecord(root(8, 2), stranger)),
+      registry.pub,
+      5,
+    );
+    expect(batch.poolRoots).toEqual([root(7, 1)]);
+    expect(batch.names).toEqual([]);
+  });
+
+  it("keeps the first root of an epoch: a later one cannot replace it", () => {
+    const dir = mkdtempSync(join(tmpdir(), "quilvane-roots-"));
+    const store = openIndexerStore(dir);
+    try {
+      for (const [epoch, fill] of [
+        [7, 1],
+        [7, 2],
+        [8, 3],
+      ]) {
+        store.apply(
+          batchOf(block(encodePoolRootRecord(root(epoch, fill), registry)), registry.pub, 5),
+        );
+      }
+      expect(store.poolRoot(7)).toEqual(root(7, 1));
+      expect(store.poolRoot(8)).toEqual(root(8, 3));
+      expect(store.poolRoot(9)).toBeUndefined();
+    } finally {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

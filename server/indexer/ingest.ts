@@ -1,18 +1,26 @@
 /**
  * Reads accepted blocks into the indexer's tables. The chain is the only source: whatever a
- * transaction carries is classified here, and anything that is neither a packet nor a signed
- * registry record is ignored.
+ * transaction carries is classified here, and anything that is neither a packet nor a record
+ * signed by the relay (a registry entry, a pool root) is ignored.
  */
 
 import { parseBundlePacket } from "../../src/protocol/bundle.ts";
 import { hex } from "../../src/protocol/bytes.ts";
 import { bucketOf, isPacketShaped, packetTag, registryBucket } from "../../src/protocol/packet.ts";
 import type { AcceptedBlock, Chain } from "../chain/chain.ts";
+import { parsePoolRootRecord } from "../chain/pool-root-record.ts";
 import { parseRegistryRecord } from "../chain/registry-record.ts";
 import type { IndexBatch, IndexerStore } from "./store.ts";
 
 export function batchOf(block: AcceptedBlock, registryPub: Uint8Array, at: number): IndexBatch {
-  const batch: IndexBatch = { cursor: block.cursor, at, packets: [], bundles: [], names: [] };
+  const batch: IndexBatch = {
+    cursor: block.cursor,
+    at,
+    packets: [],
+    bundles: [],
+    names: [],
+    poolRoots: [],
+  };
   for (const tx of block.txs) {
     if (isPacketShaped(tx.payload)) {
       const tag = packetTag(tx.payload);
@@ -26,6 +34,8 @@ export function batchOf(block: AcceptedBlock, registryPub: Uint8Array, at: numbe
     }
     const record = parseRegistryRecord(tx.payload, registryPub);
     if (record) batch.names.push({ ...record, bucket: registryBucket(record.name) });
+    const root = parsePoolRootRecord(tx.payload, registryPub);
+    if (root) batch.poolRoots?.push(root);
   }
   return batch;
 }

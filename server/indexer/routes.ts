@@ -1,4 +1,7 @@
-/** The indexer API: registry entries, bundles and packets by bucket, and the chain tip. Read-only. */
+/**
+ * The indexer API: registry entries, bundles, packets by bucket, the pool's roots and the chain tip.
+ * Read-only.
+ */
 import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { bucketCount, bucketsPerQuery, registryBucketCount } from "../../src/protocol/packet.ts";
@@ -110,6 +113,16 @@ export function indexerRoutes(app: FastifyInstance, ctx: IndexerContext): void {
       return reply
         .type("application/json; charset=utf-8")
         .send(Readable.from(answerText(store, answered, page.now)));
+    },
+  );
+
+  app.get<{ Params: { epoch: string } }>(
+    "/v1/pool/root/:epoch",
+    { schema: { params: objectOf({ epoch: decimal(12) }) } },
+    async (request) => {
+      const record = store.poolRoot(Number(request.params.epoch));
+      if (!record) throw new HttpError(404, "no pool root for that epoch on the chain");
+      return { root: record.root, size: record.size, active: record.active };
     },
   );
 

@@ -1,5 +1,6 @@
 /** The indexer's tables: packets by bucket, the latest bundle per tag, the name registry, and how far the chain was read. */
 import { join } from "node:path";
+import type { PoolRootRecord } from "../chain/pool-root-record.ts";
 import { type Db, openDb } from "../db.ts";
 import { StartupError } from "../startup.ts";
 
@@ -30,6 +31,8 @@ export interface IndexBatch {
   packets: StoredPacket[];
   bundles: StoredBundle[];
   names: StoredName[];
+  /** The pool's signed roots; only the first of an epoch counts. */
+  poolRoots?: PoolRootRecord[];
 }
 
 /** A packet's place in time order: its stored time in microseconds, and its row. */
@@ -49,6 +52,7 @@ export interface IndexerStore {
   apply(batch: IndexBatch): void;
   registryBucket(bucket: number): { name: string; owner: string; expiry: number }[];
   registryOwner(owner: string): { name: string; expiry: number }[];
+  poolRoot(epoch: number): PoolRootRecord | undefined;
   bundles(bucket: number): { tag: string; packet: Buffer }[];
   /** Time slots of the buckets' packets stored at or after `sinceUs`, oldest first, at most `limit`. */
   slots(buckets: number[], sinceUs: number, limit: number): PacketSlot[];
@@ -96,6 +100,12 @@ const schema = `
   );
   CREATE INDEX IF NOT EXISTS registry_bucket ON registry (bucket);
   CREATE INDEX IF NOT EXISTS registry_owner ON registry (owner);
+  CREATE TABLE IF NOT EXISTS pool_roots (
+    epoch INTEGER PRIMARY KEY,
+    size INTEGER NOT NULL,
+    active INTEGER NOT NULL,
+    root TEXT NOT NULL
+  );
 `;
 
 export function openIndexerStore(dataDir: string): IndexerStore {
@@ -123,6 +133,13 @@ export function openIndexerStore(dataDir: string): IndexerStore {
   const upsertName = db.prepare(
     `INSERT INTO registry (name, bucket, owner, expiry) VALUES (?, ?, ?, ?)
      ON CONFLICT (name) DO UPDATE SET owner = excluded.owner, expiry = excluded.expiry`,
+  );
+  // The first root of an epoch stays: a later one for the same epoch is the relay contradicting itself.
+  const insertPoolRoot = db.prepare(
+    "INSERT OR IGNORE INTO pool_roots (epoch, size, active, root) VALUES (@epoch, @size, @active, @root)",
+  );
+  const poolRoot = db.prepare<[number], PoolRootRecord>(
+    "SELECT epoch, size, active, root FROM pool_roots WHERE epoch = ?",
   );
   const byRegistryBucket = db.prepare<[number], { name: string; owner: string; expiry: number }>(
     "SELECT name, owner, expiry FROM registry WHERE bucket = ? ORDER BY name",
@@ -166,6 +183,7 @@ export function openIndexerStore(dataDir: string): IndexerStore {
     }
     for (const b of batch.bundles) upsertBundle.run(b.tag, b.bucket, b.packet);
     for (const n of batch.names) upsertName.run(n.name, n.bucket, n.owner, n.expiry);
+    for (const r of batch.poolRoots ?? []) insertPoolRoot.run(r);
     if (batch.cursor !== undefined) writeCursor.run(batch.cursor);
     return at;
   });
@@ -178,6 +196,7 @@ export function openIndexerStore(dataDir: string): IndexerStore {
     },
     registryBucket: (bucket) => byRegistryBucket.all(bucket),
     registryOwner: (owner) => byOwner.all(owner),
+    poolRoot: (epoch) => poolRoot.get(epoch),
     bundles: (bucket) => byBundleBucket.all(bucket),
     slots: (buckets, sinceUs, limit) => slotQuery(buckets.length).all(...buckets, sinceUs, limit),
     packet: (seq) => {

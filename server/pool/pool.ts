@@ -1,14 +1,18 @@
 /**
- * The pool's rules over its ledger: epochs, the member tree of each epoch, join orders and their
- * payment, claims verified against the relay's own roots, settlement in windows, and slot spending.
+ * The pool's rules over its ledger: epochs, the member tree of each epoch and its root on the chain,
+ * join orders and their payment, claims verified against the relay's own roots (only in epochs with
+ * enough members to hide them), settlement in windows, and slot spending.
  */
 import { randomBytes } from "node:crypto";
 import { leafOf } from "../../src/pool/hashes.ts";
-import { treeRoot } from "../../src/pool/merkle.ts";
+import { pageRoots, pageSize, rootOfPages } from "../../src/pool/merkle.ts";
 import { concat, fromHex, hex, utf8 } from "../../src/protocol/bytes.ts";
 import { labelledHash } from "../../src/protocol/primitives.ts";
 import type { Chain } from "../chain/chain.ts";
+import { encodePoolRootRecord } from "../chain/pool-root-record.ts";
+import type { RegistryKey } from "../chain/registry-record.ts";
 import { HttpError } from "../http/errors.ts";
+import type { Outbox } from "../relay/outbox.ts";
 import { addressPrefix, kaspaAddress, paymentWindowMs } from "../relay/payments.ts";
 import type { PoolSettings } from "./settings.ts";
 import type { JoinRow, MemberRow, PoolStore } from "./store.ts";
@@ -16,10 +20,12 @@ import type { JoinRow, MemberRow, PoolStore } from "./store.ts";
 export interface PoolDeps {
   settings: PoolSettings;
   network: string;
-  /** The relay's registry key: the pool's identifier is tied to this relay. */
-  relayKey: Uint8Array;
+  /** The relay's registry key: it signs the roots the pool puts on the chain, and `cov` names it. */
+  registryKey: RegistryKey;
   store: PoolStore;
   chain: Chain;
+  /** The pool ledger's outbox: the roots go out through it like the packets slots pay for. */
+  outbox: Outbox;
   now: () => number;
 }
 
@@ -34,31 +40,70 @@ export interface JoinView {
 export const alreadyMember = "this membership is already in the pool";
 export const claimEpochClosed = "the pool takes no claims for that epoch now";
 export const badProof = "the proof does not verify";
+export const cannotVerify = "this relay cannot check proofs now";
 export const keyReused = "that slot key was claimed before";
 export const nullifierReused = "that slot was claimed before";
+export const tooFewMembers = (k: number) =>
+  `the pool needs ${k} members in that epoch to hide a claim`;
+
+/** An epoch's tree as the relay serves it: its size, its root, and the roots of its pages. */
+interface EpochTree {
+  size: number;
+  root: string;
+  tops: string[];
+}
 
 export type Pool = ReturnType<typeof openPool>;
 
 export function openPool(deps: PoolDeps) {
   const { settings, store, chain, now } = deps;
-  const cov = labelledHash("quilvane/v1/pool-cov", concat(utf8(deps.network), deps.relayKey));
-  // The tree of an epoch is a prefix of the members, so its root follows from its size.
-  const roots = new Map<number, string>();
+  const cov = labelledHash(
+    "quilvane/v1/pool-cov",
+    concat(utf8(deps.network), deps.registryKey.pub),
+  );
+  // The tree of an epoch is a prefix of the members, so it follows from its size.
+  const trees = new Map<number, EpochTree>();
+  /** The roots of the pages filled so far, in order. */
+  const fullPages: string[] = [];
+  let publishing: Promise<void> | undefined;
 
   const receivedBy = async (address: string) =>
     (await chain.received(address)).reduce((sum, p) => sum + p.sompi, 0);
   const epochNow = () => Math.floor(now() / settings.epochMs);
   const batchNow = () => Math.floor(now() / settings.batchMs);
 
-  function tree(epoch: number): { root: string; leaves: string[] } {
-    const leaves = store.leavesUpTo(epoch);
-    let root = roots.get(leaves.length);
-    if (root === undefined) {
-      root = hex(treeRoot(leaves.map(fromHex)));
-      if (roots.size > 8) roots.clear();
-      roots.set(leaves.length, root);
+  const pageRootOf = (page: number, size: number): string =>
+    hex(
+      pageRoots(
+        store.leavesBetween(page * pageSize, Math.min(size, (page + 1) * pageSize)).map(fromHex),
+      )[0],
+    );
+
+  function tree(epoch: number): EpochTree {
+    const size = store.treeSize(epoch);
+    let t = trees.get(size);
+    if (!t) {
+      // Leaves never change, so a full page's root is hashed once; only the last page grows.
+      const full = Math.floor(size / pageSize);
+      while (fullPages.length < full) fullPages.push(pageRootOf(fullPages.length, size));
+      const tops = fullPages.slice(0, full);
+      if (size % pageSize !== 0) tops.push(pageRootOf(full, size));
+      t = { size, root: hex(rootOfPages(tops.map(fromHex))), tops };
+      if (trees.size > 8) trees.clear();
+      trees.set(size, t);
     }
-    return { root, leaves };
+    return t;
+  }
+
+  /** Puts the current epoch's root on the chain once; its tree is frozen once the epoch begins. */
+  async function publishRoot(): Promise<void> {
+    const epoch = epochNow();
+    if (store.publishedRoot(epoch) !== undefined) return;
+    const { size, root } = tree(epoch);
+    const record = { epoch, size, active: store.activeCount(epoch), root };
+    // A crash before the mark only publishes the same record again, which the indexers ignore.
+    const { tx } = deps.outbox.record(encodePoolRootRecord(record, deps.registryKey));
+    store.markPublished(epoch, root, await deps.outbox.publish(tx, deps.outbox.withdrawal(tx)));
   }
 
   /** Claims are taken for the current epoch and the one before it. */
@@ -112,9 +157,19 @@ export function openPool(deps: PoolDeps) {
     tree,
     settleDue,
 
+    /** One publication at a time; a failed one is tried again at the next call. */
+    publishRoot(): Promise<void> {
+      publishing ??= publishRoot().finally(() => {
+        publishing = undefined;
+      });
+      return publishing;
+    },
+
     info() {
       settleDue();
       const epoch = epochNow();
+      // The window still open settles next: that is the batch under way.
+      const settling = store.windowCount(batchNow());
       return {
         enabled: true,
         epoch,
@@ -126,7 +181,9 @@ export function openPool(deps: PoolDeps) {
         members: store.memberCount(),
         buckets: store.settledBatches(),
         queued: store.queuedCount(),
-        proving: null,
+        proving: settling > 0 ? { n: settling } : null,
+        minMembers: settings.minMembers,
+        epochMembers: store.activeCount(epoch),
       };
     },
 
@@ -198,27 +255,35 @@ export function openPool(deps: PoolDeps) {
       return { leafIdx: member.leafIdx, start: member.start, end: member.end };
     },
 
-    treeOf(epoch: number) {
+    /** One page of an epoch's leaves with every page root: a member's path, and 1,023 others. */
+    treePage(epoch: number, page: number) {
       if (epoch > epochNow()) throw new HttpError(404, "no member tree for that epoch yet");
-      return tree(epoch);
+      const t = tree(epoch);
+      const from = page * pageSize;
+      if (page > 0 && from >= t.size) throw new HttpError(404, "the tree has no such page");
+      const leaves = store.leavesBetween(from, Math.min(t.size, from + pageSize));
+      return { root: t.root, size: t.size, page, leaves, tops: t.tops };
     },
 
     /** Verifies a receipt against this relay's roots and queues its slot for the next settlement. */
     async claim(receipt: string): Promise<void> {
       const verify = settings.verify;
-      if (!verify) throw new HttpError(503, "this relay cannot check proofs now");
-      let askedClosed = false;
+      if (!verify) throw new HttpError(503, cannotVerify);
+      let refusal: string | undefined;
+      // A verifier that cannot start (its string does not verify) is the relay's fault: try later.
       const verified = await verify(receipt, {
         rootOf: (epoch) => {
-          if (!claimable(epoch)) {
-            askedClosed = true;
-            return undefined;
-          }
-          return fromHex(tree(epoch).root);
+          if (!claimable(epoch)) refusal = claimEpochClosed;
+          else if (store.activeCount(epoch) < settings.minMembers) {
+            refusal = tooFewMembers(settings.minMembers);
+          } else return fromHex(tree(epoch).root);
+          return undefined;
         },
         cov,
+      }).catch(() => {
+        throw new HttpError(503, cannotVerify);
       });
-      if (askedClosed) throw new HttpError(400, claimEpochClosed);
+      if (refusal) throw new HttpError(400, refusal);
       if (!verified) throw new HttpError(400, badProof);
       if (!claimable(verified.epoch)) throw new HttpError(400, claimEpochClosed);
       const added = store.addSlot(

@@ -27,7 +27,10 @@ const schemas = {
   joinStatus: { params: objectOf({ id: joinId }) },
   testpay: { params: objectOf({ id: joinId }), body: objectOf({}) },
   member: { params: objectOf({ idCommit: hexOf(32) }) },
-  tree: { params: objectOf({ epoch: decimal(12) }) },
+  tree: {
+    params: objectOf({ epoch: decimal(12) }),
+    querystring: objectOf({ page: decimal(4) }, []),
+  },
   claim: {
     body: objectOf({ receipt: { type: "string", minLength: 1, maxLength: maxReceiptLength } }),
   },
@@ -91,10 +94,11 @@ export function poolRoutes(app: FastifyInstance, deps: PoolRouteDeps): void {
     async (request) => pool.member(request.params.idCommit),
   );
 
-  app.get<{ Params: { epoch: string } }>(
+  app.get<{ Params: { epoch: string }; Querystring: { page?: string } }>(
     "/v1/pool/tree/:epoch",
     { schema: schemas.tree },
-    async (request) => pool.treeOf(Number(request.params.epoch)),
+    async (request) =>
+      pool.treePage(Number(request.params.epoch), Number(request.query.page ?? "0")),
   );
 
   app.post<{ Body: { receipt: string } }>(

@@ -29,6 +29,8 @@ export interface PoolSettings {
   joinFeeReserve: number;
   /** Accepted claims settle together, once per window of this length. */
   batchMs: number;
+  /** Fewest members active in an epoch for its claims to be taken: the crowd a claim hides in. */
+  minMembers: number;
   /** Claims and joins per address and minute. */
   claimLimit: number;
   joinLimit: number;
@@ -39,6 +41,7 @@ export interface PoolSettings {
 export type PoolOptions = Partial<PoolSettings>;
 
 export const dayMs = 86_400_000;
+export const leastMinMembers = 2;
 
 export function resolvePoolSettings(options: PoolOptions = {}): PoolSettings {
   return {
@@ -48,6 +51,8 @@ export function resolvePoolSettings(options: PoolOptions = {}): PoolSettings {
     pricePerEpoch: options.pricePerEpoch ?? 10_000_000,
     joinFeeReserve: options.joinFeeReserve ?? 20_000_000,
     batchMs: options.batchMs ?? 60_000,
+    // One active member would own every slot of the epoch; two is the least that hides anyone.
+    minMembers: Math.max(leastMinMembers, options.minMembers ?? 16),
     claimLimit: options.claimLimit ?? 120,
     joinLimit: options.joinLimit ?? 10,
     verify: options.verify,

@@ -1,7 +1,7 @@
 /**
- * The pool's ledger in its own file: join orders, members (commitment, leaf, epochs) and claimed
- * slots (key, nullifier, epoch, state, settlement window), and the outbox of the packets slots paid
- * for. A slot row names no member and no order.
+ * The pool's ledger in its own file: join orders, members (commitment, leaf, epochs), claimed
+ * slots (key, nullifier, epoch, state, settlement window), the roots put on the chain and the
+ * outbox of the packets slots paid for. A slot row names no member and no order.
  */
 import { addColumns, changeCount, changeCounting, openDb } from "../db.ts";
 import type { OutboxStore, PaidSend } from "../relay/outbox.ts";
@@ -52,8 +52,15 @@ export interface PoolStore extends OutboxStore {
   member(idCommit: string): MemberRow | undefined;
   lastMember(): MemberRow | undefined;
   memberCount(): number;
-  /** The leaves of the members in the tree of an epoch, in leaf order. */
-  leavesUpTo(epoch: number): string[];
+  /** Members whose membership covers the epoch. */
+  activeCount(epoch: number): number;
+  /** Leaves in the tree of an epoch. */
+  treeSize(epoch: number): number;
+  /** The leaves from index `from` up to (not including) `to`, in leaf order. */
+  leavesBetween(from: number, to: number): string[];
+  /** The root this relay put on the chain for the epoch. */
+  publishedRoot(epoch: number): string | undefined;
+  markPublished(epoch: number, root: string, txid: string): void;
   /** False when the key or the nullifier was seen before; nothing is stored then. */
   addSlot(slot: SlotRow, nullifier: string): "ok" | "key" | "nullifier";
   slot(key: string): SlotRow | undefined;
@@ -66,6 +73,8 @@ export interface PoolStore extends OutboxStore {
   /** Settles the windows before `batch` and expires what is older than `oldestEpoch`. */
   settle(batch: number, oldestEpoch: number): void;
   queuedCount(): number;
+  /** Claims queued in one settlement window. */
+  windowCount(batch: number): number;
   settledBatches(): number;
   /** Changes to joins, members and slots so far, for the ledger's high-water mark. */
   changeCount(): number;
@@ -103,6 +112,11 @@ const schema = `
     batch INTEGER NOT NULL
   );
   CREATE INDEX IF NOT EXISTS pool_slots_state ON pool_slots (state, batch);
+  CREATE TABLE IF NOT EXISTS pool_roots (
+    epoch INTEGER PRIMARY KEY,
+    root TEXT NOT NULL,
+    txid TEXT NOT NULL
+  );
 `;
 
 export const poolFile = "pool.sqlite";
@@ -147,9 +161,19 @@ export function openPoolStore(dataDir: string): PoolStore {
       `SELECT ${memberColumns} FROM pool_members ORDER BY leaf_idx DESC LIMIT 1`,
     ),
     memberCount: db.prepare("SELECT count(*) FROM pool_members").pluck(),
-    leavesUpTo: db
-      .prepare("SELECT leaf FROM pool_members WHERE start <= ? ORDER BY leaf_idx")
+    activeCount: db
+      .prepare("SELECT count(*) FROM pool_members WHERE start <= ? AND end >= ?")
       .pluck(),
+    treeSize: db.prepare("SELECT count(*) FROM pool_members WHERE start <= ?").pluck(),
+    leavesBetween: db
+      .prepare(
+        "SELECT leaf FROM pool_members WHERE leaf_idx >= ? AND leaf_idx < ? ORDER BY leaf_idx",
+      )
+      .pluck(),
+    publishedRoot: db.prepare("SELECT root FROM pool_roots WHERE epoch = ?").pluck(),
+    markPublished: db.prepare(
+      "INSERT OR IGNORE INTO pool_roots (epoch, root, txid) VALUES (?, ?, ?)",
+    ),
     nullifierSeen: db.prepare("SELECT 1 FROM pool_slots WHERE nullifier = ?").pluck(),
     addSlot: db.prepare(
       `INSERT INTO pool_slots (key, nullifier, epoch, state, batch)
@@ -172,6 +196,9 @@ export function openPoolStore(dataDir: string): PoolStore {
       "UPDATE pool_slots SET state = 'expired' WHERE state IN ('queued', 'settled') AND epoch < ?",
     ),
     queued: db.prepare("SELECT count(*) FROM pool_slots WHERE state = 'queued'").pluck(),
+    windowCount: db
+      .prepare("SELECT count(*) FROM pool_slots WHERE state = 'queued' AND batch = ?")
+      .pluck(),
     batches: db
       .prepare("SELECT count(DISTINCT batch) FROM pool_slots WHERE state <> 'queued'")
       .pluck(),
@@ -202,7 +229,13 @@ export function openPoolStore(dataDir: string): PoolStore {
     member: (idCommit) => q.member.get(idCommit),
     lastMember: () => q.lastMember.get(),
     memberCount: () => q.memberCount.get() as number,
-    leavesUpTo: (epoch) => q.leavesUpTo.all(epoch) as string[],
+    activeCount: (epoch) => q.activeCount.get(epoch, epoch) as number,
+    treeSize: (epoch) => q.treeSize.get(epoch) as number,
+    leavesBetween: (from, to) => q.leavesBetween.all(from, to) as string[],
+    publishedRoot: (epoch) => q.publishedRoot.get(epoch) as string | undefined,
+    markPublished: (epoch, root, txid) => {
+      q.markPublished.run(epoch, root, txid);
+    },
     addSlot: (slot, nullifier) =>
       atomically(() => {
         if (q.slot.get(slot.key)) return "key";
@@ -223,6 +256,7 @@ export function openPoolStore(dataDir: string): PoolStore {
         q.expire.run(oldestEpoch);
       }),
     queuedCount: () => q.queued.get() as number,
+    windowCount: (batch) => q.windowCount.get(batch) as number,
     settledBatches: () => q.batches.get() as number,
     changeCount: changeCount(db),
     close: () => db.close(),

@@ -78,6 +78,8 @@ export const readPoolInfo = record<T.PoolInfoAnswer>({
   buckets: count,
   queued: count,
   proving: nullable(record<{ n: number }>({ n: count })),
+  minMembers: count,
+  epochMembers: count,
 });
 
 export const readPoolJoin = record<T.PoolJoinAnswer>({
@@ -104,7 +106,16 @@ export const readPoolJoinStatus = record<T.PoolJoinStatusAnswer>({
 
 export const readPoolTree = record<T.PoolTreeAnswer>({
   root: hexText(32),
+  size: count,
+  page: count,
   leaves: list(hexText(32)),
+  tops: list(hexText(32)),
+});
+
+export const readPoolRoot = record<T.PoolRootAnswer>({
+  root: hexText(32),
+  size: count,
+  active: count,
 });
 
 export const readPoolSlot = record<T.PoolSlotAnswer>({

@@ -150,7 +150,12 @@ export interface PoolInfoAnswer {
   members: number;
   buckets: number;
   queued: number;
+  /** The settlement window under way: how many claims it holds. */
   proving: { n: number } | null;
+  /** Fewest members an epoch needs before claims are made in it. */
+  minMembers: number;
+  /** Members whose membership covers the current epoch. */
+  epochMembers: number;
 }
 
 export interface PoolJoinRequest {
@@ -177,9 +182,20 @@ export interface PoolJoinStatusAnswer extends Partial<PoolMemberAnswer> {
   error?: string;
 }
 
+/** One page of an epoch's member tree, with the root of every page. */
 export interface PoolTreeAnswer {
   root: string;
+  size: number;
+  page: number;
   leaves: string[];
+  tops: string[];
+}
+
+/** An epoch's root as the chain carries it, from an indexer. */
+export interface PoolRootAnswer {
+  root: string;
+  size: number;
+  active: number;
 }
 
 export interface PoolClaimRequest {

@@ -5,7 +5,7 @@
 import { bucketCount, bucketsPerQuery, registryBucketCount } from "../protocol/packet.ts";
 import * as R from "./answers.ts";
 import type * as T from "./api-types.ts";
-import { type CallContext, indexerCall, pushRegisterPath, relayCall } from "./call.ts";
+import { type CallContext, eachIndexer, indexerCall, pushRegisterPath, relayCall } from "./call.ts";
 import { UnreachableError } from "./errors.ts";
 import { hexParam, idParam, intParam, nameParam } from "./path-params.ts";
 import type { Reader } from "./read.ts";
@@ -93,8 +93,12 @@ export const postPoolJoinTestpay = async (ctx: CallContext, joinId: string) =>
 export const getPoolMember = async (ctx: CallContext, idCommit: string) =>
   get(ctx, R.readPoolMember, `/v1/pool/member/${hexParam(idCommit, 32)}`);
 
-export const getPoolTree = async (ctx: CallContext, epoch: number) =>
-  get(ctx, R.readPoolTree, `/v1/pool/tree/${intParam(epoch, 0, Number.MAX_SAFE_INTEGER)}`);
+export const getPoolTree = async (ctx: CallContext, epoch: number, page: number) =>
+  get(
+    ctx,
+    R.readPoolTree,
+    `/v1/pool/tree/${intParam(epoch, 0, Number.MAX_SAFE_INTEGER)}?page=${intParam(page, 0, 1023)}`,
+  );
 
 export const postPoolClaim = async (ctx: CallContext, r: T.PoolClaimRequest) =>
   post(ctx, R.readNothing, "/v1/pool/claim", r);
@@ -134,6 +138,10 @@ export async function getBuckets(
 }
 
 export const getTip = async (ctx: CallContext) => index(ctx, R.readTip, "/v1/tip");
+
+/** The epoch's root from every indexer, the built-in one and the user's own, to be compared. */
+export const getPoolRoots = async (ctx: CallContext, epoch: number) =>
+  eachIndexer(ctx, R.readPoolRoot, `/v1/pool/root/${intParam(epoch, 0, Number.MAX_SAFE_INTEGER)}`);
 
 // Push registration: its answer is not decoded, only its status counts.
 

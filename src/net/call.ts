@@ -75,8 +75,31 @@ export function relayCall<A>(
   return callJson(ctx, read, ctx.serviceUrl(relayBase), path, request);
 }
 
+const indexerBases = (ctx: CallContext) => [
+  ctx.serviceUrl(indexerBase),
+  ...loadIndexers(ctx.settings),
+];
+
+export type IndexerResult<A> = { ok: true; answer: A } | { ok: false; error: unknown };
+
+/** Asks every indexer at once, for what must be the same everywhere; each one's answer or failure. */
+export function eachIndexer<A>(
+  ctx: CallContext,
+  read: Reader<A>,
+  path: string,
+): Promise<IndexerResult<A>[]> {
+  return Promise.all(
+    indexerBases(ctx).map((base) =>
+      callJson(ctx, read, base, path).then(
+        (answer): IndexerResult<A> => ({ ok: true, answer }),
+        (error: unknown): IndexerResult<A> => ({ ok: false, error }),
+      ),
+    ),
+  );
+}
+
 export async function indexerCall<A>(ctx: CallContext, read: Reader<A>, path: string): Promise<A> {
-  const bases = [ctx.serviceUrl(indexerBase), ...loadIndexers(ctx.settings)];
+  const bases = indexerBases(ctx);
   let last: unknown = new NoIndexerError();
   for (const base of bases) {
     try {

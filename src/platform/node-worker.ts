@@ -27,3 +27,19 @@ export function startModuleWorker(entry: URL, options?: WorkerOptions): Worker {
     options,
   );
 }
+
+/**
+ * Runs a module on a worker of its own for one answer: the first message it posts. The worker ends
+ * with it; an error, or an exit before answering, rejects (`what` names it in that message).
+ */
+export function answerOfWorker<T>(entry: URL, workerData: unknown, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const worker = startModuleWorker(entry, { workerData });
+    worker.once("message", (answer: T) => {
+      resolve(answer);
+      void worker.terminate();
+    });
+    worker.once("error", reject);
+    worker.once("exit", (code) => reject(new Error(`${what} stopped (exit ${code})`)));
+  });
+}

@@ -1,8 +1,9 @@
 /**
- * Claiming slots: building the claim input from this epoch's member tree, starting the proof, and
- * handing the receipt to the relay. The proof itself runs wherever the prover hook sends it.
+ * Claiming slots: building the claim input from this epoch's member tree, held to the root the
+ * chain carries, starting the proof, and handing the receipt to the relay. The proof itself runs
+ * wherever the prover hook sends it.
  */
-import { getPoolTree, postPoolClaim } from "../net/api.ts";
+import { getPoolRoots, getPoolTree, postPoolClaim } from "../net/api.ts";
 import { RelayError } from "../net/errors.ts";
 import { fromHex, hex } from "../protocol/bytes.ts";
 import { isValidSchnorrSecret, schnorrPublicKey } from "../protocol/primitives.ts";
@@ -11,11 +12,15 @@ import type { PoolClient } from "./client.ts";
 import { messageOf } from "./client.ts";
 import { leafOf } from "./hashes.ts";
 import type { PoolHost, PoolTask } from "./host.ts";
-import { merklePath } from "./merkle.ts";
+import { pagedPath, pageSize } from "./merkle.ts";
+import { publicRoot } from "./public-root.ts";
 import {
   chooseIndex,
+  crowdTooSmall,
   free,
+  membersNeeded,
   type OpenInfo,
+  type PoolMember,
   type PoolSlot,
   type PoolState,
   slotsPerEpoch,
@@ -23,6 +28,13 @@ import {
 
 export const notInTreeError = "your membership is not in the tree for this epoch yet";
 export const treeMismatchError = "member tree mismatch";
+export const crowdMessage = (need: number, now: number) =>
+  `The pool needs ${need} members in this epoch to hide you: ${now} now.`;
+export const rootNotPublicError = "the member tree of this epoch is not on the chain yet";
+export const rootSplitError =
+  "The indexers carry different member trees for this epoch, so no claim is made: one of them, or the relay, shows different trees to different people.";
+export const treeNotPublicError =
+  "The relay's member tree differs from the one on the chain, so no claim is made: a tree of your own would tell the relay which claims are yours.";
 export const tooLargeError =
   "The server refused this proof as too large (error 413). It is kept and will be sent again.";
 export const noReceiptStoreError = "this device keeps no proofs";
@@ -46,6 +58,71 @@ function slotSecret(host: PoolHost): Uint8Array {
   }
 }
 
+/** A member's checked place in one epoch's tree: what every claim of that epoch proves against. */
+export interface ClaimBasis {
+  epoch: number;
+  idCommit: string;
+  leafIdx: number;
+  root: Uint8Array;
+  path: Uint8Array[];
+}
+
+/**
+ * The member's path in the epoch's tree, held to the root the chain carries; undefined (with the
+ * reason in lastError) while a claim must wait. The tree of an epoch never changes, so it is asked
+ * for once per epoch and not before every claim.
+ */
+async function claimBasis(
+  pc: PoolClient,
+  host: PoolHost,
+  state: PoolState,
+  info: OpenInfo,
+  member: PoolMember,
+): Promise<ClaimBasis | undefined> {
+  const held = pc.claimBasis;
+  if (
+    held?.epoch === info.epoch &&
+    held.leafIdx === member.leafIdx &&
+    hex(held.root) === info.rootNow
+  ) {
+    return held;
+  }
+  // One page and every page root: the relay learns the page asked for, not the leaf.
+  const page = Math.floor(member.leafIdx / pageSize);
+  const tree = await getPoolTree(host.net, info.epoch, page);
+  if (tree.root !== info.rootNow) {
+    // The tree moved since the figures were fetched: the next tick fetches them again.
+    pc.infoAt = 0;
+    return undefined;
+  }
+  const onChain = publicRoot(await getPoolRoots(host.net, info.epoch));
+  if (onChain.kind === "missing") {
+    state.lastError = rootNotPublicError;
+    return undefined;
+  }
+  if (onChain.kind === "split") throw new Error(rootSplitError);
+  if (onChain.record.root !== tree.root) throw new Error(treeNotPublicError);
+  // The relay's figures may say otherwise; the chain's count is the one every member sees.
+  if (crowdTooSmall(info, onChain.record.active)) {
+    state.lastError = crowdMessage(membersNeeded(info), onChain.record.active);
+    return undefined;
+  }
+  const leaf = hex(leafOf(fromHex(state.idCommit), member.start, member.end));
+  if (member.leafIdx >= tree.size || tree.leaves[member.leafIdx % pageSize] !== leaf) {
+    state.lastError = notInTreeError;
+    return undefined;
+  }
+  const found = pagedPath(tree.leaves.map(fromHex), tree.tops.map(fromHex), member.leafIdx);
+  if (!found || hex(found.root) !== tree.root) throw new Error(treeMismatchError);
+  pc.claimBasis = {
+    epoch: info.epoch,
+    idCommit: state.idCommit,
+    leafIdx: member.leafIdx,
+    ...found,
+  };
+  return pc.claimBasis;
+}
+
 export async function startClaim(
   pc: PoolClient,
   host: PoolHost,
@@ -53,21 +130,11 @@ export async function startClaim(
   state: PoolState,
   info: OpenInfo,
 ): Promise<void> {
-  const tree = await getPoolTree(host.net, info.epoch);
-  if (tree.root !== info.rootNow) {
-    // The tree moved since the figures were fetched: the next tick fetches them again.
-    pc.infoAt = 0;
-    return;
-  }
   const member = state.member;
   if (!member) return;
-  const leaf = hex(leafOf(fromHex(state.idCommit), member.start, member.end));
-  if (member.leafIdx >= tree.leaves.length || tree.leaves[member.leafIdx] !== leaf) {
-    state.lastError = notInTreeError;
-    return;
-  }
-  const { root, path } = merklePath(tree.leaves.map(fromHex), member.leafIdx);
-  if (hex(root) !== tree.root) throw new Error(treeMismatchError);
+  const basis = await claimBasis(pc, host, state, info, member);
+  if (!basis) return;
+  const { root, path } = basis;
   const epochKey = String(info.epoch);
   const index = chooseIndex(state.used[epochKey] ?? [], randomIndex(host));
   if (index === undefined) return;

@@ -1,9 +1,26 @@
 import { describe, expect, it } from "vitest";
-import type { Exchange } from "../../test/engine-support.ts";
-import { memberState, openInfo, poolHarness, slot, t0, treeOf } from "../../test/pool-fixture.ts";
+import type { Exchange, Script } from "../../test/engine-support.ts";
+import {
+  memberState,
+  openInfo,
+  poolHarness,
+  slot,
+  t0,
+  treeAnswers,
+  treeOf,
+} from "../../test/pool-fixture.ts";
+import { saveIndexers } from "../net/indexers.ts";
 import { fromHex, hex } from "../protocol/bytes.ts";
 import { schnorrPublicKey, schnorrVerify } from "../protocol/primitives.ts";
-import { lateProofError, lostReceiptError, tooLargeError } from "./claims.ts";
+import {
+  crowdMessage,
+  lateProofError,
+  lostReceiptError,
+  rootNotPublicError,
+  rootSplitError,
+  tooLargeError,
+  treeNotPublicError,
+} from "./claims.ts";
 import { expiredSlotError, notOpenMessage, proofTimeoutError } from "./client.ts";
 import { idCommitOf, membershipSecret, slotUseDigest } from "./hashes.ts";
 import { merklePath } from "./merkle.ts";
@@ -214,8 +231,7 @@ describe("tick: claims", () => {
     state.used = { "10": used };
     const proved: { id: string; input: Uint8Array }[] = [];
     const h = poolHarness(
-      (e) =>
-        e.path === "/v1/pool/tree/10" ? { json: tree } : infoAnswer({ rootNow: tree.root })(e),
+      (e) => treeAnswers(tree)(e) ?? infoAnswer({ rootNow: tree.root })(e),
       state,
     );
     h.pc.prove = async (id, input) => {
@@ -263,6 +279,18 @@ describe("tick: claims", () => {
     expect(proved).toHaveLength(1);
   });
 
+  it("asks for the epoch's tree and its root on the chain once, not before every claim", async () => {
+    const { h, proved } = claimSetup();
+    await h.tick();
+    (h.state as PoolState).slots[0].state = "spent";
+    h.clock.t += 31_000;
+    await h.tick();
+    expect(proved).toHaveLength(2);
+    expect(proved[1].input.subarray(96, 736)).toEqual(proved[0].input.subarray(96, 736));
+    const asked = h.paths().filter((p) => p.includes("/tree/") || p.includes("/root/"));
+    expect(asked).toEqual(["GET /v1/pool/tree/10", "GET /v1/pool/root/10"]);
+  });
+
   it.each([
     [0, 5, 5],
     [250, 250, 5],
@@ -289,9 +317,7 @@ describe("tick: claims", () => {
     const tree = treeOf(state);
     const moved = poolHarness(
       (e) =>
-        e.path === "/v1/pool/tree/10"
-          ? { json: { ...tree, root: "ee".repeat(32) } }
-          : infoAnswer({ rootNow: tree.root })(e),
+        treeAnswers({ ...tree, root: "ee".repeat(32) })(e) ?? infoAnswer({ rootNow: tree.root })(e),
       state,
     );
     moved.pc.prove = h.pc.prove;
@@ -303,20 +329,26 @@ describe("tick: claims", () => {
     expect(moved.paths().filter((p) => p === "GET /v1/pool")).toHaveLength(2);
   });
 
-  it.each([
+  type Tree = ReturnType<typeof treeOf>;
+  it.each<[string, (t: Tree) => Tree, string]>([
     [
       "a leaf that is not the member's",
-      (t: { leaves: string[]; root: string }) => ({ ...t, leaves: [t.leaves[0], "ab".repeat(32)] }),
+      (t) => ({ ...t, leaves: [t.leaves[0], "ab".repeat(32)] }),
       "your membership is not in the tree for this epoch yet",
     ],
     [
       "a tree too short",
-      (t: { leaves: string[]; root: string }) => ({ ...t, leaves: [t.leaves[0]] }),
+      (t) => ({ ...t, leaves: [t.leaves[0]] }),
       "your membership is not in the tree for this epoch yet",
     ],
     [
       "leaves that do not give the root",
-      (t: { leaves: string[]; root: string }) => ({ ...t, leaves: [...t.leaves, "ab".repeat(32)] }),
+      (t) => ({ ...t, leaves: [...t.leaves, "ab".repeat(32)] }),
+      "member tree mismatch",
+    ],
+    [
+      "page roots that do not give the root",
+      (t) => ({ ...t, tops: [...t.tops, "ab".repeat(32)] }),
       "member tree mismatch",
     ],
   ])("%s: no claim, and the pool's last error says why", async (_, change, error) => {
@@ -324,9 +356,8 @@ describe("tick: claims", () => {
     const tree = treeOf(state);
     const h = poolHarness(
       (e) =>
-        e.path === "/v1/pool/tree/10"
-          ? { json: change(tree) }
-          : infoAnswer({ rootNow: tree.root })(e),
+        treeAnswers(change(tree), { root: tree.root, size: 3, active: 2 })(e) ??
+        infoAnswer({ rootNow: tree.root })(e),
       state,
     );
     let proofs = 0;
@@ -337,6 +368,94 @@ describe("tick: claims", () => {
     expect(proofs).toBe(0);
     expect(h.state?.lastError).toBe(error);
     expect(h.state?.slots).toEqual([]);
+  });
+
+  it.each([
+    ["the relay's figures", { epochMembers: 15, minMembers: 16 }, 16, 15],
+    ["a relay that asks for one member", { epochMembers: 1, minMembers: 1 }, 2, 1],
+  ])("asks nothing and claims nothing while %s show too few members", async (_, over) => {
+    const state = memberState(0, 9, 12, 1);
+    const tree = treeOf(state);
+    const h = poolHarness(
+      (e) => treeAnswers(tree)(e) ?? infoAnswer({ rootNow: tree.root, ...over })(e),
+      state,
+    );
+    h.pc.prove = async () => {
+      throw new Error("no claim expected");
+    };
+    await h.tick();
+    expect(h.state?.slots).toEqual([]);
+    expect(h.paths()).not.toContain("GET /v1/pool/tree/10");
+  });
+
+  /** A member whose relay shows one tree while the indexers carry `onChain` from the chain. */
+  async function claimAgainst(onChain: Script, indexers: string[] = []) {
+    const state = memberState(0, 9, 12, 1);
+    const tree = treeOf(state);
+    const h = poolHarness(
+      (e) =>
+        (e.path === "/v1/pool/root/10" ? onChain(e) : treeAnswers(tree)(e)) ??
+        infoAnswer({ rootNow: tree.root, epochMembers: 20, minMembers: 16 })(e),
+      state,
+    );
+    saveIndexers(h.net.settings, indexers);
+    let proofs = 0;
+    h.pc.prove = async () => {
+      proofs++;
+    };
+    await h.tick();
+    return { h, tree, proofs };
+  }
+
+  it.each<[string, (root: string) => Script, string[], string]>([
+    [
+      "another root on the chain",
+      () => () => ({ json: { root: "ee".repeat(32), size: 3, active: 20 } }),
+      [],
+      treeNotPublicError,
+    ],
+    ["no root on the chain yet", () => () => undefined, [], rootNotPublicError],
+    [
+      "two indexers carrying different roots",
+      (root) => (e) => ({
+        json: { root: e.host === "idx.example" ? "ee".repeat(32) : root, size: 3, active: 20 },
+      }),
+      ["https://idx.example"],
+      rootSplitError,
+    ],
+    [
+      "a crowd on the chain smaller than the relay says",
+      (root) => () => ({ json: { root, size: 3, active: 3 } }),
+      [],
+      crowdMessage(16, 3),
+    ],
+  ])("refuses to claim with %s", async (_, onChain, indexers, error) => {
+    const state = memberState(0, 9, 12, 1);
+    const { h, proofs } = await claimAgainst(onChain(treeOf(state).root), indexers);
+    expect(proofs).toBe(0);
+    expect(h.state?.slots).toEqual([]);
+    expect(h.state?.lastError).toBe(error);
+  });
+
+  it("claims when the user's own indexer carries the relay's root too, or does not answer", async () => {
+    const state = memberState(0, 9, 12, 1);
+    const root = treeOf(state).root;
+    const agreeing = await claimAgainst(
+      () => ({ json: { root, size: 3, active: 20 } }),
+      ["https://idx.example"],
+    );
+    expect(agreeing.proofs).toBe(1);
+    expect(agreeing.h.seen.filter((e) => e.path === "/v1/pool/root/10").map((e) => e.host)).toEqual(
+      ["service.test", "idx.example"],
+    );
+    const silent = await claimAgainst(
+      (e) =>
+        e.host === "idx.example"
+          ? { status: 503, json: {} }
+          : { json: { root, size: 3, active: 20 } },
+      ["https://idx.example"],
+    );
+    expect(silent.proofs).toBe(1);
   });
 
   it("makes no claim without a prover, when off, or outside the membership", async () => {
@@ -647,6 +766,24 @@ describe("recover", () => {
     expect(h.paths().filter((p) => p.includes("/member/")).length).toBe(
       Math.min(10, (k ?? -1) + 2),
     );
+  });
+
+  it("asks once while nothing is found, and again only after a failure without an answer", async () => {
+    let down = true;
+    const h = poolHarness((e) =>
+      e.path.startsWith("/v1/pool/member/") && down ? { status: 503, json: {} } : infoAnswer()(e),
+    );
+    const asked = () => h.paths().filter((p) => p.includes("/member/")).length;
+    await h.tick();
+    expect(asked()).toBe(1);
+    down = false;
+    h.clock.t += 61_000;
+    await h.tick();
+    expect(asked()).toBe(2);
+    h.clock.t += 61_000;
+    await h.tick();
+    expect(asked()).toBe(2);
+    expect(h.state).toBeUndefined();
   });
 });
 

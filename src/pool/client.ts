@@ -10,15 +10,16 @@ import {
   postPoolJoin,
   postPoolJoinTestpay,
 } from "../net/api.ts";
-import { RelayError } from "../net/errors.ts";
+import { isTransient, RelayError } from "../net/errors.ts";
 import { hex } from "../protocol/bytes.ts";
-import { giveUp, lateProofError, startClaim, upload } from "./claims.ts";
+import { type ClaimBasis, giveUp, lateProofError, startClaim, upload } from "./claims.ts";
 import { idCommitOf, membershipSecret } from "./hashes.ts";
 import type { PoolHost, PoolTask, ProofHooks } from "./host.ts";
 import { trySend } from "./send.ts";
 import {
   active,
   counts,
+  crowdTooSmall,
   free,
   infoMaxAgeMs,
   isOpen,
@@ -60,6 +61,10 @@ export class PoolClient {
   infoError = "";
   lastProveAt = 0;
   slotCheckMs = slotCheckMs;
+  /** The member's checked path in the current epoch's tree, kept for the epoch's later claims. */
+  claimBasis: ClaimBasis | undefined;
+  /** The first membership commitment of the seed whose memberships were looked for already. */
+  #searchedFor: string | undefined;
   prove: ProofHooks["prove"] | undefined;
   readReceipt: ProofHooks["readReceipt"] | undefined;
   dropReceipt: ProofHooks["dropReceipt"] | undefined;
@@ -190,19 +195,27 @@ export class PoolClient {
     free(state, slot);
   }
 
-  /** Finds the memberships of this seed at the relay, for a device that has none on record. */
+  /**
+   * Finds the memberships of this seed at the relay, for a device that has none on record. Once an
+   * answer ended the search, it is not asked again while this seed is open: a device that joins
+   * has a state of its own, so only a membership made elsewhere meanwhile waits for the next start.
+   */
   async recover(ctx: PoolTask): Promise<void> {
     const info = this.info;
     if (!isOpen(info)) return;
     const st = taskState(ctx);
     const seed = st.seed;
+    const first = hex(idCommitOf(membershipSecret(seed, 0)));
+    if (this.#searchedFor === first) return;
     for (let k = 0; k < recoveryLimit; k++) {
       const secret = membershipSecret(seed, k);
       const idCommit = hex(idCommitOf(secret));
       let member: { leafIdx: number; start: number; end: number };
       try {
         member = await getPoolMember(this.#host.net, idCommit);
-      } catch {
+      } catch (error) {
+        // A failure that says nothing of the membership (no answer, 429, 5xx) is looked again.
+        if (!isTransient(error)) this.#searchedFor = first;
         return;
       }
       st.pool = {
@@ -295,7 +308,7 @@ export class PoolClient {
   }
 
   private claimDue(state: PoolState, info: OpenInfo): boolean {
-    if (!state.on || !active(state, info) || !this.canProve) return false;
+    if (!state.on || !active(state, info) || !this.canProve || crowdTooSmall(info)) return false;
     const c = counts(state);
     if (c.proving + c.queued + c.settled >= maxOpenSlots || c.proving > 0) return false;
     if (new Set(state.used[String(info.epoch)] ?? []).size >= slotsPerEpoch) return false;

@@ -5,7 +5,15 @@ import { concat, fromHex, hex, utf8 } from "../protocol/bytes.ts";
 import { hash } from "../protocol/primitives.ts";
 import { claimInput, claimInputLength } from "./claim-input.ts";
 import { idCommitOf, le64, leafOf, membershipSecret, slotUseDigest } from "./hashes.ts";
-import { merklePath, treeDepth, zeroHashes } from "./merkle.ts";
+import {
+  merklePath,
+  pagedPath,
+  pageRoots,
+  pageSize,
+  rootOfPages,
+  treeDepth,
+  zeroHashes,
+} from "./merkle.ts";
 
 const leaf = (n: number): Uint8Array => new Uint8Array(32).fill(n);
 const h = (a: Uint8Array, b: Uint8Array) => hash(concat(a, b));
@@ -49,6 +57,40 @@ describe("merklePath", () => {
 
   it("an empty tree's root is the top zero hash", () => {
     expect(hex(merklePath([], 0).root)).toBe(hex(zeroHashes[treeDepth]));
+  });
+});
+
+describe("pagedPath", () => {
+  const many = (n: number) => Array.from({ length: n }, (_, j) => hash(Uint8Array.of(j >> 8, j)));
+
+  it.each([
+    [1, 0],
+    [pageSize, pageSize - 1],
+    [pageSize + 1, pageSize],
+    [3 * pageSize + 17, 2 * pageSize + 5],
+    [3 * pageSize + 17, 3 * pageSize + 16],
+  ])("over %i leaves, leaf %i: the same root and path as the whole tree gives", (n, i) => {
+    const leaves = many(n);
+    const tops = pageRoots(leaves);
+    const page = Math.floor(i / pageSize);
+    const paged = pagedPath(leaves.slice(page * pageSize, (page + 1) * pageSize), tops, i);
+    const whole = merklePath(leaves, i);
+    expect(paged && hex(paged.root)).toBe(hex(whole.root));
+    expect(paged?.path.map(hex)).toEqual(whole.path.map(hex));
+    expect(hex(rootOfPages(tops))).toBe(hex(whole.root));
+  });
+
+  it.each<[string, (leaves: Uint8Array[], tops: Uint8Array[]) => void]>([
+    ["a changed leaf", (leaves) => leaves[3].fill(9)],
+    ["a missing leaf", (leaves) => leaves.pop()],
+    ["a changed page root", (_, tops) => tops[1].fill(9)],
+    ["a missing page root", (_, tops) => tops.splice(1)],
+  ])("refuses a page that does not hash to its root: %s", (_, damage) => {
+    const leaves = many(2 * pageSize + 3);
+    const tops = pageRoots(leaves);
+    const page = leaves.slice(pageSize, 2 * pageSize);
+    damage(page, tops);
+    expect(pagedPath(page, tops, pageSize + 7)).toBeUndefined();
   });
 });
 

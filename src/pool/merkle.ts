@@ -1,8 +1,15 @@
-/** The depth-20 SHA-256 member tree: missing nodes are the zero hashes of their level. */
-import { concat } from "../protocol/bytes.ts";
+/**
+ * The depth-20 SHA-256 member tree: missing nodes are the zero hashes of their level. The tree is
+ * also read in two halves: pages of 1,024 leaves below, and the page roots above, so a claim needs
+ * one page and the upper tree instead of every leaf.
+ */
+import { concat, equal } from "../protocol/bytes.ts";
 import { hash } from "../protocol/primitives.ts";
 
 export const treeDepth = 20;
+/** Levels inside one page; the page roots are the tree's nodes at this level. */
+export const pageDepth = 10;
+export const pageSize = 2 ** pageDepth;
 
 const pairHash = (left: Uint8Array, right: Uint8Array) => hash(concat(left, right));
 
@@ -15,7 +22,7 @@ export const zeroHashes: readonly Uint8Array[] = (() => {
 
 export interface MerklePath {
   root: Uint8Array;
-  /** The 20 sibling hashes, leaf level first. */
+  /** The sibling hashes, lowest level first. */
   path: Uint8Array[];
 }
 
@@ -28,17 +35,56 @@ function nextLevel(nodes: Uint8Array[], level: number): Uint8Array[] {
   return up;
 }
 
-/** The root and the path of the leaf at `index` (which need not exist: its siblings still do). */
-export function merklePath(leaves: readonly Uint8Array[], index: number): MerklePath {
-  let nodes = [...leaves];
+/** The path of `index` among `nodes` of level `base`, hashed up `levels` levels. */
+function pathWithin(
+  nodes: readonly Uint8Array[],
+  index: number,
+  base: number,
+  levels: number,
+): MerklePath {
+  let level = [...nodes];
   let position = index;
   const path: Uint8Array[] = [];
-  for (let level = 0; level < treeDepth; level++) {
-    path.push(nodes[position ^ 1] ?? zeroHashes[level]);
-    nodes = nextLevel(nodes, level);
+  for (let l = base; l < base + levels; l++) {
+    path.push(level[position ^ 1] ?? zeroHashes[l]);
+    level = nextLevel(level, l);
     position >>= 1;
   }
-  return { root: nodes[0], path };
+  return { root: level[0], path };
 }
 
+/** The root and the path of the leaf at `index` (which need not exist: its siblings still do). */
+export const merklePath = (leaves: readonly Uint8Array[], index: number): MerklePath =>
+  pathWithin(leaves, index, 0, treeDepth);
+
 export const treeRoot = (leaves: readonly Uint8Array[]): Uint8Array => merklePath(leaves, 0).root;
+
+/** The roots of the pages of 1,024 leaves, in order: the tree's nodes at level 10. */
+export function pageRoots(leaves: readonly Uint8Array[]): Uint8Array[] {
+  const roots: Uint8Array[] = [];
+  for (let at = 0; at < leaves.length; at += pageSize) {
+    roots.push(pathWithin(leaves.slice(at, at + pageSize), 0, 0, pageDepth).root);
+  }
+  return roots;
+}
+
+/** The root over the page roots. */
+export const rootOfPages = (tops: readonly Uint8Array[]): Uint8Array =>
+  pathWithin(tops, 0, pageDepth, treeDepth - pageDepth).root;
+
+/**
+ * The whole path of the leaf at `index` from its page's leaves and every page root; undefined when
+ * the page does not hash to its root among them.
+ */
+export function pagedPath(
+  leaves: readonly Uint8Array[],
+  tops: readonly Uint8Array[],
+  index: number,
+): MerklePath | undefined {
+  const page = Math.floor(index / pageSize);
+  const lower = pathWithin(leaves, index % pageSize, 0, pageDepth);
+  const top = tops[page];
+  if (!top || !equal(lower.root, top)) return undefined;
+  const upper = pathWithin(tops, page, pageDepth, treeDepth - pageDepth);
+  return { root: upper.root, path: [...lower.path, ...upper.path] };
+}

@@ -11,6 +11,8 @@ export const keepFinished = 40;
 export const recoveryLimit = 10;
 export const sendPasses = 4;
 export const signaturesPerPass = 3;
+/** The least crowd a claim hides in, whatever a relay asks for. */
+export const leastMinMembers = 2;
 
 /** The relay's answer, or `{ enabled: false }` where it has no pool. */
 export type PoolInfo = PoolInfoAnswer | { enabled: false };
@@ -103,6 +105,13 @@ export function active(state: PoolState | undefined, info: PoolInfo | undefined)
     member !== undefined && isOpen(info) && member.start <= info.epoch && info.epoch <= member.end
   );
 }
+
+/** The members an epoch needs before a claim in it hides anyone. */
+export const membersNeeded = (info: OpenInfo): number => Math.max(leastMinMembers, info.minMembers);
+
+/** The crowd is too small to claim in when fewer members than needed share the epoch. */
+export const crowdTooSmall = (info: OpenInfo, active = info.epochMembers): boolean =>
+  active < membersNeeded(info);
 
 /** Gives the slot's index back to its epoch, so a later claim may take it. */
 export function free(state: PoolState, slot: PoolSlot): void {

@@ -3,17 +3,21 @@
  * the backend directly: left to find one itself, the backend would download the vendor's.
  */
 import { Barretenberg, RawBuffer } from "@aztec/bb.js";
-import { checkSetup, g1PointLength, readSetup } from "./setup.ts";
+import { checkSetup, g1PointLength, readSetup, type Setup } from "./setup.ts";
 
 /** Random pairs of the string checked before each first use. */
 const checkedPairs = 16;
 
 /**
  * A backend for proving the given circuit, or, without one, for verifying (which needs only the
- * first point and the G2 point).
+ * first point and the G2 point); on the committed string unless given another.
  */
-export async function openBackend(threads: number, acir?: Uint8Array): Promise<Barretenberg> {
-  const { g1, g2 } = await readSetup();
+export async function openBackend(
+  threads: number,
+  acir?: Uint8Array,
+  setup?: Setup,
+): Promise<Barretenberg> {
+  const { g1, g2 } = setup ?? (await readSetup());
   if (!checkSetup(g1, g2, checkedPairs)) throw new Error("the pool's reference string is damaged");
   const api = await Barretenberg.new({ threads });
   try {
@@ -31,5 +35,19 @@ export async function openBackend(threads: number, acir?: Uint8Array): Promise<B
   } catch (e) {
     await api.destroy();
     throw e;
+  }
+}
+
+/** The circuit's verification key on this string: what a verifier needs besides the string. */
+export async function buildVerificationKey(
+  acir: Uint8Array,
+  setup: Setup,
+  threads: number,
+): Promise<Uint8Array> {
+  const api = await openBackend(threads, acir, setup);
+  try {
+    return await api.acirWriteVkUltraKeccakZkHonk(acir);
+  } finally {
+    await api.destroy();
   }
 }

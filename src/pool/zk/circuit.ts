@@ -12,8 +12,8 @@ export interface CompiledClaimCircuit {
   abi: unknown;
 }
 
-export async function readCircuit(): Promise<CompiledClaimCircuit> {
-  const artifact = JSON.parse(await readFile(new URL(circuitFileName, setupDir), "utf8"));
+export async function readCircuit(dir: URL = setupDir): Promise<CompiledClaimCircuit> {
+  const artifact = JSON.parse(await readFile(new URL(circuitFileName, dir), "utf8"));
   return { bytecode: artifact.bytecode, abi: artifact.abi };
 }
 

@@ -3,7 +3,7 @@
  * worker thread (and the backend's threads under it), never on the caller's event loop.
  */
 import { availableParallelism } from "node:os";
-import { startModuleWorker } from "../../platform/node-worker.ts";
+import { answerOfWorker } from "../../platform/node-worker.ts";
 import { hex } from "../../protocol/bytes.ts";
 import type { ProveReply, ProveRequest } from "./prove-worker.ts";
 import { encodeReceipt, receiptVersion } from "./receipt.ts";
@@ -16,19 +16,8 @@ import {
   readClaimInput,
 } from "./statement.ts";
 
-function runWorker(request: ProveRequest): Promise<ProveReply> {
-  return new Promise((resolve, reject) => {
-    const worker = startModuleWorker(new URL("./prove-worker.ts", import.meta.url), {
-      workerData: request,
-    });
-    worker.once("message", (reply: ProveReply) => {
-      resolve(reply);
-      void worker.terminate();
-    });
-    worker.once("error", reject);
-    worker.once("exit", (code) => reject(new Error(`the prover stopped (exit ${code})`)));
-  });
-}
+const runWorker = (request: ProveRequest): Promise<ProveReply> =>
+  answerOfWorker(new URL("./prove-worker.ts", import.meta.url), request, "the prover");
 
 /**
  * A claim is background work: half the cores keep the device usable, and more than 8 threads

@@ -1,11 +1,28 @@
-import { fileURLToPath } from "node:url";
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { bn254 } from "@noble/curves/bn254.js";
 import { compile, createFileManager } from "@noir-lang/noir_wasm";
 import { describe, expect, it } from "vitest";
-import { readCircuit } from "./circuit.ts";
-import { checkSetup, encodeG1, encodeG2, g1PointLength, readSetup } from "./setup.ts";
+import { checkChain, readTranscript, verifyString } from "./ceremony.ts";
+import { circuitFileName, readCircuit } from "./circuit.ts";
+import {
+  checkSetup,
+  decodeG1,
+  decodeG2,
+  encodeG1,
+  encodeG2,
+  g1FileName,
+  g1PointLength,
+  g2FileName,
+  readSetup,
+  setupDir,
+} from "./setup.ts";
+import { openVerifier, unverifiedStringError } from "./verifier.ts";
 
 const committed = await readSetup();
+const transcript = await readTranscript();
 const prefix = committed.g1.slice(0, 64 * g1PointLength);
 
 function swapped(g1: Uint8Array, a: number, b: number): Uint8Array {
@@ -20,6 +37,46 @@ describe("reference string", () => {
     expect(committed.g1.length).toBe((2 ** 18 + 1) * g1PointLength);
     expect(checkSetup(committed.g1, committed.g2, 8)).toBe(true);
   });
+
+  it("ends the chain of its ceremony's contributions", () => {
+    const end = checkChain(transcript);
+    expect(transcript.contributions.length).toBeGreaterThan(0);
+    expect(end && decodeG1(committed.g1, 1).equals(end.tau1)).toBe(true);
+    expect(end && decodeG2(committed.g2).equals(end.tau2)).toBe(true);
+  });
+
+  it("with one point damaged at index 200,000 is refused when every point is checked", async () => {
+    const g1 = Uint8Array.from(committed.g1);
+    g1.set(
+      committed.g1.subarray(200_001 * g1PointLength, 200_002 * g1PointLength),
+      200_000 * g1PointLength,
+    );
+    expect(await verifyString({ g1, g2: committed.g2 }, transcript, { threads: 8 })).toBe(false);
+  }, 300_000);
+
+  it.each<[string, (t: typeof transcript) => typeof transcript]>([
+    [
+      "a forged proof of knowledge",
+      (t) => ({
+        contributions: t.contributions.map((c) => ({ ...c, z: "01".repeat(32) })),
+      }),
+    ],
+    ["no contribution at all", () => ({ contributions: [] })],
+  ])(
+    "the verifier refuses to open on the committed string with %s in its transcript",
+    async (_, forge) => {
+      const dir = mkdtempSync(join(tmpdir(), "quilvane-string-"));
+      try {
+        for (const name of [g1FileName, g2FileName, circuitFileName]) {
+          copyFileSync(fileURLToPath(new URL(name, setupDir)), join(dir, name));
+        }
+        writeFileSync(join(dir, "ceremony.json"), JSON.stringify(forge(transcript)));
+        await expect(openVerifier(pathToFileURL(`${dir}/`))).rejects.toThrow(unverifiedStringError);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it.each<[string, Uint8Array, Uint8Array]>([
     ["two points swapped", swapped(prefix, 20, 21), committed.g2],

@@ -1,14 +1,18 @@
 /**
  * The relay's side of a pool claim: checks a receipt against the relay's own root of the receipt's
- * epoch and its own pool identifier. The service imports this module from src/ on purpose (the
- * one exception to "the service imports only the protocol"): the verifier must be the prover's
- * exact counterpart, and it holds no client state.
+ * epoch and its own pool identifier, with a key built from a string it verified itself. The
+ * service imports this module from src/ on purpose (the one exception to "the service imports only
+ * the protocol"): the verifier must be the prover's exact counterpart, and it holds no client state.
  */
+
+import { availableParallelism } from "node:os";
 import { type Barretenberg, RawBuffer } from "@aztec/bb.js";
 import { concat, hex } from "../../protocol/bytes.ts";
-import { openBackend } from "./backend.ts";
-import { readVerificationKey } from "./circuit.ts";
+import { buildVerificationKey, openBackend } from "./backend.ts";
+import { readTranscript, verifyString } from "./ceremony.ts";
+import { acirOf, readCircuit } from "./circuit.ts";
 import { parseReceipt } from "./receipt.ts";
+import { readSetup, setupDir } from "./setup.ts";
 import { publicInputs } from "./statement.ts";
 
 /** The size of every proof of this circuit; other lengths are refused before the backend sees them. */
@@ -26,17 +30,33 @@ export interface VerifiedClaim {
   nullifier: string;
 }
 
-interface Backend {
+export interface Backend {
   api: Barretenberg;
   vk: Uint8Array;
 }
 
 let backend: Promise<Backend> | undefined;
 
-async function openVerifier(): Promise<Backend> {
+export const unverifiedStringError =
+  "the pool's reference string does not verify against its ceremony transcript";
+
+/**
+ * Verifies the whole string and its ceremony before anything rests on it, then builds the
+ * verification key from that string rather than trusting a key file that came with it.
+ */
+export async function openVerifier(dir: URL = setupDir): Promise<Backend> {
+  const [setup, transcript] = await Promise.all([readSetup(dir), readTranscript(dir)]);
+  const threads = Math.max(1, availableParallelism() - 1);
+  if (!(await verifyString(setup, transcript, { threads }))) throw new Error(unverifiedStringError);
+  const vk = await buildVerificationKey(acirOf(await readCircuit(dir)), setup, threads);
   // One thread: a verification takes tens of milliseconds, and claims queue behind each other.
-  const api = await openBackend(1);
-  return { api, vk: await readVerificationKey() };
+  const api = await openBackend(1, undefined, setup);
+  return { api, vk };
+}
+
+/** Opens the verifier ahead of the first claim: a service does this at start. */
+export async function prepareVerifier(): Promise<void> {
+  await opened();
 }
 
 function opened(): Promise<Backend> {

@@ -7,6 +7,7 @@ import { ErrorLine, messageOf } from "../column.tsx";
 import { paymentQrText } from "../credits/credits-rules.ts";
 import { formatKas, formatTime } from "../format.ts";
 import {
+  crowdLine,
   daysLabel,
   figuresLine,
   joinLengths,
@@ -93,6 +94,7 @@ export function PoolCard() {
 
   const member = state?.member;
   const showJoin = !order && (!member || member.end < info.epoch);
+  const crowd = crowdLine(info, pc.active);
 
   const join = async () => {
     setJoining(true);
@@ -148,7 +150,10 @@ export function PoolCard() {
         </label>
       )}
       {proverMissing(platform) && <p className="muted small">{noProverNote}</p>}
-      {state?.lastError && <p className="error small">{state.lastError}</p>}
+      {crowd && <p className="small pool-crowd">{crowd}</p>}
+      {state?.lastError && state.lastError !== crowd && (
+        <p className="error small">{state.lastError}</p>
+      )}
       {order && (
         <div className="pool-pay">
           <p>

@@ -86,6 +86,31 @@ describe("PoolCard", () => {
     expect(html).not.toContain("Join the pool");
   });
 
+  it.each([
+    ["too few members", { minMembers: 16, epochMembers: 5 }, memberState(0, 9, 10), true],
+    ["enough members", { minMembers: 16, epochMembers: 16 }, memberState(0, 9, 10), false],
+    [
+      "too few, but not a member now",
+      { minMembers: 16, epochMembers: 5 },
+      memberState(0, 11, 12),
+      false,
+    ],
+  ])("with %s, the card says why no claim is made: %s", async (_, over, state, shown) => {
+    const html = await render({ info: openInfo(over), state });
+    expect(html.includes("The pool needs 16 members in this epoch to hide you: 5 now.")).toBe(
+      shown,
+    );
+  });
+
+  it("says the crowd's need once, when the pool's last error says the same", async () => {
+    const lastError = "The pool needs 16 members in this epoch to hide you: 5 now.";
+    const html = await render({
+      info: openInfo({ minMembers: 16, epochMembers: 5 }),
+      state: { ...memberState(0, 9, 10), lastError },
+    });
+    expect(html.split(lastError)).toHaveLength(2);
+  });
+
   it("a member from the next epoch sees that, and no join row", async () => {
     const html = await render({ info: openInfo(), state: memberState(0, 11, 12) });
     expect(html).toContain("Member from the next epoch (within a day).");

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { openInfo } from "../../../test/pool-fixture.ts";
 import {
+  crowdLine,
   daysLabel,
   figuresLine,
   joinLengths,
@@ -77,6 +78,22 @@ describe("the pool card's texts", () => {
     ],
   ])("figures %#", (over, text) => {
     expect(figuresLine(openInfo(over), "testnet-devnet")).toBe(text);
+  });
+
+  it.each([
+    [
+      { minMembers: 16, epochMembers: 5 },
+      "The pool needs 16 members in this epoch to hide you: 5 now.",
+    ],
+    [{ minMembers: 16, epochMembers: 16 }, undefined],
+    // A relay asking for less than two still gets two.
+    [
+      { minMembers: 1, epochMembers: 1 },
+      "The pool needs 2 members in this epoch to hide you: 1 now.",
+    ],
+  ])("the crowd line %#", (over, text) => {
+    expect(crowdLine(openInfo(over), true)).toBe(text);
+    expect(crowdLine(openInfo(over), false)).toBeUndefined();
   });
 
   it("says which figures a failed refresh left", () => {

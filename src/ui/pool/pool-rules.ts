@@ -1,7 +1,8 @@
 /** The pool card's texts and sums, apart from drawing. */
 import type { Platform } from "../../platform/profile.ts";
+import { crowdMessage } from "../../pool/claims.ts";
 import type { OpenInfo, PoolCounts, PoolMember } from "../../pool/state.ts";
-import { slotsPerEpoch } from "../../pool/state.ts";
+import { crowdTooSmall, membersNeeded, slotsPerEpoch } from "../../pool/state.ts";
 import { formatKas } from "../format.ts";
 
 export const joinLengths = [1, 2, 3, 7, 14, 30] as const;
@@ -35,6 +36,10 @@ export function membershipLine(
   if (c.proving !== 0) slots += `, ${c.proving} being proved`;
   return `${standing}.${slots}.`;
 }
+
+/** Why an active member makes no claims: the epoch's crowd is too small to hide in. */
+export const crowdLine = (info: OpenInfo, active: boolean): string | undefined =>
+  active && crowdTooSmall(info) ? crowdMessage(membersNeeded(info), info.epochMembers) : undefined;
 
 export function figuresLine(info: OpenInfo, network: string): string {
   let text = `Pool ${info.cov.slice(0, 8)}… on ${network}: ${plural(info.members, "member")}, ${plural(info.buckets, "settled batch", "es")}`;
