@@ -1,18 +1,44 @@
-/** Pure-JS backend from the noble packages: the browser's, and the reference the native one is checked against. */
+/** Pure-JS backend from the noble packages: the base of the browser's, and the reference every other one is checked against. */
 import { gcm } from "@noble/ciphers/aes.js";
 import { chacha20poly1305 } from "@noble/ciphers/chacha.js";
 import { x25519 } from "@noble/curves/ed25519.js";
+import { schnorr, secp256k1 } from "@noble/curves/secp256k1.js";
 import { hkdf } from "@noble/hashes/hkdf.js";
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { randomBytes } from "@noble/hashes/utils.js";
-import type { CryptoBackend, X25519Prepared } from "./types.ts";
+import { ml_kem768 } from "@noble/post-quantum/ml-kem.js";
+import type { CryptoBackend, KemOperations, SchnorrOperations, X25519Prepared } from "./types.ts";
 
 const bytesOf = (prepared: X25519Prepared): Uint8Array =>
   (prepared as X25519Prepared & { secretKey: Uint8Array }).secretKey;
 
+export const nobleSchnorr: SchnorrOperations = {
+  isValidSchnorrSecret: (sk) => secp256k1.utils.isValidSecretKey(sk),
+  schnorrPublicKey: (sk) => schnorr.getPublicKey(sk),
+  schnorrSign: (digest, sk, aux) => schnorr.sign(digest, sk, aux),
+  schnorrVerify: (signature, digest, pub) => {
+    try {
+      return schnorr.verify(signature, digest, pub);
+    } catch {
+      return false;
+    }
+  },
+};
+
+export const nobleKem: KemOperations = {
+  kemKeyGen: (seed) => ml_kem768.keygen(seed),
+  kemEncapsulate: (pub, message) => {
+    const { cipherText, sharedSecret } = ml_kem768.encapsulate(pub, message);
+    return { ciphertext: cipherText, sharedSecret };
+  },
+  kemDecapsulate: (ciphertext, sk) => ml_kem768.decapsulate(ciphertext, sk),
+};
+
 export const nobleBackend: CryptoBackend = {
   name: "noble",
+  ...nobleSchnorr,
+  ...nobleKem,
   sha256: (data) => sha256(data),
   hmacSha256: (key, message) => hmac(sha256, key, message),
   hkdf: (ikm, salt, info, length) =>

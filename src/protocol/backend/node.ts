@@ -1,6 +1,10 @@
-/** Native backend on node:crypto, several times faster than pure JS for the hot paths of a session. */
+/**
+ * Node's backend: node:crypto, several times faster than pure JS for the hot paths of a session,
+ * with BIP-340 from libsecp256k1 and ML-KEM from liboqs, both as WebAssembly.
+ */
 import * as nc from "node:crypto";
-import type { CryptoBackend, X25519Prepared } from "./types.ts";
+import { wasmSchnorr } from "./schnorr-wasm.ts";
+import type { CryptoBackend, KemOperations, X25519Prepared } from "./types.ts";
 
 const view = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 const b64 = (b: Uint8Array): string =>
@@ -61,8 +65,10 @@ function hkdf(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: numbe
   return out;
 }
 
-export const nodeBackend: CryptoBackend = {
+export const nodeBackend = (kem: KemOperations): CryptoBackend => ({
   name: "node",
+  ...wasmSchnorr,
+  ...kem,
   sha256: (data) => view(nc.createHash("sha256").update(data).digest()),
   hmacSha256: (key, message) => view(nc.createHmac("sha256", key).update(message).digest()),
   hkdf,
@@ -109,4 +115,4 @@ export const nodeBackend: CryptoBackend = {
   x25519PreparedPublic: (prepared) => publicOf(keyOf(prepared)),
   x25519Agree: (prepared, pub) => agree(keyOf(prepared), pub),
   randomBytes: (n) => view(nc.randomBytes(n)),
-};
+});
