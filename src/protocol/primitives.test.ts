@@ -1,3 +1,4 @@
+import sodium from "libsodium-wrappers";
 import { describe, expect, it } from "vitest";
 import { seededRng } from "../../test/support/seeded-rng.ts";
 import { decodeTagged, encodeTagged } from "../storage/tagged-json.ts";
@@ -23,8 +24,9 @@ import {
   x25519With,
 } from "./primitives.ts";
 
-// The browser's backend runs here on the same WebAssembly build, drawing on Node's random function.
-const backends = [nodeBackend, browserBackend(wasmKem), nobleBackend];
+// The browser's backend runs here on the same WebAssembly builds; liboqs draws on Node's random function.
+await sodium.ready;
+const backends = [nodeBackend, browserBackend(wasmKem, sodium), nobleBackend];
 const fast = backends.filter((b) => b !== nobleBackend);
 
 // SHA-256 of the public key, secret key, ciphertext and secret for seed 00 01 … 3f and message 42 × 32,
@@ -193,15 +195,15 @@ describe.each(fast)("the $name backend agrees with the pure-JS reference", (b) =
   });
 });
 
-describe("node:crypto and the noble packages", () => {
-  it("give identical bytes for every primitive", () => {
+describe("the backends and the pure-JS reference", () => {
+  it.each(fast)("$name gives the reference's bytes for every primitive", (n) => {
     const rng = seededRng("backends");
     for (let i = 0; i < 40; i++) {
       const key = rng(32);
       const data = rng(i * 37);
       const ad = rng(i % 5);
       const iv = rng(12);
-      const [n, w] = [nodeBackend, nobleBackend];
+      const w = nobleBackend;
       expect(hex(n.sha256(data))).toBe(hex(w.sha256(data)));
       expect(hex(n.hmacSha256(key, data))).toBe(hex(w.hmacSha256(key, data)));
       const salt = i % 2 ? rng(4) : new Uint8Array(0);
@@ -253,6 +255,54 @@ describe("node:crypto and the noble packages", () => {
     const gcm = b.aesGcmSeal(key, iv, utf8("state"));
     gcm[0] ^= 1;
     expect(b.aesGcmOpen(key, iv, gcm)).toBeUndefined();
+  });
+});
+
+describe("the ML-KEM encapsulation-key check", () => {
+  const pair = kemKeyGen(seededRng("key check")(64));
+  /** The key with 12-bit coefficient `index` of t set to `value`. */
+  function withCoefficient(index: number, value: number): Uint8Array {
+    const key = pair.publicKey.slice();
+    const at = (index >> 1) * 3;
+    if (index % 2 === 0) {
+      key[at] = value & 0xff;
+      key[at + 1] = (key[at + 1] & 0xf0) | (value >> 8);
+    } else {
+      key[at + 1] = (key[at + 1] & 0x0f) | ((value & 0x0f) << 4);
+      key[at + 2] = value >> 4;
+    }
+    return key;
+  }
+  /** What an encapsulation says of the key, as the check stood before. */
+  function encapsulates(key: Uint8Array): boolean {
+    try {
+      nobleBackend.kemEncapsulate(key, new Uint8Array(32));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  it.each([
+    ["the generated key", pair.publicKey, true],
+    ["q − 1 in the first coefficient", withCoefficient(0, 3328), true],
+    ["q − 1 in the last coefficient", withCoefficient(767, 3328), true],
+    ["q in the first coefficient", withCoefficient(0, 3329), false],
+    ["q in the second coefficient", withCoefficient(1, 3329), false],
+    ["4095 in the last coefficient", withCoefficient(767, 4095), false],
+    ["one byte short", pair.publicKey.subarray(1), false],
+    ["one byte long", new Uint8Array([...pair.publicKey, 0]), false],
+  ])("%s", (_what, key, valid) => {
+    expect(kemKeyValid(key)).toBe(valid);
+    if (key.length === 1184) expect(encapsulates(key)).toBe(valid);
+  });
+
+  it("agrees with encapsulation on random and mutated keys", () => {
+    const rng = seededRng("key check keys");
+    for (let i = 0; i < 60; i++) {
+      const key = i % 3 === 0 ? rng(1184) : withCoefficient(rng(2)[0] * 3, 3300 + rng(1)[0]);
+      expect(kemKeyValid(key)).toBe(encapsulates(key));
+    }
   });
 });
 
