@@ -21,9 +21,7 @@ export function openDb(dataDir: string, file: string, schema: string, pageSize =
     return db;
   } catch (e) {
     db?.close();
-    throw new StartupError(
-      `${path} cannot be opened (${(e as Error).message}). Restore it from a backup and start again.`,
-    );
+    throw new StartupError(openFailure(path, e));
   }
 }
 
@@ -33,6 +31,18 @@ export function addColumns(db: Db, table: string, columns: Record<string, string
   for (const [name, type] of Object.entries(columns)) {
     if (!have.includes(name)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
   }
+}
+
+/**
+ * What to tell the operator when a database does not open. A driver that Node.js cannot load (most
+ * often one built for another Node.js version) says nothing about the file, and a restore would not help.
+ */
+export function openFailure(path: string, error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  if ((error as NodeJS.ErrnoException | undefined)?.code === "ERR_DLOPEN_FAILED") {
+    return `${path} was not opened: the SQLite driver (better-sqlite3) cannot be loaded by Node.js ${process.version}, most likely because it was built for another Node.js version. Run "npm rebuild better-sqlite3" with this Node.js, then start again; the data files are not the cause. (Node.js said: ${message.replace(/\s+/g, " ").trim()})`;
+  }
+  return `${path} cannot be opened (${message}). Restore it from a backup and start again.`;
 }
 
 /**

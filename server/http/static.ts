@@ -1,6 +1,6 @@
 /**
  * Serves a static directory (the web app) at "/", with index.html for client-side routes, under a
- * strict content policy: scripts, styles and workers only from this origin, connections to this
+ * strict content policy: scripts (and the WebAssembly they compile), styles and workers only from this origin, connections to this
  * service and to indexers the user adds (https, or http to onion hosts), never inside a frame.
  */
 import { readFile, stat } from "node:fs/promises";
@@ -22,7 +22,8 @@ const types: Record<string, string> = {
 
 export const contentPolicy = [
   "default-src 'self'",
-  "script-src 'self'",
+  // WebAssembly compiles only from this origin's scripts; JavaScript's eval stays refused.
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self'",
   "img-src 'self' data: blob:",
   "media-src 'self' blob:",

@@ -17,7 +17,7 @@ import {
   packetVersion,
 } from "./constants.ts";
 import { frameContent, unframeContent } from "./frame.ts";
-import type { Identity, SignedPrekey } from "./identity.ts";
+import { type Identity, identityXPair, prekeyXPair, type SignedPrekey } from "./identity.ts";
 import { nameField, readNameField } from "./names.ts";
 import { inboxBucket, isPacketShaped, packetTag, placeInBucket } from "./packet.ts";
 import {
@@ -29,8 +29,8 @@ import {
   kemEncapsulate,
   labelledHash,
   newKeyPair,
-  tryX25519,
-  x25519,
+  tryX25519With,
+  x25519With,
 } from "./primitives.ts";
 import { type Session, sealMessage, startSession } from "./session.ts";
 import { chainStep, rootStep } from "./session-derive.ts";
@@ -101,15 +101,15 @@ export function createFirstContact(
   const nameBytes = nameField(name);
   const frame = frameContent(kind, content, firstContactFrameLength);
   const ephemeral = newKeyPair(rng);
-  const dh1 = x25519(identity.idXSk, bundle.spkXPub);
-  const dh2 = x25519(ephemeral.sk, bundle.idXPub);
-  const dh3 = x25519(ephemeral.sk, bundle.spkXPub);
+  const dh1 = x25519With(identityXPair(identity), bundle.spkXPub);
+  const dh2 = x25519With(ephemeral, bundle.idXPub);
+  const dh3 = x25519With(ephemeral, bundle.spkXPub);
   const { ciphertext, sharedSecret: ss } = kemEncapsulate(bundle.spkKemPub, rng(32));
   const tag = firstContactTag(dh2, bundle.idXPub);
   const secret = firstContactSecret(dh1, dh2, dh3, ss);
   const ad = concat(identity.idXPub, bundle.idXPub);
   const ratchet = newKeyPair(rng);
-  const root = rootStep(secret, x25519(ratchet.sk, bundle.spkXPub));
+  const root = rootStep(secret, x25519With(ratchet, bundle.spkXPub));
   const first = chainStep(root.ck);
   const inner = concat(
     u8(firstContactType),
@@ -173,9 +173,10 @@ function openInner(
   ) {
     return undefined;
   }
-  const dh1 = tryX25519(prekey.xSk, idXPub);
-  const dh3 = tryX25519(prekey.xSk, ephemeral);
-  const dhRatchet = tryX25519(prekey.xSk, peerKey);
+  const own = prekeyXPair(prekey);
+  const dh1 = tryX25519With(own, idXPub);
+  const dh3 = tryX25519With(own, ephemeral);
+  const dhRatchet = tryX25519With(own, peerKey);
   if (!dh1 || !dh3 || !dhRatchet) return undefined;
   const secret = firstContactSecret(dh1, dh2, dh3, ss);
   const root = rootStep(secret, dhRatchet);
@@ -186,7 +187,7 @@ function openInner(
   if (!frame || !mayRideInFirstContact(frame.kind)) return undefined;
   // A fresh ratchet key at once, so that the recipient can reply straight away.
   const dhs = newKeyPair(rng);
-  const dhReply = tryX25519(dhs.sk, peerKey);
+  const dhReply = tryX25519With(dhs, peerKey);
   if (!dhReply) return undefined;
   const reply = rootStep(root.rk, dhReply);
   const session = startSession(
@@ -223,7 +224,7 @@ export function openFirstContact(
   // X25519 ignores the key's top bit, so a set bit would let the packet change in transit and still
   // open; an honest sender's public key never has it.
   if ((ephemeral[31] & 0x80) !== 0) return undefined;
-  const dh2 = tryX25519(identity.idXSk, ephemeral);
+  const dh2 = tryX25519With(identityXPair(identity), ephemeral);
   if (!dh2 || !equal(firstContactTag(dh2, identity.idXPub), tag)) return undefined;
   const kemCipher = packet.subarray(kemStart, outerStart);
   const outer = packet.subarray(outerStart);

@@ -1,7 +1,9 @@
 /** The account's long-lived keys, derived from the 64-byte seed; nothing here is stored. */
 import { u32 } from "./bytes.ts";
+import { keptOn } from "./kept.ts";
 import {
   isValidSchnorrSecret,
+  type KeyPair,
   kdf,
   kemKeyGen,
   schnorrPublicKey,
@@ -47,3 +49,13 @@ export function signedPrekey(identity: Identity, spkId: number): SignedPrekey {
   const kem = kemKeyGen(kdf(identity.seed, "spk-mlkem", 64, salt));
   return { spkId, xSk, xPub: x25519PublicKey(xSk), kemSk: kem.secretKey, kemPub: kem.publicKey };
 }
+
+const xPair = Symbol("X25519 pair");
+
+/** The identity key as a pair, kept with the identity so its key is imported once. */
+export const identityXPair = (identity: Identity): KeyPair =>
+  keptOn(identity, xPair, () => ({ sk: identity.idXSk, pub: identity.idXPub }));
+
+/** The prekey's X25519 key as a pair, kept with the prekey so its key is imported once. */
+export const prekeyXPair = (prekey: SignedPrekey): KeyPair =>
+  keptOn(prekey, xPair, () => ({ sk: prekey.xSk, pub: prekey.xPub }));

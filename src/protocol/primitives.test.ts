@@ -1,8 +1,10 @@
+import sodium from "libsodium-wrappers";
 import { describe, expect, it } from "vitest";
 import { seededRng } from "../../test/support/seeded-rng.ts";
 import { decodeTagged, encodeTagged } from "../storage/tagged-json.ts";
+import { browserBackend } from "./backend/browser.ts";
 import { nobleBackend } from "./backend/noble.ts";
-import { nodeBackend } from "./backend/node.ts";
+import { backend as nodeBackend, wasmKem } from "./backend/node-entry.ts";
 import { fromHex, hex, utf8 } from "./bytes.ts";
 import {
   aeadOpen,
@@ -22,7 +24,36 @@ import {
   x25519With,
 } from "./primitives.ts";
 
-const backends = [nodeBackend, nobleBackend];
+// The browser's backend runs here on the same WebAssembly builds; liboqs draws on Node's random function.
+await sodium.ready;
+const backends = [nodeBackend, browserBackend(wasmKem, sodium), nobleBackend];
+const fast = backends.filter((b) => b !== nobleBackend);
+
+// SHA-256 of the public key, secret key, ciphertext and secret for seed 00 01 … 3f and message 42 × 32,
+// as @noble/post-quantum (checked by its authors against the FIPS 203 vectors) gives them.
+const mlKemAnswers = [
+  "0b7934c83125c788995e2ba6bd761e33046b3e40571be53e023309a29f398cc9",
+  "dac268bde6a8dd238e9887117d6b664e7a7a9350ad6b7c08a948e504809572a5",
+  "9c7b2f8d05c70575ec03ed8f93b7bb298e1506b97e54e5e885748965b1466f1c",
+  "0813451314d893b9afc411e134bcb23774ee3c3dff650b7e50b9f82887db6ee5",
+];
+
+const bip340 = [
+  {
+    sk: "0000000000000000000000000000000000000000000000000000000000000003",
+    pk: "f9308a019258c31049344f85f89d5229b531c845836f99b08601f113bce036f9",
+    aux: "00".repeat(32),
+    msg: "00".repeat(32),
+    sig: "e907831f80848d1069a5371b402410364bdf1c5f8307b0084c55f1ce2dca821525f66a4a85ea8b71e482a74f382d2ce5ebeee8fdb2172f477df4900d310536c0",
+  },
+  {
+    sk: "b7e151628aed2a6abf7158809cf4f3c762e7160f38b4da56a784d9045190cfef",
+    pk: "dff1d77f2a671c5f36183726db2341be58feae1da2deced843240f7b502ba659",
+    aux: `${"00".repeat(31)}01`,
+    msg: "243f6a8885a308d313198a2e03707344a4093822299f31d0082efa98ec4e6c89",
+    sig: "6896bd60eeae296db48a229ff71dfe071bde413e6d43f917dc8dcf8c78de33418906d11ac976abccb20b091292bff4ea897efcb639ea871cfa95f6de339e4b0a",
+  },
+];
 
 describe.each(backends)("known answers, $name backend", (b) => {
   it("HKDF-SHA-256 (RFC 5869 cases 1 and 3)", () => {
@@ -68,17 +99,111 @@ describe.each(backends)("known answers, $name backend", (b) => {
       "4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742",
     );
   });
+
+  it("BIP-340 (the published vectors 0 and 1)", () => {
+    for (const v of bip340) {
+      const sk = fromHex(v.sk);
+      expect(hex(b.schnorrPublicKey(sk))).toBe(v.pk);
+      const sig = b.schnorrSign(fromHex(v.msg), sk, fromHex(v.aux));
+      expect(hex(sig)).toBe(v.sig);
+      expect(b.schnorrVerify(sig, fromHex(v.msg), fromHex(v.pk))).toBe(true);
+      sig[10] ^= 1;
+      expect(b.schnorrVerify(sig, fromHex(v.msg), fromHex(v.pk))).toBe(false);
+    }
+  });
+
+  it("ML-KEM-768: a key pair, its ciphertext and secret from fixed seed and message", () => {
+    const pair = b.kemKeyGen(Uint8Array.from({ length: 64 }, (_, i) => i));
+    const sent = b.kemEncapsulate(pair.publicKey, new Uint8Array(32).fill(0x42));
+    expect(
+      [pair.publicKey, pair.secretKey, sent.ciphertext, sent.sharedSecret].map((x) =>
+        hex(b.sha256(x)),
+      ),
+    ).toEqual(mlKemAnswers);
+    expect(b.kemDecapsulate(sent.ciphertext, pair.secretKey)).toEqual(sent.sharedSecret);
+  });
 });
 
-describe("the two backends", () => {
-  it("give identical bytes for every primitive", () => {
+describe.each(fast)("the $name backend agrees with the pure-JS reference", (b) => {
+  const ref = nobleBackend;
+  const rng = seededRng(`agreement ${b.name}`);
+
+  it("ML-KEM-768: same keys from a seed, same ciphertexts and secrets, either side decapsulates", () => {
+    for (let i = 0; i < 12; i++) {
+      const seed = rng(64);
+      const pair = b.kemKeyGen(seed);
+      expect(pair).toEqual(ref.kemKeyGen(seed));
+      const message = rng(32);
+      const sent = b.kemEncapsulate(pair.publicKey, message);
+      expect(sent).toEqual(ref.kemEncapsulate(pair.publicKey, message));
+      expect(ref.kemDecapsulate(sent.ciphertext, pair.secretKey)).toEqual(sent.sharedSecret);
+      expect(b.kemDecapsulate(sent.ciphertext, pair.secretKey)).toEqual(sent.sharedSecret);
+      // Implicit rejection: a changed or foreign ciphertext gives the same unrelated secret on both.
+      const changed = sent.ciphertext.slice();
+      changed[i * 90] ^= 1 << (i % 8);
+      const foreign = rng(1088);
+      for (const ciphertext of [changed, foreign]) {
+        const secret = b.kemDecapsulate(ciphertext, pair.secretKey);
+        expect(secret).toEqual(ref.kemDecapsulate(ciphertext, pair.secretKey));
+        expect(secret).not.toEqual(sent.sharedSecret);
+      }
+    }
+  });
+
+  it("ML-KEM-768: refuses the same keys the reference refuses", () => {
+    const pair = ref.kemKeyGen(rng(64));
+    for (const at of [0, 1, 766, 1150]) {
+      const bad = pair.publicKey.slice();
+      bad[at] = 0xff;
+      bad[at + 1] = 0xff;
+      expect(() => ref.kemEncapsulate(bad, rng(32))).toThrow();
+      expect(() => b.kemEncapsulate(bad, rng(32))).toThrow();
+    }
+    expect(() => b.kemEncapsulate(pair.publicKey.subarray(1), rng(32))).toThrow();
+    expect(() => b.kemEncapsulate(pair.publicKey, rng(31))).toThrow();
+  });
+
+  it("BIP-340: same keys, same signatures with the same auxiliary bytes, same verdicts", () => {
+    const order = "fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141";
+    for (const edge of ["00".repeat(32), order, `${order.slice(0, 63)}0`, "ff".repeat(32)]) {
+      expect(b.isValidSchnorrSecret(fromHex(edge))).toBe(ref.isValidSchnorrSecret(fromHex(edge)));
+    }
+    expect(b.isValidSchnorrSecret(new Uint8Array(31).fill(1))).toBe(false);
+    for (let i = 0; i < 20; i++) {
+      const sk = rng(32);
+      const digest = rng(32);
+      const aux = rng(32);
+      const pub = b.schnorrPublicKey(sk);
+      expect(pub).toEqual(ref.schnorrPublicKey(sk));
+      const sig = b.schnorrSign(digest, sk, aux);
+      expect(sig).toEqual(ref.schnorrSign(digest, sk, aux));
+      const bent = sig.slice();
+      bent[i * 3] ^= 1 << (i % 8);
+      const otherPub = pub.slice();
+      otherPub[i] ^= 1;
+      for (const [s, d, p] of [
+        [sig, digest, pub],
+        [bent, digest, pub],
+        [sig, rng(32), pub],
+        [sig, digest, otherPub],
+        [sig, digest, new Uint8Array(32).fill(0xff)],
+        [sig.subarray(1), digest, pub],
+      ]) {
+        expect(b.schnorrVerify(s, d, p)).toBe(ref.schnorrVerify(s, d, p));
+      }
+    }
+  });
+});
+
+describe("the backends and the pure-JS reference", () => {
+  it.each(fast)("$name gives the reference's bytes for every primitive", (n) => {
     const rng = seededRng("backends");
     for (let i = 0; i < 40; i++) {
       const key = rng(32);
       const data = rng(i * 37);
       const ad = rng(i % 5);
       const iv = rng(12);
-      const [n, w] = backends;
+      const w = nobleBackend;
       expect(hex(n.sha256(data))).toBe(hex(w.sha256(data)));
       expect(hex(n.hmacSha256(key, data))).toBe(hex(w.hmacSha256(key, data)));
       const salt = i % 2 ? rng(4) : new Uint8Array(0);
@@ -133,6 +258,54 @@ describe("the two backends", () => {
   });
 });
 
+describe("the ML-KEM encapsulation-key check", () => {
+  const pair = kemKeyGen(seededRng("key check")(64));
+  /** The key with 12-bit coefficient `index` of t set to `value`. */
+  function withCoefficient(index: number, value: number): Uint8Array {
+    const key = pair.publicKey.slice();
+    const at = (index >> 1) * 3;
+    if (index % 2 === 0) {
+      key[at] = value & 0xff;
+      key[at + 1] = (key[at + 1] & 0xf0) | (value >> 8);
+    } else {
+      key[at + 1] = (key[at + 1] & 0x0f) | ((value & 0x0f) << 4);
+      key[at + 2] = value >> 4;
+    }
+    return key;
+  }
+  /** What an encapsulation says of the key, as the check stood before. */
+  function encapsulates(key: Uint8Array): boolean {
+    try {
+      nobleBackend.kemEncapsulate(key, new Uint8Array(32));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  it.each([
+    ["the generated key", pair.publicKey, true],
+    ["q − 1 in the first coefficient", withCoefficient(0, 3328), true],
+    ["q − 1 in the last coefficient", withCoefficient(767, 3328), true],
+    ["q in the first coefficient", withCoefficient(0, 3329), false],
+    ["q in the second coefficient", withCoefficient(1, 3329), false],
+    ["4095 in the last coefficient", withCoefficient(767, 4095), false],
+    ["one byte short", pair.publicKey.subarray(1), false],
+    ["one byte long", new Uint8Array([...pair.publicKey, 0]), false],
+  ])("%s", (_what, key, valid) => {
+    expect(kemKeyValid(key)).toBe(valid);
+    if (key.length === 1184) expect(encapsulates(key)).toBe(valid);
+  });
+
+  it("agrees with encapsulation on random and mutated keys", () => {
+    const rng = seededRng("key check keys");
+    for (let i = 0; i < 60; i++) {
+      const key = i % 3 === 0 ? rng(1184) : withCoefficient(rng(2)[0] * 3, 3300 + rng(1)[0]);
+      expect(kemKeyValid(key)).toBe(encapsulates(key));
+    }
+  });
+});
+
 describe("protocol primitives", () => {
   it("hash is SHA-256, truncated to 16 bytes on request", () => {
     expect(hex(hash(utf8("abc")))).toBe(
@@ -175,24 +348,8 @@ describe("protocol primitives", () => {
     expect(() => x25519(sk, one)).toThrow();
   });
 
-  it("BIP-340 signs the published vectors with the given auxiliary randomness and verifies", () => {
-    const vectors = [
-      {
-        sk: "0000000000000000000000000000000000000000000000000000000000000003",
-        pk: "f9308a019258c31049344f85f89d5229b531c845836f99b08601f113bce036f9",
-        aux: "00".repeat(32),
-        msg: "00".repeat(32),
-        sig: "e907831f80848d1069a5371b402410364bdf1c5f8307b0084c55f1ce2dca821525f66a4a85ea8b71e482a74f382d2ce5ebeee8fdb2172f477df4900d310536c0",
-      },
-      {
-        sk: "b7e151628aed2a6abf7158809cf4f3c762e7160f38b4da56a784d9045190cfef",
-        pk: "dff1d77f2a671c5f36183726db2341be58feae1da2deced843240f7b502ba659",
-        aux: `${"00".repeat(31)}01`,
-        msg: "243f6a8885a308d313198a2e03707344a4093822299f31d0082efa98ec4e6c89",
-        sig: "6896bd60eeae296db48a229ff71dfe071bde413e6d43f917dc8dcf8c78de33418906d11ac976abccb20b091292bff4ea897efcb639ea871cfa95f6de339e4b0a",
-      },
-    ];
-    for (const v of vectors) {
+  it("BIP-340 signs with the auxiliary randomness of the random source and verifies", () => {
+    for (const v of bip340) {
       const sk = fromHex(v.sk);
       expect(hex(schnorrPublicKey(sk))).toBe(v.pk);
       const sig = schnorrSign(fromHex(v.msg), sk, () => fromHex(v.aux));

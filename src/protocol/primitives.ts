@@ -1,9 +1,9 @@
 /** The protocol's primitives exactly as every other protocol module calls them. */
 
-import { schnorr, secp256k1 } from "@noble/curves/secp256k1.js";
-import { ml_kem768 } from "@noble/post-quantum/ml-kem.js";
-import { backend, type X25519Prepared } from "./backend/index.ts";
+import { backend, type KemKeyPair, type X25519Prepared } from "./backend/index.ts";
 import { concat, type Rng, utf8 } from "./bytes.ts";
+import { kemPublicKeyLength } from "./constants.ts";
+import { keptOn } from "./kept.ts";
 
 export const defaultRng: Rng = (n) => backend.randomBytes(n);
 
@@ -53,37 +53,29 @@ export function x25519(secretKey: Uint8Array, publicKey: Uint8Array): Uint8Array
   return checkedShared(backend.x25519(secretKey, publicKey));
 }
 
-/** `x25519` that gives undefined instead of failing, for keys read from packets. */
-export function tryX25519(secretKey: Uint8Array, publicKey: Uint8Array): Uint8Array | undefined {
-  try {
-    return x25519(secretKey, publicKey);
-  } catch {
-    return undefined;
-  }
-}
-
 export interface KeyPair {
   sk: Uint8Array;
   pub: Uint8Array;
 }
 
-// The prepared private key rides on its pair as a hidden field: copies of the pair, JSON and the
-// vault never see it, and a pair read back from storage prepares its key again at first use.
 const prepared = Symbol("prepared X25519 key");
-type Prepared = KeyPair & { [prepared]?: X25519Prepared };
 
-function preparedKey(pair: KeyPair): X25519Prepared {
-  const known = (pair as Prepared)[prepared];
-  if (known) return known;
-  const made = backend.x25519Prepare(pair.sk);
-  Object.defineProperty(pair, prepared, { value: made, enumerable: false });
-  return made;
-}
+const preparedKey = (pair: KeyPair): X25519Prepared =>
+  keptOn(pair, prepared, () => backend.x25519Prepare(pair.sk));
 
 /** `x25519` with the pair's private key, imported once for the pair's life in memory. */
 export function x25519With(pair: KeyPair, publicKey: Uint8Array): Uint8Array {
   if (pair.sk.length !== 32 || publicKey.length !== 32) throw new Error("bad X25519 key");
   return checkedShared(backend.x25519Agree(preparedKey(pair), publicKey));
+}
+
+/** `x25519With` that gives undefined instead of failing, for keys read from packets. */
+export function tryX25519With(pair: KeyPair, publicKey: Uint8Array): Uint8Array | undefined {
+  try {
+    return x25519With(pair, publicKey);
+  } catch {
+    return undefined;
+  }
 }
 
 export function x25519PublicKey(secretKey: Uint8Array): Uint8Array {
@@ -94,16 +86,16 @@ export function newKeyPair(rng: Rng = defaultRng): KeyPair {
   const sk = rng(32);
   const key = backend.x25519Prepare(sk);
   const pair = { sk, pub: backend.x25519PreparedPublic(key) };
-  Object.defineProperty(pair, prepared, { value: key, enumerable: false });
+  keptOn(pair, prepared, () => key);
   return pair;
 }
 
 export function isValidSchnorrSecret(sk: Uint8Array): boolean {
-  return secp256k1.utils.isValidSecretKey(sk);
+  return backend.isValidSchnorrSecret(sk);
 }
 
 export function schnorrPublicKey(secretKey: Uint8Array): Uint8Array {
-  return schnorr.getPublicKey(secretKey);
+  return backend.schnorrPublicKey(secretKey);
 }
 
 /** BIP-340 signature over a 32-byte digest, with fresh auxiliary randomness. */
@@ -112,7 +104,7 @@ export function schnorrSign(
   secretKey: Uint8Array,
   rng: Rng = defaultRng,
 ): Uint8Array {
-  return schnorr.sign(digest, secretKey, rng(32));
+  return backend.schnorrSign(digest, secretKey, rng(32));
 }
 
 export function schnorrVerify(
@@ -120,21 +112,14 @@ export function schnorrVerify(
   digest: Uint8Array,
   publicKey: Uint8Array,
 ): boolean {
-  try {
-    return schnorr.verify(signature, digest, publicKey);
-  } catch {
-    return false;
-  }
+  return backend.schnorrVerify(signature, digest, publicKey);
 }
 
-export interface KemKeyPair {
-  publicKey: Uint8Array;
-  secretKey: Uint8Array;
-}
+export type { KemKeyPair };
 
 /** FIPS 203 deterministic key generation from a 64-byte seed d ‖ z. */
 export function kemKeyGen(seed: Uint8Array): KemKeyPair {
-  return ml_kem768.keygen(seed);
+  return backend.kemKeyGen(seed);
 }
 
 /** FIPS 203 encapsulation; fails when the key does not pass the encapsulation-key check. */
@@ -142,21 +127,26 @@ export function kemEncapsulate(
   publicKey: Uint8Array,
   message: Uint8Array,
 ): { ciphertext: Uint8Array; sharedSecret: Uint8Array } {
-  const { cipherText, sharedSecret } = ml_kem768.encapsulate(publicKey, message);
-  return { ciphertext: cipherText, sharedSecret };
+  return backend.kemEncapsulate(publicKey, message);
 }
 
-/** True when the key passes the FIPS 203 encapsulation-key check. */
+const kemQ = 3329;
+
+/**
+ * The FIPS 203 encapsulation-key check: the length, and every 12-bit coefficient of the encoded
+ * vector t (two in each three bytes, little-endian) below q; the last 32 bytes are the seed rho.
+ */
 export function kemKeyValid(publicKey: Uint8Array): boolean {
-  try {
-    kemEncapsulate(publicKey, new Uint8Array(32));
-    return true;
-  } catch {
-    return false;
+  if (publicKey.length !== kemPublicKeyLength) return false;
+  for (let i = 0; i < kemPublicKeyLength - 32; i += 3) {
+    const middle = publicKey[i + 1];
+    if ((publicKey[i] | ((middle & 0x0f) << 8)) >= kemQ) return false;
+    if (((middle >> 4) | (publicKey[i + 2] << 4)) >= kemQ) return false;
   }
+  return true;
 }
 
 /** FIPS 203 decapsulation with implicit rejection: a foreign ciphertext gives an unrelated secret. */
 export function kemDecapsulate(ciphertext: Uint8Array, secretKey: Uint8Array): Uint8Array {
-  return ml_kem768.decapsulate(ciphertext, secretKey);
+  return backend.kemDecapsulate(ciphertext, secretKey);
 }

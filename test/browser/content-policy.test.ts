@@ -27,7 +27,8 @@ describe("the app's content policy", () => {
     const page = await fetch(`${stack.url}/`);
     const html = await page.text();
     const policy = page.headers.get("content-security-policy") ?? "";
-    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(policy).not.toContain("'unsafe-eval'");
     expect(policy).toContain("style-src 'self'");
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toMatch(/connect-src 'self' https:/);

@@ -1,3 +1,3 @@
-/** The backend of this runtime: package imports pick node:crypto in Node and the noble packages in browsers. */
+/** The backend of this runtime: package imports pick Node's or the browser's, each loaded before its first use. */
 export { backend } from "#crypto-backend";
-export type { CryptoBackend, X25519Prepared } from "./types.ts";
+export type { CryptoBackend, KemKeyPair, X25519Prepared } from "./types.ts";

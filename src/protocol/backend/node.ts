@@ -1,14 +1,37 @@
-/** Native backend on node:crypto, several times faster than pure JS for the hot paths of a session. */
+/**
+ * Node's backend: node:crypto, several times faster than pure JS for the hot paths of a session,
+ * with BIP-340 from libsecp256k1 and ML-KEM from liboqs, both as WebAssembly.
+ */
 import * as nc from "node:crypto";
-import type { CryptoBackend, X25519Prepared } from "./types.ts";
+import { wasmSchnorr } from "./schnorr-wasm.ts";
+import type { CryptoBackend, KemOperations, X25519Prepared } from "./types.ts";
 
 const view = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 const b64 = (b: Uint8Array): string =>
   Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString("base64url");
 
-// JWK import is about ten times cheaper than DER import for raw X25519 keys; "x" is recomputed from "d".
-const privateKey = (sk: Uint8Array): nc.KeyObject =>
+const jwkPrivateKey = (sk: Uint8Array): nc.KeyObject =>
   nc.createPrivateKey({ key: { kty: "OKP", crv: "X25519", d: b64(sk), x: "" }, format: "jwk" });
+
+// PKCS#8 of a raw X25519 private key: a fixed 16-byte prefix, then the 32 key bytes.
+const pkcs8Prefix = Buffer.from("302e020100300506032b656e04220420", "hex");
+const derPrivateKey = (sk: Uint8Array): nc.KeyObject =>
+  nc.createPrivateKey({ key: Buffer.concat([pkcs8Prefix, sk]), format: "der", type: "pkcs8" });
+
+/**
+ * Node 20's DER import is about fourteen times slower than a JWK whose empty "x" it recomputes from
+ * "d"; Node 24 refuses that JWK, and there the DER import is as fast. So the first one that works.
+ */
+function pickPrivateImport(): (sk: Uint8Array) => nc.KeyObject {
+  try {
+    jwkPrivateKey(new Uint8Array(32).fill(1));
+    return jwkPrivateKey;
+  } catch {
+    return derPrivateKey;
+  }
+}
+
+const privateKey = pickPrivateImport();
 
 const publicKey = (pub: Uint8Array): nc.KeyObject =>
   nc.createPublicKey({ key: { kty: "OKP", crv: "X25519", x: b64(pub) }, format: "jwk" });
@@ -42,8 +65,10 @@ function hkdf(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: numbe
   return out;
 }
 
-export const nodeBackend: CryptoBackend = {
+export const nodeBackend = (kem: KemOperations): CryptoBackend => ({
   name: "node",
+  ...wasmSchnorr,
+  ...kem,
   sha256: (data) => view(nc.createHash("sha256").update(data).digest()),
   hmacSha256: (key, message) => view(nc.createHmac("sha256", key).update(message).digest()),
   hkdf,
@@ -90,4 +115,4 @@ export const nodeBackend: CryptoBackend = {
   x25519PreparedPublic: (prepared) => publicOf(keyOf(prepared)),
   x25519Agree: (prepared, pub) => agree(keyOf(prepared), pub),
   randomBytes: (n) => view(nc.randomBytes(n)),
-};
+});
