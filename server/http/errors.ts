@@ -20,7 +20,10 @@ function closeAfterDrain(raw: IncomingMessage): void {
     clearTimeout(cut);
     socket.end();
   };
-  if (raw.readableEnded || raw.destroyed) return close();
+  if (raw.readableEnded || raw.destroyed) {
+    close();
+    return;
+  }
   raw.on("data", (chunk: Buffer) => {
     seen += chunk.length;
     if (seen > drainLimit) socket.destroy();
