@@ -133,7 +133,7 @@ export function poolRoutes(app: FastifyInstance, deps: PoolRouteDeps): void {
         throw new HttpError(400, "slot already used");
       }
       const undo = { key: undoKey, undo: () => store.moveSlot(key, "spent", "settled") };
-      countPacket(relay, packet, request.ip, undo);
+      countPacket(relay, packet, request.client, "paid", undo);
       return { txid: await publish(relay, packet, undo) };
     },
   );

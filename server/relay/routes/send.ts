@@ -45,7 +45,7 @@ export function sendRoutes(app: FastifyInstance, ctx: RelayContext): void {
         throw new HttpError(409, "token already spent");
       }
       const undo = { key, undo: () => store.unspendToken(token.info, token.input) };
-      countPacket(ctx, packet, request.ip, undo);
+      countPacket(ctx, packet, request.client, "paid", undo);
       return { txid: await publish(ctx, packet, undo) };
     },
   );
@@ -56,7 +56,7 @@ export function sendRoutes(app: FastifyInstance, ctx: RelayContext): void {
     async (request) => {
       const packet = packetOf(request.body.payload);
       const undo = ctx.puzzles.spend(request.body.pow, "cover");
-      countPacket(ctx, packet, request.ip, undo);
+      countPacket(ctx, packet, request.client, "free", undo);
       return { txid: await publish(ctx, packet, undo) };
     },
   );
