@@ -109,6 +109,12 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   const pruning = [
     keepPruned((max) => indexStore.prune((settings.now() - settings.retentionMs) * 1000, max)),
     keepPruned((max) => relayStore.forgetSpentTokens(spentTokensExpireBefore(settings.now()), max)),
+    // The chain keeps payloads as long as the indexer does, and none it has not read yet.
+    keepPruned((max) => {
+      const cursor = indexStore.cursor();
+      if (cursor === undefined || !chain.prune) return 0;
+      return chain.prune(cursor, settings.now() - settings.retentionMs, max);
+    }),
   ];
   // The prover's own counterpart checks receipts, unless a test gives a stand-in.
   const poolSettings = { ...settings.pool, verify: settings.pool.verify ?? verifyReceipt };

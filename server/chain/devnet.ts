@@ -1,7 +1,8 @@
 /**
  * A local chain for development and tests: submitted transactions wait in a persisted mempool and
  * are accepted into the next block; one block per period, each raising the DAA score by one
- * (10 a second at the default 100 ms, as on Kaspa). Only blocks that carry transactions are kept.
+ * (10 a second at the default 100 ms, as on Kaspa). Only blocks that carry transactions are kept,
+ * and their payloads only until they are pruned, as a pruning node keeps them.
  */
 import { randomBytes } from "node:crypto";
 import { type Db, openDb } from "../db.ts";
@@ -63,6 +64,22 @@ export function openDevnet(options: DevnetOptions): Chain {
   const blocksAfter = db.prepare<[number], { daa: number; time: number }>(
     "SELECT daa, time FROM devnet_blocks WHERE daa > ? ORDER BY daa",
   );
+  const lastPrunable = db.prepare<[number, number]>(
+    "SELECT max(daa) FROM devnet_blocks WHERE time < ? AND daa <= ?",
+  );
+  const pruneTxs = db.prepare(
+    `DELETE FROM devnet_txs WHERE seq IN
+       (SELECT seq FROM devnet_txs WHERE daa IS NOT NULL AND daa <= ? ORDER BY daa LIMIT ?)`,
+  );
+  const oldestTx = db.prepare("SELECT min(daa) FROM devnet_txs WHERE daa IS NOT NULL");
+  const pruneBlocks = db.prepare("DELETE FROM devnet_blocks WHERE daa <= ? AND daa < ?");
+  const prune = db.transaction((upTo: number, max: number): number => {
+    const pruned = pruneTxs.run(upTo, max).changes;
+    // A block goes with the last of its transactions.
+    const kept = oldestTx.pluck().get() as number | null;
+    pruneBlocks.run(upTo, kept ?? upTo + 1);
+    return pruned;
+  });
   const listeners = new Set<(block: AcceptedBlock) => void>();
   let tip = readTip.get() as number;
 
@@ -156,6 +173,12 @@ export function openDevnet(options: DevnetOptions): Chain {
       const txid = randomBytes(32).toString("hex");
       insertPayment.run(txid, address, sompi);
       return txid;
+    },
+    prune(cursor, beforeMs, max) {
+      const read = Number(cursor);
+      if (!Number.isSafeInteger(read)) return 0;
+      const upTo = lastPrunable.pluck().get(beforeMs, read) as number | null;
+      return upTo === null ? 0 : prune(upTo, max);
     },
     async close() {
       clearInterval(timer);
