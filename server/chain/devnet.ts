@@ -43,7 +43,8 @@ interface TxRow {
 }
 
 export function openDevnet(options: DevnetOptions): Chain {
-  const db: Db = openDb(options.dataDir, "devnet.sqlite", schema);
+  // 64 KiB pages hold 2 KiB payloads in their rows; at 4 KiB each spilled into a page of its own.
+  const db: Db = openDb(options.dataDir, "devnet.sqlite", schema, 65_536);
   db.prepare("INSERT OR IGNORE INTO devnet_state (id, tip) VALUES (1, ?)").run(options.genesisDaa);
   const readTip = db.prepare("SELECT tip FROM devnet_state WHERE id = 1").pluck();
   const setTip = db.prepare("UPDATE devnet_state SET tip = ? WHERE id = 1");
