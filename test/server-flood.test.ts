@@ -1,7 +1,7 @@
 /**
  * A bucket flooded with more cover packets than one answer holds: a client polling as the engine does
  * (from each answer's `now` less its overlap, many buckets in one request) still gets every packet and
- * then the next one. And the relay's quota keeps one address, and then everybody, from flooding a bucket.
+ * then the next one. And the relay's quota keeps one address from flooding a bucket.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sinceOverlapMs } from "../src/engine/poll.ts";

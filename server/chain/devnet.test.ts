@@ -111,56 +111,52 @@ describe("devnet chain", () => {
     await again.close();
   });
 
-  it("prunes the payloads of old blocks the indexer has read, and no others", async () => {
-    let clock = 1_000_000;
+  /** A devnet whose blocks take the time the test sets. */
+  const clocked = () => {
+    const clock = { now: 1_000_000 };
     const chain = openDevnet({
       dataDir: fresh(),
       blockMs: 20,
       genesisDaa: 0,
       mempoolLimit: 100,
-      now: () => clock,
+      now: () => clock.now,
     });
-    const seen = collect(chain);
+    if (!chain.prune) throw new Error("the devnet prunes");
+    return { clock, chain, prune: chain.prune, seen: collect(chain) };
+  };
+
+  it("prunes the payloads of old blocks the indexer has read, and no others", async () => {
+    const { clock, chain, prune, seen } = clocked();
     // Three blocks, at 1 000 000, 2 000 000 and 3 000 000 ms; the first with two transactions.
     for (const [time, payloads] of [
       [1_000_000, [1, 2]],
       [2_000_000, [3]],
       [3_000_000, [4]],
     ] as const) {
-      clock = time;
+      clock.now = time;
       for (const p of payloads) await chain.submit(Uint8Array.of(p));
       await until(() => (seen.some((b) => b.time === time) ? true : undefined));
     }
     const [first, second, third] = seen;
     const kept = () => collect(chain).flatMap((b) => b.txs.map((t) => t.payload[0]));
-    if (!chain.prune) throw new Error("the devnet prunes");
     // Older than the third block, but the indexer has read only the first.
-    expect(chain.prune(first.cursor, 3_000_000, 100)).toBe(2);
+    expect(prune(first.cursor, 3_000_000, 100)).toBe(2);
     expect(kept()).toEqual([3, 4]);
-    expect(chain.prune(third.cursor, 2_500_000, 100)).toBe(1);
+    expect(prune(third.cursor, 2_500_000, 100)).toBe(1);
     expect(collect(chain).map((b) => b.daa)).toEqual([third.daa]);
-    expect(chain.prune(third.cursor, 2_500_000, 100)).toBe(0);
+    expect(prune(third.cursor, 2_500_000, 100)).toBe(0);
     expect(second.txs).toHaveLength(1);
     await chain.close();
   });
 
   it("prunes at most the number asked for, and its blocks only once empty", async () => {
-    let clock = 1_000_000;
-    const chain = openDevnet({
-      dataDir: fresh(),
-      blockMs: 20,
-      genesisDaa: 0,
-      mempoolLimit: 100,
-      now: () => clock,
-    });
-    const seen = collect(chain);
+    const { clock, chain, prune, seen } = clocked();
     for (const p of [1, 2, 3]) await chain.submit(Uint8Array.of(p));
     const block = await until(() => seen[0]);
-    clock = 2_000_000;
-    if (!chain.prune) throw new Error("the devnet prunes");
-    expect(chain.prune(block.cursor, clock, 2)).toBe(2);
+    clock.now = 2_000_000;
+    expect(prune(block.cursor, clock.now, 2)).toBe(2);
     expect(collect(chain).map((b) => b.txs.map((t) => t.payload[0]))).toEqual([[3]]);
-    expect(chain.prune(block.cursor, clock, 2)).toBe(1);
+    expect(prune(block.cursor, clock.now, 2)).toBe(1);
     expect(collect(chain)).toEqual([]);
     await chain.close();
   });

@@ -148,34 +148,28 @@ export function openIndexerStore(dataDir: string): IndexerStore {
     `DELETE FROM packet_rows WHERE seq IN (SELECT seq FROM packet_rows ORDER BY seq LIMIT ?) AND at_us < ?`,
   );
   const count = db.prepare("SELECT count(*) FROM packet_rows").pluck();
-  // One statement per bucket count keeps every query fully parameterised. The slots come from the
-  // index alone; packets are read one by one while an answer is sent.
-  const slotQueries = new Map<number, ReturnType<typeof db.prepare<unknown[], PacketSlot>>>();
-  const slotQuery = (n: number) => {
-    let statement = slotQueries.get(n);
-    if (!statement) {
-      const marks = Array.from({ length: n }, () => "?").join(",");
-      statement = db.prepare<unknown[], PacketSlot>(
-        `SELECT seq, at_us AS atUs FROM packet_rows WHERE bucket IN (${marks}) AND at_us >= ? ORDER BY at_us LIMIT ?`,
-      );
-      slotQueries.set(n, statement);
-    }
-    return statement;
+  /** One statement per length of its IN list, made when first needed: every query stays parameterised. */
+  const perLength = <Row>(sql: (marks: string) => string) => {
+    const made = new Map<number, ReturnType<typeof db.prepare<unknown[], Row>>>();
+    return (n: number) => {
+      let statement = made.get(n);
+      if (!statement) {
+        statement = db.prepare<unknown[], Row>(sql(Array.from({ length: n }, () => "?").join(",")));
+        made.set(n, statement);
+      }
+      return statement;
+    };
   };
+  // The slots come from the index alone: sorting them never moves a packet.
+  const slotQuery = perLength<PacketSlot>(
+    (marks) =>
+      `SELECT seq, at_us AS atUs FROM packet_rows WHERE bucket IN (${marks}) AND at_us >= ? ORDER BY at_us LIMIT ?`,
+  );
   // Packets are read by their slots a few dozen to a statement: far cheaper than one by one.
   const packetsPerRead = 32;
-  const packetQueries = new Map<number, ReturnType<typeof db.prepare<unknown[], SeqRow>>>();
-  const packetQuery = (n: number) => {
-    let statement = packetQueries.get(n);
-    if (!statement) {
-      const marks = Array.from({ length: n }, () => "?").join(",");
-      statement = db.prepare<unknown[], SeqRow>(
-        `SELECT seq, id, bucket, packet FROM packet_rows WHERE seq IN (${marks})`,
-      );
-      packetQueries.set(n, statement);
-    }
-    return statement;
-  };
+  const packetQuery = perLength<SeqRow>(
+    (marks) => `SELECT seq, id, bucket, packet FROM packet_rows WHERE seq IN (${marks})`,
+  );
   let lastUs = latest.get() as number;
 
   const apply = db.transaction((batch: IndexBatch) => {
