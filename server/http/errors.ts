@@ -29,7 +29,6 @@ function closeAfterDrain(raw: IncomingMessage): void {
     if (seen > drainLimit) socket.destroy();
   });
   raw.once("end", close);
-  raw.once("close", () => clearTimeout(cut));
   raw.resume();
 }
 

@@ -5,11 +5,10 @@
  * bucket or an address. They have their own credential, apart from the service's; without one they
  * are served to this machine only.
  */
-
-export const metricsPath = "/metrics";
-
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { basicGuard, localGuard } from "./auth.ts";
+
+export const metricsPath = "/metrics";
 
 export interface Gauge {
   name: string;
