@@ -117,7 +117,12 @@ async function carryOut(ctx: RelayContext, orderId: string): Promise<void> {
     // went through, so no engine that interleaves transactions can carry it out twice.
     if (order.kind === "topup") {
       if (store.moveOrder(order.id, "paid", "done", null)) {
-        store.addCredits(order.account, "topup", creditsForSompi(order.amount, settings.msgFee), now);
+        store.addCredits(
+          order.account,
+          "topup",
+          creditsForSompi(order.amount, settings.msgFee),
+          now,
+        );
       }
       return undefined;
     }
