@@ -115,12 +115,12 @@ async function benchSend(tokenWorkers: number): Promise<void> {
     const bucket = bucketOf(packet.subarray(1, 17));
     const indexed = new Set<string>();
     let since = sinceOverlapMs;
-    for (let i = 0; i < 100 && indexed.size < sends; i++) {
-      // Asked as the engine asks: from the last answer's `now` less the overlap.
+    for (let i = 0; i < 500 && indexed.size < sends; i++) {
+      // Asked as the engine asks: from the last answer's `now` less the overlap, the next page at once.
       const answer = await getBuckets(ctx, [bucket], since - sinceOverlapMs);
       for (const m of answer.messages) indexed.add(m.id);
       since = answer.now ?? since;
-      await new Promise((r) => setTimeout(r, 50));
+      if (!answer.more) await new Promise((r) => setTimeout(r, 50));
     }
     console.log(`${"  of which indexed".padEnd(40)} ${String(indexed.size).padStart(7)} packets`);
   } finally {

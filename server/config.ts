@@ -117,7 +117,8 @@ export function resolveSettings(options: ServiceOptions): Settings {
     msgFee: options.msgFee ?? 100_000,
     plusPrice: options.plusPrice ?? 500_000_000,
     creditsPerMonth: options.creditsPerMonth ?? 3_750,
-    bucketsPageLimit: options.bucketsPageLimit ?? 2_000,
+    // About 260 KiB an answer: a catch-up is many quick pages, not a few long ones.
+    bucketsPageLimit: options.bucketsPageLimit ?? 64,
     retentionMs: options.retentionMs ?? 30 * 86_400_000,
     tokenWorkers: options.tokenWorkers ?? 0,
     staticDir: options.staticDir,

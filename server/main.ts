@@ -53,6 +53,7 @@ const start = async () =>
       powSecret: env.QUILVANE_POW_SECRET || undefined,
       registryKey: env.QUILVANE_REGISTRY_KEY || undefined,
       basicAuth: env.QUILVANE_BASIC_AUTH || undefined,
+      metricsAuth: env.QUILVANE_METRICS_AUTH || undefined,
     },
     logger: true,
   });

@@ -32,7 +32,7 @@ describe("retention", () => {
     store.apply({ at: now - 31 * day, packets: [packet(1), packet(2)], bundles: [], names: [] });
     store.apply({ at: now - 29 * day, packets: [packet(3)], bundles: [], names: [] });
     expect(pruneOnce(due)).toBe(2);
-    const left = store.slots([7], 0, 10).map((s) => store.packet(s.seq)?.id);
+    const left = store.packets(store.slots([7], 0, 10).map((s) => s.seq)).map((p) => p.id);
     expect(left).toEqual([packet(3).id]);
     expect(pruneOnce(due)).toBe(0);
     store.close();

@@ -15,8 +15,10 @@ export interface Secrets {
   powSecret: string;
   /** Seed of the key that signs name-registry records on the chain. */
   registryKey: string;
-  /** "user:password"; when set, every request must carry it as HTTP Basic credentials. */
+  /** "user:password"; when set, every request but the metrics must carry it as HTTP Basic credentials. */
   basicAuth?: string;
+  /** "user:password" for "/metrics"; without it they are served to this machine only. */
+  metricsAuth?: string;
 }
 
 const generated = ["tokenKey", "powSecret", "registryKey"] as const;
@@ -42,8 +44,11 @@ export function loadSecrets(dataDir: string, given: Partial<Secrets> = {}): Secr
       );
     }
   }
-  if (secrets.basicAuth !== undefined && !/^[^:]+:.+$/.test(secrets.basicAuth)) {
-    throw new StartupError(`basicAuth (in ${file} or the environment) must be user:password.`);
+  for (const key of ["basicAuth", "metricsAuth"] as const) {
+    const value = secrets[key];
+    if (value !== undefined && !/^[^:]+:.+$/.test(value)) {
+      throw new StartupError(`${key} (in ${file} or the environment) must be user:password.`);
+    }
   }
   return secrets;
 }

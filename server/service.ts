@@ -13,8 +13,9 @@ import { registryKeyFromSeed } from "./chain/registry-record.ts";
 import { resolveSettings, type ServiceOptions } from "./config.ts";
 import { reportGauges } from "./gauges.ts";
 import { requireBasicAuth } from "./http/auth.ts";
+import { clientAddress, countByClient } from "./http/client-address.ts";
 import { installErrorAnswers } from "./http/errors.ts";
-import { installMetrics } from "./http/metrics.ts";
+import { installMetrics, metricsPath } from "./http/metrics.ts";
 import { makeLimiters } from "./http/rate-limit.ts";
 import { serveSitePages } from "./http/site-pages.ts";
 import { serveStatic } from "./http/static.ts";
@@ -72,6 +73,8 @@ const poolLedger: Ledger = {
 export async function startService(options: ServiceOptions): Promise<Service> {
   const settings = resolveSettings(options);
   const { dataDir } = settings;
+  // A wrong proxy setting stops the start before anything is opened.
+  const addressOf = clientAddress(settings.trustedProxies);
   prepareDataDir(dataDir);
   const checkLedger = expectLedgers(dataDir, [relayLedger, poolLedger]);
   const secrets = loadSecrets(dataDir, options.secrets);
@@ -125,6 +128,12 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   const pruning = [
     keepPruned((max) => indexStore.prune((settings.now() - settings.retentionMs) * 1000, max)),
     keepPruned((max) => relayStore.forgetSpentTokens(spentTokensExpireBefore(settings.now()), max)),
+    // The chain keeps payloads as long as the indexer does, and none it has not read yet.
+    keepPruned((max) => {
+      const cursor = indexStore.cursor();
+      if (cursor === undefined || !chain.prune) return 0;
+      return chain.prune(cursor, settings.now() - settings.retentionMs, max);
+    }),
   ];
   // The prover's own counterpart checks receipts, unless a test gives a stand-in.
   const poolSettings = { ...settings.pool, verify: settings.pool.verify ?? verifyReceipt };
@@ -141,17 +150,25 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     // Warnings and errors only: request lines would tie addresses to the keys and buckets asked for.
     logger: settings.logger && { level: "warn" },
     bodyLimit,
-    // Limits and quotas count by `request.ip`: the forwarded address only behind a proxy we know.
-    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // Wrong types are refused, never coerced; unknown fields are dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
   });
-  const metrics = installMetrics(app);
+  const metrics = installMetrics(app, secrets.metricsAuth);
   installErrorAnswers(app, metrics.refused);
+  // Limits and quotas count by `request.client`: the forwarded address only behind a proxy we know.
+  countByClient(app, addressOf);
   app.addHook("onSend", async (_request, reply) => {
     reply.header("x-content-type-options", "nosniff").header("referrer-policy", "no-referrer");
   });
-  if (secrets.basicAuth !== undefined) requireBasicAuth(app, secrets.basicAuth, metrics.refused);
+  if (secrets.basicAuth !== undefined) {
+    // The metrics answer to their own credential only.
+    requireBasicAuth(
+      app,
+      secrets.basicAuth,
+      metrics.refused,
+      (request) => request.routeOptions.url === metricsPath,
+    );
+  }
   const tokens = tokenService(fromHex(secrets.tokenKey), settings.tokenWorkers, (seed) =>
     startModuleWorker(new URL("./relay/token-worker.ts", import.meta.url), {
       workerData: { seed },

@@ -405,6 +405,27 @@ describe("bad input", () => {
     expect(status).toBe("HTTP/1.1 413");
   });
 
+  it("answers 413 at once to a request that only announces a 20 MB body", async () => {
+    const { hostname, port } = new URL(service.url);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), hostname);
+      socket.on("error", reject);
+      let text = "";
+      socket.on("data", (chunk) => {
+        text += chunk.toString();
+        if (text.includes("\r\n\r\n")) {
+          socket.destroy();
+          resolve(text);
+        }
+      });
+      socket.write(
+        "POST /api/relay/v1/feedback HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n" +
+          `content-length: ${20 * 1024 * 1024}\r\n\r\n{"kind":`,
+      );
+    });
+    expect(answer.slice(0, 12)).toBe("HTTP/1.1 413");
+  });
+
   it("leaves the token that the refused requests carried unspent", async () => {
     const { txid } = await postSend(service.ctx, { payload: hex(randomDummy()), token });
     expect(txid).toMatch(/^[0-9a-f]{64}$/);

@@ -1,7 +1,7 @@
 /**
  * A bucket flooded with more cover packets than one answer holds: a client polling as the engine does
  * (from each answer's `now` less its overlap, many buckets in one request) still gets every packet and
- * then the next one. And the relay's quota keeps one address, and then everybody, from flooding a bucket.
+ * then the next one. And the relay's quota keeps one address from flooding a bucket.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sinceOverlapMs } from "../src/engine/poll.ts";
@@ -22,17 +22,21 @@ async function cover(ctx: CallContext, bucket: number): Promise<string> {
   return (answer as { txid: string }).txid;
 }
 
-/** Polls like the engine: the same buckets, from the last answer's `now` less the overlap. */
-async function pollRounds(ctx: CallContext, since: number, rounds: number) {
+/**
+ * Polls like the engine: the same buckets, from the last answer's `now` less the overlap, following
+ * the pages of a cut answer at once; gives what it saw and how many requests it took.
+ */
+async function pollRounds(ctx: CallContext, since: number) {
   const seen = new Set<string>();
   let next = since;
-  for (let i = 0; i < rounds; i++) {
+  for (let requests = 1; requests <= 100; requests++) {
     const answer = await getBuckets(ctx, [flooded, victim], next - sinceOverlapMs);
     for (const m of answer.messages) seen.add(m.id);
     if (answer.now === undefined) throw new Error("an answer without its time");
     next = answer.now;
+    if (!answer.more) return { seen, next, requests };
   }
-  return { seen, next };
+  throw new Error("the pages never ended");
 }
 
 describe("a flooded bucket", () => {
@@ -58,12 +62,14 @@ describe("a flooded bucket", () => {
       const { messages } = await getBuckets(ctx, [flooded], Date.now() - 1_000);
       return messages.length === 0 ? true : undefined;
     }, "the flood stored");
-    const first = await pollRounds(ctx, start, 3);
+    const first = await pollRounds(ctx, start);
     expect(flood.filter((id) => !first.seen.has(id))).toEqual([]);
+    // Pages of 64, each cut between two milliseconds.
+    expect(first.requests).toBeGreaterThanOrEqual(Math.ceil(floodSize / 64));
 
     const txid = await cover(ctx, victim);
     const later = await waitFor(async () => {
-      const round = await pollRounds(ctx, first.next, 1);
+      const round = await pollRounds(ctx, first.next);
       return round.seen.has(txid) ? round : undefined;
     }, "the packet after the flood");
     expect(later.seen.has(txid)).toBe(true);

@@ -1,7 +1,8 @@
 /**
  * The service process on a small RAM-backed filesystem that fills up: sends answer 503 and keep their
  * token, the block timer's failures do not end the process, reads go on, and once there is room again
- * the refused token sends. Needs a private mount namespace (`unshare`); skipped where there is none.
+ * the refused token sends. Orders and pool joins refused for lack of room answer 503 too, never a
+ * conflict, and go through later with the same claim. Needs a private mount namespace (`unshare`); skipped where there is none.
  */
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
@@ -58,6 +59,14 @@ describe.skipIf(!canMount())("a full disk", () => {
   let tokens: SendToken[];
   let filler: string;
 
+  const post = async (path: string, body: unknown) => {
+    const response = await fetch(`${url}${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, body: (await response.json()) as { error?: string } };
+  };
   const send = async (token: SendToken) => {
     const response = await fetch(`${url}/api/relay/v1/send`, {
       method: "POST",
@@ -148,4 +157,34 @@ describe.skipIf(!canMount())("a full disk", () => {
     expect(reached.length).toBeGreaterThan(before.messages.length);
     expect((await send(refused)).status).toBe(409);
   });
+
+  it.each([
+    [
+      "an order",
+      "/api/relay/v1/topup/order",
+      (i: number) => ({ kas: 1, claim: secretOf(0x80 + i) }),
+    ],
+    [
+      "a pool join",
+      "/api/relay/v1/pool/join",
+      (i: number) => ({ idCommit: secretOf(0xa0 + i), epochs: 1 }),
+    ],
+  ])(
+    "refuses %s for lack of room with 503, never a conflict, and takes it later",
+    async (_, path, body) => {
+      fill(filler);
+      let refused: { status: number; index: number } | undefined;
+      for (let i = 0; i < 30 && !refused; i++) {
+        const { status } = await post(path, body(i));
+        if (status !== 200) refused = { status, index: i };
+      }
+      rmSync(filler);
+      expect(refused?.status).toBe(503);
+      const again = await waitFor(async () => {
+        const { status } = await post(path, body(refused?.index ?? 0));
+        return status === 503 ? undefined : status;
+      }, "room again");
+      expect(again).toBe(200);
+    },
+  );
 });

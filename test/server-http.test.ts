@@ -73,17 +73,27 @@ describe("service HTTP", () => {
     expect(await statusOf(getBuckets(wrong, [1], 0))).toBe(401);
   });
 
-  it("counts requests and refusals for the operator, behind the credential, naming nothing", async () => {
-    const credential = `Basic ${Buffer.from("ops:pa55word").toString("base64")}`;
-    const service = await start({ secrets: { basicAuth: "ops:pa55word" } }, credential);
+  it("counts requests and refusals for the operator, behind their own credential, naming nothing", async () => {
+    const basic = (pair: string) => `Basic ${Buffer.from(pair).toString("base64")}`;
+    const credential = basic("ops:pa55word");
+    const service = await start(
+      { secrets: { basicAuth: "ops:pa55word", metricsAuth: "scrape:m3trics" } },
+      credential,
+    );
     const owner = hex(person(13).ownerPub);
     await statusOf(getOrder(service.ctx, "someonesorder42"));
     await statusOf(getBuckets(service.ctx, [1234, 2345], 0));
     await statusOf(getRegistryOwner(service.ctx, owner));
-    expect((await fetch(`${service.url}/metrics`)).status).toBe(401);
-    const answer = await fetch(`${service.url}/metrics`, {
-      headers: { authorization: credential },
+    const metrics = (authorization?: string) =>
+      fetch(`${service.url}/metrics`, { headers: authorization ? { authorization } : {} });
+    // The service's credential is not the metrics' one, and the metrics' opens nothing else.
+    expect((await metrics()).status).toBe(401);
+    expect((await metrics(credential)).status).toBe(401);
+    const other = await fetch(`${service.url}/api/relay/v1/config`, {
+      headers: { authorization: basic("scrape:m3trics") },
     });
+    expect(other.status).toBe(401);
+    const answer = await metrics(basic("scrape:m3trics"));
     expect(answer.status).toBe(200);
     expect(answer.headers.get("content-type")).toContain("text/plain; version=0.0.4");
     const text = await answer.text();
@@ -91,7 +101,7 @@ describe("service HTTP", () => {
       'quilvane_requests_total{route="/api/relay/v1/order/:id",status="404"} 1',
       'quilvane_requests_total{route="/api/index/v1/buckets",status="200"} 1',
       'quilvane_refusals_total{reason="unknown order"} 1',
-      'quilvane_refusals_total{reason="authorization required"} 1',
+      'quilvane_refusals_total{reason="authorization required"} 3',
       "quilvane_chain_waiting_transactions 0",
       "quilvane_indexed_packets 0",
       "# TYPE quilvane_store_bytes gauge",
@@ -103,6 +113,19 @@ describe("service HTTP", () => {
     for (const identifier of ["someonesorder42", "1234", "2345", owner]) {
       expect(text).not.toContain(identifier);
     }
+  });
+
+  it("serves the metrics without their own credential to this machine only, whatever the service's", async () => {
+    const credential = `Basic ${Buffer.from("ops:pa55word").toString("base64")}`;
+    const service = await start({ secrets: { basicAuth: "ops:pa55word" } }, credential);
+    const local = await fetch(`${service.url}/metrics`);
+    expect(local.status).toBe(200);
+    expect(await local.text()).toContain("# TYPE quilvane_requests_total counter");
+    // A proxy on this machine makes every caller look local; what it forwarded is not.
+    const proxied = await fetch(`${service.url}/metrics`, {
+      headers: { "x-forwarded-for": "203.0.113.7" },
+    });
+    expect(proxied.status).toBe(403);
   });
 
   it("lets web pages of other origins read the indexer, and only the indexer", async () => {

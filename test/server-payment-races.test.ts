@@ -1,13 +1,20 @@
 /**
  * Many looks at one order at once, over a chain whose payment lookup really waits: coin that arrives
  * after an order is done becomes credits once, whether the looks come pipelined on one connection
- * or in parallel on many.
+ * or in parallel on many; a paid pool join joins once and is never turned into a failure.
  */
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Chain } from "../server/chain/chain.ts";
 import { openDevnet } from "../server/chain/devnet.ts";
-import { getOrder, postAccount, postTopupOrder } from "../src/net/api.ts";
+import {
+  getOrder,
+  getPoolJoin,
+  getPoolMember,
+  postAccount,
+  postPoolJoin,
+  postTopupOrder,
+} from "../src/net/api.ts";
 import { fromHex, hex, utf8 } from "../src/protocol/bytes.ts";
 import { hmacSha256 } from "../src/protocol/primitives.ts";
 import {
@@ -53,6 +60,14 @@ function pipelined(url: string, path: string, count: number): Promise<number[]> 
   });
 }
 
+type Looks = "pipelined on one connection" | "in parallel on many connections";
+
+/** `count` GET requests of the path at once, as `how` says; gives their statuses. */
+const lookAt = (how: Looks, url: string, path: string, count: number): Promise<number[]> =>
+  how === "pipelined on one connection"
+    ? pipelined(url, path, count)
+    : Promise.all(Array.from({ length: count }, () => fetch(url + path).then((r) => r.status)));
+
 describe("an overpaid order looked at many times at once", () => {
   let service: TestService;
   const claim = secretOf(0x71);
@@ -82,22 +97,46 @@ describe("an overpaid order looked at many times at once", () => {
     // Three quarters of the extra sompi, over the fee, as credits.
     ["pipelined on one connection", 0x72, 50_000_000, 50_000_000, 375],
     ["in parallel on many connections", 0x73, 30_000_000, 80_000_000, 600],
-  ])(
+  ] as const)(
     "credits a late payment once when the looks come %s",
     async (how, txByte, sompi, extra, credits) => {
       payDirectly(service, address, sompi, txByte);
       await paymentAccepted(service, txByte);
       const path = `/api/relay/v1/order/${order}`;
-      const statuses =
-        how === "pipelined on one connection"
-          ? await pipelined(service.url, path, looks)
-          : await Promise.all(
-              Array.from({ length: looks }, () => fetch(service.url + path).then((r) => r.status)),
-            );
+      const statuses = await lookAt(how, service.url, path, looks);
       expect(statuses).toEqual(Array(looks).fill(200));
       expect(await extraCredits()).toBe(credits);
       expect((await postAccount(service.ctx, { account: claim })).credits).toBe(750);
       expect((await getOrder(service.ctx, order)).extraSompi).toBe(extra);
     },
   );
+});
+
+describe("a paid pool join looked at many times at once", () => {
+  let service: TestService;
+
+  beforeAll(async () => {
+    service = await startTestService({
+      // Settlement rounds far apart, so the looks below are what moves the join on.
+      pool: { batchMs: 60_000 },
+      openChain: (options) => slowPayments(openDevnet(options)),
+    });
+  });
+  afterAll(() => service.close());
+
+  it.each([
+    ["pipelined on one connection", 0x81],
+    ["in parallel on many connections", 0x82],
+  ] as const)("joins once and answers joined to every look %s", async (how, byte) => {
+    const idCommit = hex(new Uint8Array(32).fill(byte));
+    const join = await postPoolJoin(service.ctx, { idCommit, epochs: 2 });
+    payDirectly(service, join.address, join.amount, byte);
+    await paymentAccepted(service, byte);
+    const path = `/api/relay/v1/pool/join/${join.id}`;
+    const count = 10;
+    const statuses = await lookAt(how, service.url, path, count);
+    expect(statuses).toEqual(Array(count).fill(200));
+    const member = await getPoolMember(service.ctx, idCommit);
+    expect(await getPoolJoin(service.ctx, join.id)).toEqual({ status: "joined", ...member });
+  });
 });

@@ -9,6 +9,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { MessengerClient } from "../src/engine/client.ts";
 import { systemClock } from "../src/engine/clock.ts";
 import { sendPayload } from "../src/engine/outbox.ts";
+import { sinceOverlapMs } from "../src/engine/poll.ts";
 import {
   activeMs,
   hotPlaces,
@@ -73,8 +74,13 @@ describe("a client with 1,000 conversations", () => {
     await until(async () => {
       const found = new Set<string>();
       for (let i = 0; i < buckets.length; i += maxWatchedBuckets) {
-        const answer = await getBuckets(indexer, buckets.slice(i, i + maxWatchedBuckets), 0);
-        for (const m of answer.messages) found.add(m.p.slice(2, 34));
+        // Followed page by page, as a poll does.
+        for (let since = 0, more = true; more; ) {
+          const answer = await getBuckets(indexer, buckets.slice(i, i + maxWatchedBuckets), since);
+          for (const m of answer.messages) found.add(m.p.slice(2, 34));
+          more = answer.more === true;
+          since = (answer.now ?? 0) - sinceOverlapMs;
+        }
       }
       return [...tags].every((t) => found.has(t)) ? true : undefined;
     }, "the 100 packets on the indexer");

@@ -66,5 +66,11 @@ export interface Chain {
    * transaction id once it is queued. Missing on a network without a faucet.
    */
   faucet?(address: string, sompi: number): Promise<string>;
+  /**
+   * Drops up to `max` payloads of blocks accepted before `beforeMs`, but none after `cursor` (what
+   * the indexer has not read yet), as a pruning node does; gives how many went. Missing on a chain
+   * whose node prunes on its own.
+   */
+  prune?(cursor: string, beforeMs: number, max: number): number;
   close(): Promise<void>;
 }

@@ -139,4 +139,56 @@ describe("devnet chain", () => {
     expect(await sum("kaspatest:one", again)).toBe(100);
     await again.close();
   });
+
+  /** A devnet whose blocks take the time the test sets. */
+  const clocked = () => {
+    const clock = { now: 1_000_000 };
+    const chain = openDevnet({
+      dataDir: fresh(),
+      blockMs: 20,
+      genesisDaa: 0,
+      mempoolLimit: 100,
+      now: () => clock.now,
+    });
+    if (!chain.prune) throw new Error("the devnet prunes");
+    return { clock, chain, prune: chain.prune, seen: collect(chain) };
+  };
+
+  it("prunes the payloads of old blocks the indexer has read, and no others", async () => {
+    const { clock, chain, prune, seen } = clocked();
+    // Three blocks, at 1 000 000, 2 000 000 and 3 000 000 ms; the first with two transactions.
+    for (const [time, payloads] of [
+      [1_000_000, [1, 2]],
+      [2_000_000, [3]],
+      [3_000_000, [4]],
+    ] as const) {
+      clock.now = time;
+      for (const p of payloads) await chain.submit(tx(p));
+      await until(() => (seen.some((b) => b.time === time) ? true : undefined));
+    }
+    const [first, second, third] = seen;
+    const kept = () => collect(chain).flatMap((b) => b.txs.map((t) => t.payload[0]));
+    // Older than the third block, but the indexer has read only the first.
+    expect(prune(first.cursor, 3_000_000, 100)).toBe(2);
+    expect(kept()).toEqual([3, 4]);
+    expect(prune(third.cursor, 2_500_000, 100)).toBe(1);
+    expect(collect(chain).map((b) => b.daa)).toEqual([third.daa]);
+    expect(prune(third.cursor, 2_500_000, 100)).toBe(0);
+    expect(second.txs).toHaveLength(1);
+    // What a ledger handed over stays counted, or a restored ledger would pass as current.
+    expect(await chain.lastSeq("relay")).toBe(4);
+    await chain.close();
+  });
+
+  it("prunes at most the number asked for, and its blocks only once empty", async () => {
+    const { clock, chain, prune, seen } = clocked();
+    for (const p of [1, 2, 3]) await chain.submit(tx(p));
+    const block = await until(() => seen[0]);
+    clock.now = 2_000_000;
+    expect(prune(block.cursor, clock.now, 2)).toBe(2);
+    expect(collect(chain).map((b) => b.txs.map((t) => t.payload[0]))).toEqual([[3]]);
+    expect(prune(block.cursor, clock.now, 2)).toBe(1);
+    expect(collect(chain)).toEqual([]);
+    await chain.close();
+  });
 });

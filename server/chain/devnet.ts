@@ -1,8 +1,9 @@
 /**
  * A local chain for development and tests: submitted transactions wait in a persisted mempool and
  * are accepted into the next block; one block per period, each raising the DAA score by one
- * (10 a second at the default 100 ms, as on Kaspa). Only blocks that carry transactions are kept.
- * Each transaction is kept once by its source and number, however often it is handed over.
+ * (10 a second at the default 100 ms, as on Kaspa). Only blocks that carry transactions are kept,
+ * and their payloads only until they are pruned, as a pruning node keeps them. Each transaction is
+ * kept once by its source and number, however often it is handed over.
  */
 import { randomBytes } from "node:crypto";
 import { addColumns, type Db, openDb } from "../db.ts";
@@ -34,6 +35,7 @@ const schema = `
     daa INTEGER
   );
   CREATE INDEX IF NOT EXISTS devnet_payments_address ON devnet_payments (address);
+  CREATE TABLE IF NOT EXISTS devnet_sources (source TEXT PRIMARY KEY, last_seq INTEGER NOT NULL);
 `;
 
 interface TxRow {
@@ -43,10 +45,19 @@ interface TxRow {
 }
 
 export function openDevnet(options: DevnetOptions): Chain {
-  const db: Db = openDb(options.dataDir, "devnet.sqlite", schema);
+  // 64 KiB pages hold 2 KiB payloads in their rows; at 4 KiB each spilled into a page of its own.
+  const db: Db = openDb(options.dataDir, "devnet.sqlite", schema, 65_536);
   // Files made before transactions carried their source and number get the two columns.
   addColumns(db, "devnet_txs", { source: "TEXT", source_seq: "INTEGER" });
   db.exec("CREATE UNIQUE INDEX IF NOT EXISTS devnet_txs_source ON devnet_txs (source, source_seq)");
+  // Each source's highest number outlives the pruning of its transactions: the ledgers' start-up
+  // check compares against it, and a pruned chain must not look like one that never saw them.
+  db.exec(`INSERT OR IGNORE INTO devnet_sources (source, last_seq)
+    SELECT source, max(source_seq) FROM devnet_txs WHERE source IS NOT NULL GROUP BY source`);
+  const noteSource = db.prepare(
+    `INSERT INTO devnet_sources (source, last_seq) VALUES (?, ?)
+     ON CONFLICT (source) DO UPDATE SET last_seq = max(last_seq, excluded.last_seq)`,
+  );
   db.prepare("INSERT OR IGNORE INTO devnet_state (id, tip) VALUES (1, ?)").run(options.genesisDaa);
   const readTip = db.prepare("SELECT tip FROM devnet_state WHERE id = 1").pluck();
   const setTip = db.prepare("UPDATE devnet_state SET tip = ? WHERE id = 1");
@@ -60,7 +71,7 @@ export function openDevnet(options: DevnetOptions): Chain {
     .pluck();
   const lastSeq = db
     .prepare<[string], number>(
-      "SELECT coalesce(max(source_seq), 0) FROM devnet_txs WHERE source = ?",
+      "SELECT coalesce(max(last_seq), 0) FROM devnet_sources WHERE source = ?",
     )
     .pluck();
   const accept = db.prepare("UPDATE devnet_txs SET daa = ? WHERE daa IS NULL");
@@ -79,6 +90,22 @@ export function openDevnet(options: DevnetOptions): Chain {
   const blocksAfter = db.prepare<[number], { daa: number; time: number }>(
     "SELECT daa, time FROM devnet_blocks WHERE daa > ? ORDER BY daa",
   );
+  const lastPrunable = db.prepare<[number, number]>(
+    "SELECT max(daa) FROM devnet_blocks WHERE time < ? AND daa <= ?",
+  );
+  const pruneTxs = db.prepare(
+    `DELETE FROM devnet_txs WHERE seq IN
+       (SELECT seq FROM devnet_txs WHERE daa IS NOT NULL AND daa <= ? ORDER BY daa LIMIT ?)`,
+  );
+  const oldestTx = db.prepare("SELECT min(daa) FROM devnet_txs WHERE daa IS NOT NULL");
+  const pruneBlocks = db.prepare("DELETE FROM devnet_blocks WHERE daa <= ? AND daa < ?");
+  const prune = db.transaction((upTo: number, max: number): number => {
+    const pruned = pruneTxs.run(upTo, max).changes;
+    // A block goes with the last of its transactions.
+    const kept = oldestTx.pluck().get() as number | null;
+    pruneBlocks.run(upTo, kept ?? upTo + 1);
+    return pruned;
+  });
   const listeners = new Set<(block: AcceptedBlock) => void>();
   let tip = readTip.get() as number;
 
@@ -134,6 +161,7 @@ export function openDevnet(options: DevnetOptions): Chain {
     const ids = items.map(({ tx }) => {
       const fresh = randomBytes(32).toString("hex");
       added += insertTx.run(fresh, tx.payload, tx.source, tx.seq).changes;
+      noteSource.run(tx.source, tx.seq);
       return txidOf.get(tx.source, tx.seq) as string;
     });
     return { ids, added };
@@ -182,6 +210,12 @@ export function openDevnet(options: DevnetOptions): Chain {
       const txid = randomBytes(32).toString("hex");
       insertPayment.run(txid, address, sompi);
       return txid;
+    },
+    prune(cursor, beforeMs, max) {
+      const read = Number(cursor);
+      if (!Number.isSafeInteger(read)) return 0;
+      const upTo = lastPrunable.pluck().get(beforeMs, read) as number | null;
+      return upTo === null ? 0 : prune(upTo, max);
     },
     async close() {
       clearInterval(timer);

@@ -2,34 +2,34 @@
 import type { IncomingMessage } from "node:http";
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 
-/** Most of an oversized body read and thrown away so that the client gets to see its 413. */
+/** Most of an oversized body read and thrown away after its 413, and for how long at most. */
 const drainLimit = 64 * 1024 * 1024;
+const drainMs = 30_000;
 
 /**
- * Reads the rest of a refused body without keeping it: a client that writes its whole body before
- * reading would otherwise meet a closed connection instead of the answer.
+ * Reads the rest of a refused body without keeping it, then closes the connection: a client that
+ * writes its whole body before reading would otherwise meet a reset instead of the answer it was
+ * already sent. A body that never comes (only announced) or goes on too long is cut off.
  */
-function drain(raw: IncomingMessage): Promise<void> {
-  if (raw.readableEnded || raw.destroyed) return Promise.resolve();
-  return new Promise((resolve) => {
-    let seen = 0;
-    const finish = () => {
-      raw.off("data", count);
-      resolve();
-    };
-    const count = (chunk: Buffer) => {
-      seen += chunk.length;
-      if (seen > drainLimit) {
-        raw.destroy();
-        finish();
-      }
-    };
-    raw.on("data", count);
-    raw.once("end", finish);
-    raw.once("close", finish);
-    raw.once("error", finish);
-    raw.resume();
+function closeAfterDrain(raw: IncomingMessage): void {
+  const socket = raw.socket;
+  let seen = 0;
+  const cut = setTimeout(() => socket.destroy(), drainMs);
+  cut.unref();
+  const close = () => {
+    clearTimeout(cut);
+    socket.end();
+  };
+  if (raw.readableEnded || raw.destroyed) {
+    close();
+    return;
+  }
+  raw.on("data", (chunk: Buffer) => {
+    seen += chunk.length;
+    if (seen > drainLimit) socket.destroy();
   });
+  raw.once("end", close);
+  raw.resume();
 }
 
 /** A refusal with its status; the message goes to the client unchanged, the code beside it. */
@@ -63,8 +63,11 @@ export function installErrorAnswers(app: FastifyInstance, refused: RefusalReport
     }
     if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
       refused(request, "request too large");
-      await drain(request.raw);
-      return reply.code(413).header("connection", "close").send({ error: "request too large" });
+      // Answered at once, also to a length that is only announced. The framework's "close" would
+      // drop the connection under a client still writing; it closes once the body is drained.
+      reply.removeHeader("connection").code(413).send({ error: "request too large" });
+      closeAfterDrain(request.raw);
+      return reply;
     }
     if (isStorageFailure(error)) {
       refused(request, "storage failing");

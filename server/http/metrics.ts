@@ -2,9 +2,13 @@
  * Counters for the operator at "/metrics", in the Prometheus text format: requests by route pattern
  * and status, refusals by their reason, and gauges the service reads when asked (queue depths, store
  * sizes). Labels are route patterns and the service's own fixed texts, never an identifier, a key, a
- * bucket or an address.
+ * bucket or an address. They have their own credential, apart from the service's; without one they
+ * are served to this machine only.
  */
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { basicGuard, localGuard } from "./auth.ts";
+
+export const metricsPath = "/metrics";
 
 export interface Gauge {
   name: string;
@@ -52,7 +56,7 @@ function gaugeLines(gauge: Gauge): string[] {
 }
 
 /** Installs the counting hooks and the endpoint; gives the handle the other parts report to. */
-export function installMetrics(app: FastifyInstance): Metrics {
+export function installMetrics(app: FastifyInstance, credential: string | undefined): Metrics {
   const requests = new Map<string, number>();
   const refusals = new Map<string, number>();
   const gauges: Gauge[] = [];
@@ -73,7 +77,11 @@ export function installMetrics(app: FastifyInstance): Metrics {
     }
   });
 
-  app.get("/metrics", async (_request, reply) => {
+  const refused = (request: FastifyRequest, reason: string) => {
+    reasons.set(request, reason);
+  };
+  const guard = credential === undefined ? localGuard(refused) : basicGuard(credential, refused);
+  app.get(metricsPath, { onRequest: guard }, async (_request, reply) => {
     const lines = [
       ...counterLines(
         "quilvane_requests_total",
@@ -96,9 +104,7 @@ export function installMetrics(app: FastifyInstance): Metrics {
   });
 
   return {
-    refused: (request, reason) => {
-      reasons.set(request, reason);
-    },
+    refused,
     gauge: (gauge) => {
       gauges.push(gauge);
     },

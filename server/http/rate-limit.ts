@@ -16,7 +16,7 @@ export async function makeLimiters(
   limits: RateLimits | false,
 ): Promise<Limiters> {
   if (!limits) return { pow: [], names: [], send: [], notes: [], orders: [], push: [] };
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, keyGenerator: (request) => request.client });
   // One limiter per group: route-level settings would count every route on its own.
   const limiter = (max: number, timeWindow = limits.windowMs) => [
     app.rateLimit({ max, timeWindow }) as onRequestHookHandler,

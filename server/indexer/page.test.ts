@@ -44,7 +44,13 @@ describe("cutting an answer", () => {
     },
   ])("$what", ({ slots, limit, latestUs, clock, answered, now, wholeMs }) => {
     const page = cutPage(slots, limit, latestUs, clock);
-    expect(page).toEqual({ slots: answered, now, ...(wholeMs === undefined ? {} : { wholeMs }) });
+    const more = slots.length > limit;
+    expect(page).toEqual({
+      slots: answered,
+      now,
+      more,
+      ...(wholeMs === undefined ? {} : { wholeMs }),
+    });
   });
 
   it("always lets a client that asks from `now` less the overlap get further", () => {

@@ -13,6 +13,8 @@ export interface Page {
   /** The slots to answer, oldest first. */
   slots: PacketSlot[];
   now: number;
+  /** The answer was cut: more waits from `now` less the overlap, and a client may ask at once. */
+  more: boolean;
   /** Set when one millisecond holds more than a page: the slots of that millisecond must be added. */
   wholeMs?: number;
 }
@@ -24,10 +26,14 @@ export interface Page {
 export function cutPage(slots: PacketSlot[], limit: number, latestUs: number, clock: number): Page {
   // Whatever is stored later gets a later time than the latest, and never one before the clock.
   if (slots.length <= limit) {
-    return { slots, now: Math.max(clock, Math.floor(latestUs / 1000) + clientOverlapMs) };
+    return {
+      slots,
+      now: Math.max(clock, Math.floor(latestUs / 1000) + clientOverlapMs),
+      more: false,
+    };
   }
   const cutMs = Math.floor(slots[limit].atUs / 1000);
   const page = slots.filter((s) => s.atUs < cutMs * 1000);
-  if (page.length > 0) return { slots: page, now: cutMs + clientOverlapMs };
-  return { slots: [], now: cutMs + 1 + clientOverlapMs, wholeMs: cutMs };
+  if (page.length > 0) return { slots: page, now: cutMs + clientOverlapMs, more: true };
+  return { slots: [], now: cutMs + 1 + clientOverlapMs, more: true, wholeMs: cutMs };
 }

@@ -2,14 +2,13 @@
  * The indexer API: registry entries, bundles, packets by bucket, the pool's roots and the chain tip.
  * Read-only.
  */
-import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { bucketCount, bucketsPerQuery, registryBucketCount } from "../../src/protocol/packet.ts";
 import type { Chain } from "../chain/chain.ts";
 import { HttpError } from "../http/errors.ts";
 import { decimal, hexOf, objectOf } from "../http/schemas.ts";
 import { cutPage } from "./page.ts";
-import type { IndexerStore, PacketSlot } from "./store.ts";
+import type { IndexerStore, PacketRow } from "./store.ts";
 
 export interface IndexerContext {
   store: IndexerStore;
@@ -26,29 +25,19 @@ const bucketNumber = "(0|[1-9][0-9]{0,3})";
 const bucketList = `^${bucketNumber}(,${bucketNumber}){0,${maxBuckets - 1}}$`;
 
 const usPerMs = 1000;
-/** Packets read and sent together: a bounded piece of an answer of any length. */
-const packetsPerChunk = 32;
 
 /**
- * The answer's JSON text in pieces, each packet read from the store only when the piece before it
- * has been taken, so a long catch-up holds a few packets in memory rather than all of them.
+ * The answer, built whole (a page is small) as Latin-1 bytes: hex and JSON are ASCII, and bytes go
+ * out without the text being encoded again on the way.
  */
-async function* answerText(store: IndexerStore, slots: PacketSlot[], now: number) {
-  yield '{"messages":[';
-  let first = true;
-  for (let i = 0; i < slots.length; i += packetsPerChunk) {
-    const parts: string[] = [];
-    for (const slot of slots.slice(i, i + packetsPerChunk)) {
-      const row = store.packet(slot.seq);
-      if (!row) continue;
-      parts.push(
-        `${first ? "" : ","}{"id":${JSON.stringify(row.id)},"p":"${row.packet.toString("hex")}","b":${row.bucket}}`,
-      );
-      first = false;
-    }
-    yield parts.join("");
-  }
-  yield `],"now":${now}}`;
+function answerBytes(packets: PacketRow[], now: number, more: boolean): Buffer {
+  const messages = packets.map(
+    (row) => `{"id":"${row.id}","p":"${row.packet.toString("hex")}","b":${row.bucket}}`,
+  );
+  return Buffer.from(
+    `{"messages":[${messages.join(",")}],"now":${now}${more ? ',"more":true' : ""}}`,
+    "latin1",
+  );
 }
 
 function inRange(text: string, last: number): number {
@@ -110,9 +99,10 @@ export function indexerRoutes(app: FastifyInstance, ctx: IndexerContext): void {
           : store
               .slots(buckets, page.wholeMs * 1000, usPerMs)
               .filter((slot) => slot.atUs < (page.wholeMs as number) * 1000 + usPerMs);
+      const packets = store.packets(answered.map((slot) => slot.seq));
       return reply
         .type("application/json; charset=utf-8")
-        .send(Readable.from(answerText(store, answered, page.now)));
+        .send(answerBytes(packets, page.now, page.more));
     },
   );
 

@@ -56,8 +56,8 @@ export interface IndexerStore {
   bundles(bucket: number): { tag: string; packet: Buffer }[];
   /** Time slots of the buckets' packets stored at or after `sinceUs`, oldest first, at most `limit`. */
   slots(buckets: number[], sinceUs: number, limit: number): PacketSlot[];
-  /** The packet of a slot; undefined once it has been pruned. */
-  packet(seq: number): PacketRow | undefined;
+  /** The packets of the slots, in the order given; a slot pruned meanwhile is left out. */
+  packets(seqs: number[]): PacketRow[];
   /** The latest stored time (µs), 0 with no packets. */
   latestUs(): number;
   /** Deletes up to `max` of the oldest packets stored before `beforeUs`; gives how many went. */
@@ -65,6 +65,13 @@ export interface IndexerStore {
   /** How many packets are stored, and the database's size in bytes. */
   size(): { packets: number; bytes: number };
   close(): void;
+}
+
+interface SeqRow {
+  seq: number;
+  id: Buffer;
+  bucket: number;
+  packet: Buffer;
 }
 
 export const indexerFile = "indexer.sqlite";
@@ -75,6 +82,9 @@ export const indexerFile = "indexer.sqlite";
  * answer can always be cut between two times (see the routes).
  */
 const pageSize = 65_536;
+
+/** At most 63 packets a millisecond, fewer than the 64 of an answer's page. */
+const packetSpacingUs = 16;
 
 const schema = `
   CREATE TABLE IF NOT EXISTS index_cursor (id INTEGER PRIMARY KEY CHECK (id = 1), cursor TEXT NOT NULL);
@@ -150,35 +160,41 @@ export function openIndexerStore(dataDir: string): IndexerStore {
   const byBundleBucket = db.prepare<[number], { tag: string; packet: Buffer }>(
     "SELECT tag, packet FROM bundles WHERE bucket = ? ORDER BY tag",
   );
-  const packetBySeq = db.prepare<[number], { id: Buffer; bucket: number; packet: Buffer }>(
-    "SELECT id, bucket, packet FROM packet_rows WHERE seq = ?",
-  );
   const latest = db.prepare("SELECT coalesce(max(at_us), 0) FROM packet_rows").pluck();
   const oldest = db.prepare<[number, number]>(
     `DELETE FROM packet_rows WHERE seq IN (SELECT seq FROM packet_rows ORDER BY seq LIMIT ?) AND at_us < ?`,
   );
   const count = db.prepare("SELECT count(*) FROM packet_rows").pluck();
-  // One statement per bucket count keeps every query fully parameterised. The slots come from the
-  // index alone; packets are read one by one while an answer is sent.
-  const slotQueries = new Map<number, ReturnType<typeof db.prepare<unknown[], PacketSlot>>>();
-  const slotQuery = (n: number) => {
-    let statement = slotQueries.get(n);
-    if (!statement) {
-      const marks = Array.from({ length: n }, () => "?").join(",");
-      statement = db.prepare<unknown[], PacketSlot>(
-        `SELECT seq, at_us AS atUs FROM packet_rows WHERE bucket IN (${marks}) AND at_us >= ? ORDER BY at_us LIMIT ?`,
-      );
-      slotQueries.set(n, statement);
-    }
-    return statement;
+  /** One statement per length of its IN list, made when first needed: every query stays parameterised. */
+  const perLength = <Row>(sql: (marks: string) => string) => {
+    const made = new Map<number, ReturnType<typeof db.prepare<unknown[], Row>>>();
+    return (n: number) => {
+      let statement = made.get(n);
+      if (!statement) {
+        statement = db.prepare<unknown[], Row>(sql(Array.from({ length: n }, () => "?").join(",")));
+        made.set(n, statement);
+      }
+      return statement;
+    };
   };
+  // The slots come from the index alone: sorting them never moves a packet.
+  const slotQuery = perLength<PacketSlot>(
+    (marks) =>
+      `SELECT seq, at_us AS atUs FROM packet_rows WHERE bucket IN (${marks}) AND at_us >= ? ORDER BY at_us LIMIT ?`,
+  );
+  // Packets are read by their slots a few dozen to a statement: far cheaper than one by one.
+  const packetsPerRead = 32;
+  const packetQuery = perLength<SeqRow>(
+    (marks) => `SELECT seq, id, bucket, packet FROM packet_rows WHERE seq IN (${marks})`,
+  );
   let lastUs = latest.get() as number;
 
   const apply = db.transaction((batch: IndexBatch) => {
     let at = lastUs;
     for (const p of batch.packets) {
-      // One time per packet, never before the one stored last.
-      at = Math.max(batch.at * 1000, at + 1);
+      // One time per packet, never before the one stored last, and far enough apart that no
+      // millisecond (the wire's unit) holds a whole page of a bucket answer.
+      at = Math.max(batch.at * 1000, at + packetSpacingUs);
       insertPacket.run(Buffer.from(p.id, "hex"), p.bucket, at, p.packet);
     }
     for (const b of batch.bundles) upsertBundle.run(b.tag, b.bucket, b.packet);
@@ -199,9 +215,16 @@ export function openIndexerStore(dataDir: string): IndexerStore {
     poolRoot: (epoch) => poolRoot.get(epoch),
     bundles: (bucket) => byBundleBucket.all(bucket),
     slots: (buckets, sinceUs, limit) => slotQuery(buckets.length).all(...buckets, sinceUs, limit),
-    packet: (seq) => {
-      const row = packetBySeq.get(seq);
-      return row && { id: row.id.toString("hex"), bucket: row.bucket, packet: row.packet };
+    packets: (seqs) => {
+      const found = new Map<number, SeqRow>();
+      for (let i = 0; i < seqs.length; i += packetsPerRead) {
+        const some = seqs.slice(i, i + packetsPerRead);
+        for (const row of packetQuery(some.length).all(...some)) found.set(row.seq, row);
+      }
+      return seqs.flatMap((seq) => {
+        const row = found.get(seq);
+        return row ? [{ id: row.id.toString("hex"), bucket: row.bucket, packet: row.packet }] : [];
+      });
     },
     latestUs: () => lastUs,
     prune: (beforeUs, max) => oldest.run(max, beforeUs).changes,

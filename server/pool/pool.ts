@@ -142,11 +142,12 @@ export function openPool(deps: PoolDeps) {
     if (join?.status !== "pending") return join;
     const received = await receivedBy(join.address);
     if (received >= join.amount) {
-      if (store.member(join.idCommit)) store.setJoinStatus(id, "failed", alreadyMember);
+      // Every move is from "pending": a look that lost the race to another changes nothing.
+      if (store.member(join.idCommit)) store.moveJoin(id, "pending", "failed", alreadyMember);
       else store.joinMember(id, memberOf(join));
     } else if (now() - join.created > paymentWindowMs) {
       // What arrived late stays in the pool, as the join screen says.
-      store.setJoinStatus(id, "expired", "no payment arrived in time");
+      store.moveJoin(id, "pending", "expired", "no payment arrived in time");
     }
     return store.join(id);
   }

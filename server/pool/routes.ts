@@ -154,7 +154,7 @@ export function poolRoutes(app: FastifyInstance, deps: PoolRouteDeps): void {
         key: undoKey,
         undo: () => store.moveSlot(key, "spent", "settled"),
       });
-      countPacket(relay, packet, request.ip, undo);
+      countPacket(relay, packet, request.client, "paid", undo);
       return { txid: await outbox.publish(tx, undo) };
     },
   );

@@ -44,7 +44,8 @@ export interface PoolStore extends OutboxStore {
   /** A join order of this commitment still waiting for its payment. */
   pendingJoin(idCommit: string): JoinRow | undefined;
   pendingJoins(): JoinRow[];
-  setJoinStatus(id: string, status: string, error: string | null): void;
+  /** Compare-and-set: from `from` to `to`; false when the join was no longer in `from`. */
+  moveJoin(id: string, from: string, to: string, error: string | null): boolean;
   /** Compare-and-set from "pending"; false when another look got there first. */
   joinMember(id: string, member: Omit<MemberRow, "leafIdx">): MemberRow | undefined;
   markTestpaid(id: string): boolean;
@@ -145,7 +146,7 @@ export function openPoolStore(dataDir: string): PoolStore {
     pendingJoins: db.prepare<[], JoinRow>(
       `SELECT ${joinColumns} FROM pool_joins WHERE status = 'pending'`,
     ),
-    setJoinStatus: db.prepare("UPDATE pool_joins SET status = ?, error = ? WHERE id = ?"),
+    moveJoin: db.prepare("UPDATE pool_joins SET status = ?, error = ? WHERE id = ? AND status = ?"),
     joined: db.prepare(
       "UPDATE pool_joins SET status = 'joined', leaf_idx = ? WHERE id = ? AND status = 'pending'",
     ),
@@ -212,9 +213,7 @@ export function openPoolStore(dataDir: string): PoolStore {
     join: (id) => q.join.get(id),
     pendingJoin: (idCommit) => q.pendingJoin.get(idCommit),
     pendingJoins: () => q.pendingJoins.all(),
-    setJoinStatus: (id, status, error) => {
-      q.setJoinStatus.run(status, error, id);
-    },
+    moveJoin: (id, from, to, error) => q.moveJoin.run(to, error, id, from).changes > 0,
     joinMember: (id, member) =>
       atomically(() => {
         const leafIdx = q.memberCount.get() as number;

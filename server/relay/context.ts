@@ -5,7 +5,7 @@ import type { RegistryKey } from "../chain/registry-record.ts";
 import type { Settings } from "../config.ts";
 import { HttpError } from "../http/errors.ts";
 import type { Limiters } from "../http/rate-limit.ts";
-import type { BucketQuota } from "./bucket-quota.ts";
+import type { BucketQuota, PacketClass } from "./bucket-quota.ts";
 import type { Outbox } from "./outbox.ts";
 import type { Puzzles } from "./puzzles.ts";
 import type { RelayStore } from "./store.ts";
@@ -34,9 +34,10 @@ export function countPacket(
   ctx: RelayContext,
   packet: Uint8Array,
   source: string,
+  kind: PacketClass,
   paid?: Undo,
 ): void {
-  if (ctx.quota.take(bucketOf(packetTag(packet)), source, ctx.settings.now())) return;
+  if (ctx.quota.take(bucketOf(packetTag(packet)), source, kind, ctx.settings.now())) return;
   if (paid) ctx.undos.run(paid.key, paid.undo);
   throw new HttpError(429, "too many packets for this bucket just now; try again later");
 }

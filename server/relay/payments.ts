@@ -113,9 +113,17 @@ async function carryOut(ctx: RelayContext, orderId: string): Promise<void> {
   const done = store.atomically(() => {
     const order = store.order(orderId);
     if (order?.status !== "paid") return undefined;
+    // Each move is a compare and set from "paid", and what the order buys follows only a move that
+    // went through, so no engine that interleaves transactions can carry it out twice.
     if (order.kind === "topup") {
-      store.addCredits(order.account, "topup", creditsForSompi(order.amount, settings.msgFee), now);
-      store.moveOrder(order.id, "paid", "done", null);
+      if (store.moveOrder(order.id, "paid", "done", null)) {
+        store.addCredits(
+          order.account,
+          "topup",
+          creditsForSompi(order.amount, settings.msgFee),
+          now,
+        );
+      }
       return undefined;
     }
     const refusal = nameRefusal(ctx, order);
@@ -131,10 +139,10 @@ async function carryOut(ctx: RelayContext, orderId: string): Promise<void> {
     const base = order.kind === "renew" && before ? Math.max(before.expiry, tip) : tip;
     const record = { name, owner: order.owner as string, expiry: base + months * paidMonthDaa };
     const credits = months * settings.creditsPerMonth;
+    if (!store.moveOrder(order.id, "paid", "done", null)) return undefined;
     store.deleteName(name);
     store.addName(name, record.owner, record.expiry, now);
     store.addCredits(order.account, "plus", credits, now);
-    store.moveOrder(order.id, "paid", "done", null);
     const tx = store.queueTx(encodeRegistryRecord(record, ctx.registryKey));
     return { order, record, before, credits, tx };
   });

@@ -226,11 +226,8 @@ export function openRelayStore(dataDir: string): RelayStore {
     addOrder: (order) => {
       // An order may reuse no account, not even one opened without an order.
       if (q.account.get(order.account) || q.account.get(order.extraAccount)) return false;
-      try {
-        return q.addOrder.run(order).changes > 0;
-      } catch {
-        return false;
-      }
+      // A taken id or account is ignored; any other failure (a full disk) is not a conflict.
+      return q.addOrder.run(order).changes > 0;
     },
     order: (id) => q.order.get(id),
     orderByAccount: (id) => q.orderByAccount.get(id, id),

@@ -16,7 +16,7 @@ import { createFirstContact } from "../protocol/first-contact.ts";
 import { identityFromSeed, signedPrekey } from "../protocol/identity.ts";
 import { inboxBucket } from "../protocol/packet.ts";
 import { sealMessage } from "../protocol/session.ts";
-import { capSeenIds, seenIdsCap } from "./poll.ts";
+import { capSeenIds, pagesPerPoll, seenIdsCap } from "./poll.ts";
 import { activeMs, maxRequestsPerPoll, maxWatchedBuckets } from "./poll-watch.ts";
 
 /** Answers "/v1/buckets" with whatever `answer` holds at the time. */
@@ -56,6 +56,26 @@ describe("poll", () => {
     await client.poll();
     expect(new URL(urls[1]).searchParams.get("since")).toBe(String(next));
     expect(client.status.online).toBe(true);
+  });
+
+  it.each([
+    ["follows the pages of a cut answer at once, each from the last `now` less the overlap", 3, 3],
+    ["follows at most a poll's number of pages, the rest at the next tick", 500, pagesPerPoll],
+  ])("%s", async (_, pages, requests) => {
+    let asked = 0;
+    const paged = (e: Exchange) => {
+      if (e.path !== "/v1/buckets") return undefined;
+      asked++;
+      return { json: { messages: [], now: t0 + asked * 1_000_000, more: asked < pages } };
+    };
+    const { client, urls } = await unlockedClient(paged);
+    await client.poll();
+    expect(urls).toHaveLength(requests);
+    const sinces = urls.map((u) => Number(new URL(u).searchParams.get("since")));
+    expect(sinces.slice(1)).toEqual(
+      sinces.slice(1).map((_, i) => t0 + (i + 1) * 1_000_000 - 15_000),
+    );
+    expect(client.st?.since).toBe(t0 + requests * 1_000_000);
   });
 
   it("does nothing while one is running, or without a name in use", async () => {

@@ -34,11 +34,30 @@ const pollScratch = scratchKey(() => ({
   savedAt: undefined as number | undefined,
 }));
 
-/** Outside the queue: the requests go out unqueued, their answers are taken in by one task. */
+/** Pages of cut answers one poll follows at once; a longer catch-up goes on at the next tick. */
+export const pagesPerPoll = 50;
+
+/**
+ * Outside the queue: the requests go out unqueued, their answers are taken in by one task. An
+ * indexer that cut an answer to a page is asked again at once, so a catch-up does not wait a tick
+ * a page.
+ */
 export async function poll(engine: Engine): Promise<void> {
   const scratch = engine.scratch(pollScratch);
   if (scratch.polling || !isActive(engine)) return;
   scratch.polling = true;
+  try {
+    for (let page = 0; page < pagesPerPoll && isActive(engine); page++) {
+      if (!(await pollPage(engine))) return;
+    }
+  } finally {
+    scratch.polling = false;
+  }
+}
+
+/** One round of requests and the task that takes their answers in; true when a page waits. */
+async function pollPage(engine: Engine): Promise<boolean> {
+  const scratch = engine.scratch(pollScratch);
   try {
     const wanted = watchSet(engine);
     const requests = watchedRequests(engine, wanted);
@@ -50,7 +69,7 @@ export async function poll(engine: Engine): Promise<void> {
     engine.status.online = true;
     engine.status.synced = true;
     clearError(engine, "poll");
-    await engine.run(async (ctx) => {
+    return await engine.run(async (ctx) => {
       // The state read again: a lock while the requests were out leaves nothing to process.
       const current = stateOf(ctx);
       const seen = new Set(current.seenIds);
@@ -105,12 +124,12 @@ export async function poll(engine: Engine): Promise<void> {
       } else {
         ctx.notify();
       }
+      return !waiting && answers.some((a) => a.more === true);
     });
   } catch (error) {
     engine.status.online = false;
     showError(engine, "poll", screenText(error));
     engine.notify();
-  } finally {
-    scratch.polling = false;
+    return false;
   }
 }

@@ -139,6 +139,7 @@ export const readBundles = record<T.BundlesAnswer>({
 export const readBuckets = record<T.BucketsAnswer>({
   messages: list(record<T.BucketMessage>({ id: text, p: hexText(), b: upTo(lastBucket) })),
   now: optional(count),
+  more: optional(flag),
 });
 
 export const readTip = record<T.TipAnswer>({ daa: count });

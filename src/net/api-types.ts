@@ -249,6 +249,8 @@ export interface BucketsAnswer {
   messages: BucketMessage[];
   /** The indexer's time, the next `since`; an answer without it leaves `since` where it was. */
   now?: number;
+  /** The answer was cut to a page: the rest waits from `now` less the overlap. */
+  more?: boolean;
 }
 
 export interface TipAnswer {

@@ -60,7 +60,7 @@ export function sendRoutes(app: FastifyInstance, ctx: RelayContext): void {
         key,
         undo: () => store.unspendToken(token.info, token.input),
       });
-      countPacket(ctx, packet, request.ip, undo);
+      countPacket(ctx, packet, request.client, "paid", undo);
       return { txid: await ctx.outbox.publish(tx, undo) };
     },
   );
@@ -74,7 +74,7 @@ export function sendRoutes(app: FastifyInstance, ctx: RelayContext): void {
         ctx.puzzles.spend(request.body.pow, "cover"),
       );
       const undo = ctx.outbox.withdrawal(tx, paid);
-      countPacket(ctx, packet, request.ip, undo);
+      countPacket(ctx, packet, request.client, "free", undo);
       return { txid: await ctx.outbox.publish(tx, undo) };
     },
   );
