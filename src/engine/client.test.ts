@@ -4,7 +4,9 @@ import { hex } from "../protocol/bytes.ts";
 import { identityFromSeed } from "../protocol/identity.ts";
 import { Vault } from "../storage/vault.ts";
 import { memoryStore } from "../storage/vault-store.ts";
+import { type EngineContext, scratchKey, stateOf as stateOfTask } from "./context.ts";
 import { convo, dmConvo, push } from "./convos.ts";
+import { endedTaskMessage } from "./runtime.ts";
 import type { Message } from "./state.ts";
 
 const validPhrase = `${"abandon ".repeat(23)}art`;
@@ -41,6 +43,53 @@ describe("run queue", () => {
     await expect(failing).rejects.toThrow("boom");
     await expect(throwingSync).rejects.toThrow("sync boom");
     await expect(next).resolves.toBe("still runs");
+  });
+
+  describe("a task handle kept after its task", () => {
+    const calls: [string, (ctx: EngineContext) => unknown][] = [
+      ["st", (ctx) => ctx.st],
+      ["emit", (ctx) => ctx.emit()],
+      ["flush", (ctx) => ctx.flush()],
+      ["scratch", (ctx) => ctx.scratch(scratchKey(() => ({})))],
+      ["config", (ctx) => Object.assign(ctx, { config: undefined })],
+      ["mustWrite", (ctx) => ctx.mustWrite()],
+      ["writeIfDue", (ctx) => ctx.writeIfDue()],
+    ];
+
+    it.each(calls)("refuses %s, naming the call", async (call, use) => {
+      const client = testClient({ net: scriptedNet().net });
+      await client.create(validPhrase, "1");
+      let kept: EngineContext | undefined;
+      await client.run((ctx) => {
+        use(ctx);
+        kept = ctx;
+      });
+      const late = kept as EngineContext;
+      expect(() => use(late)).toThrow(endedTaskMessage(call));
+      // The next task's own handle works.
+      await expect(
+        client.run(async (ctx) => {
+          await use(ctx);
+        }),
+      ).resolves.toBeUndefined();
+    });
+
+    it("is refused after a task that failed, once what it sealed is on disk", async () => {
+      const store = memoryStore();
+      const client = testClient({ net: scriptedNet().net, store });
+      await client.create(validPhrase, "1");
+      const writes = vi.spyOn(store, "commit");
+      let kept: EngineContext | undefined;
+      const failing = client.run((ctx) => {
+        kept = ctx;
+        stateOfTask(ctx).since += 1;
+        ctx.mustWrite();
+        throw new Error("boom");
+      });
+      await expect(failing).rejects.toThrow("boom");
+      expect(writes).toHaveBeenCalledTimes(1);
+      expect(() => kept?.emit()).toThrow(endedTaskMessage("emit"));
+    });
   });
 });
 

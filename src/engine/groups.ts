@@ -1,13 +1,11 @@
 /**
  * Groups on the sending side: the admin makes and changes the signed state, the group conversation
- * keeps a title that follows members and names, and every group content is sealed once per other
- * member, by first contact where there is no session yet. What arriving group contents do is
- * groups-incoming.ts.
+ * keeps a title that follows members and names. Sealing a group content for each member is
+ * sealing.ts; what arriving group contents do is groups-incoming.ts.
  */
 
 import { equal, fromHex, hex } from "../protocol/bytes.ts";
 import { kindGroupState } from "../protocol/constants.ts";
-import { groupRecipients } from "../protocol/group-fan-out.ts";
 import {
   acceptGroupState,
   type GroupEntry,
@@ -19,8 +17,8 @@ import { lookupInner } from "./contacts.ts";
 import { type EngineContext, identityOf, stateOf } from "./context.ts";
 import { convo, push } from "./convos.ts";
 import { flushOutbox } from "./outbox.ts";
-import { sealFor } from "./sealing.ts";
-import type { Conversation, MessageRef } from "./state.ts";
+import { sendGroup } from "./sealing.ts";
+import type { Conversation } from "./state.ts";
 
 export const groupSizeMessage = "A group has 2 to 4 members, you included.";
 export const tooManyMessage = "At most 4 members.";
@@ -147,21 +145,4 @@ export async function changeMembers(
   await flushOutbox(ctx, true);
   note(ctx, groupConvo(ctx, entry), "me", `Members: ${atNames(members)}`);
   ctx.emit();
-}
-
-/**
- * Inside tasks: seals the content for every other member of the entry's state, each the way a
- * direct send is sealed; a first contact looks the member up by their name in the state. A member
- * without keys of their own is skipped, silently; the next group content tries again.
- */
-export async function sendGroup(
-  ctx: EngineContext,
-  entry: GroupEntry,
-  kind: number,
-  content: Uint8Array,
-  ref?: MessageRef,
-): Promise<void> {
-  for (const member of groupRecipients(entry, identityOf(ctx).ownerPub)) {
-    await sealFor(ctx, hex(member.ownerPub), member.name, kind, content, ref);
-  }
 }

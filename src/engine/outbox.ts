@@ -54,9 +54,6 @@ export function clearOutboxWait(ctx: EngineContext): void {
   ctx.scratch(holdBack).until = 0;
 }
 
-/** Packets put in the outbox since the vault last wrote it. */
-const unwritten = scratchKey(() => ({ sealed: false }));
-
 /**
  * Puts the packet in the outbox. It reaches the vault with the session state that produced it in
  * one write, before anything is sent and at the latest when the task ends, so a task that seals
@@ -65,15 +62,7 @@ const unwritten = scratchKey(() => ({ sealed: false }));
 export async function enqueue(ctx: EngineContext, packet: Uint8Array, ref?: MessageRef) {
   const st = stateOf(ctx);
   st.outbox.push(ref ? { payload: hex(packet), msg: ref } : { payload: hex(packet) });
-  ctx.scratch(unwritten).sealed = true;
-}
-
-/** Writes the packets sealed since the last write, with everything else that changed. */
-export async function writeSealed(ctx: EngineContext): Promise<void> {
-  const mark = ctx.scratch(unwritten);
-  if (!mark.sealed) return;
-  await ctx.flush();
-  mark.sealed = false;
+  ctx.mustWrite();
 }
 
 function markSentWhenDone(ctx: EngineContext, ref: MessageRef): void {
@@ -89,7 +78,7 @@ export async function flushOutbox(ctx: EngineContext, force = false): Promise<bo
   const st = stateOf(ctx);
   if (!force && ctx.clock.now() < ctx.scratch(holdBack).until) return st.outbox.length === 0;
   // Packets and the session states that sealed them are on disk before the first attempt to send.
-  await writeSealed(ctx);
+  await ctx.writeIfDue();
   while (st.outbox.length > 0) {
     const entry = st.outbox[0];
     try {

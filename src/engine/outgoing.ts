@@ -16,7 +16,7 @@ import { type EngineContext, stateOf } from "./context.ts";
 import { push } from "./convos.ts";
 import { flushOutbox } from "./outbox.ts";
 import { screenText } from "./screen-text.ts";
-import { sealFor } from "./sealing.ts";
+import { sealFor, sendGroup } from "./sealing.ts";
 import type { Conversation, GroupConversation, Message, MessageRef } from "./state.ts";
 import { clearError, showError } from "./status-error.ts";
 
@@ -92,7 +92,7 @@ async function sealParts(
   const entry = groupEntry(ctx, c);
   for (const part of splitText(text, textPartLimit - groupMessageHeaderLength)) {
     const payload = groupMessage(entry.state.groupId, entry.state.epoch, msgId, part);
-    await ctx.sendGroup(entry, kindGroupMessage, payload, ref);
+    await sendGroup(ctx, entry, kindGroupMessage, payload, ref);
   }
 }
 
@@ -110,7 +110,7 @@ export async function sendToConvo(
   content: Uint8Array,
 ): Promise<void> {
   if (c.kind === "dm") await sendDm(ctx, c.peer, kind, content);
-  else await ctx.sendGroup(groupEntry(ctx, c), kind, content);
+  else await sendGroup(ctx, groupEntry(ctx, c), kind, content);
   await flushOutbox(ctx, true);
 }
 
