@@ -6,11 +6,15 @@ import { concat, equal, hex, type Rng, readU32, u32 } from "./bytes.ts";
 import {
   aeadTagLength,
   headerLength,
+  keyFieldLength,
+  keyFieldOffset,
   kindKemControl,
   maxSkip,
   messageFrameLength,
   packetLength,
+  packetPrefixLength,
   packetVersion,
+  tagOffset,
   tagWindow,
 } from "./constants.ts";
 import { frameContent, unframeContent } from "./frame.ts";
@@ -127,7 +131,7 @@ export function startSession(start: SessionStart, now: number): Session {
 }
 
 const skippedLifetime = 604_800_000;
-const headerStart = 49;
+const headerStart = packetPrefixLength;
 const headerCipherLength = headerLength + aeadTagLength;
 const bodyStart = headerStart + headerCipherLength;
 
@@ -160,8 +164,8 @@ export function sealMessage(
   const headerCipher = aeadSeal(headerKey(session.tks, index), header, tag);
   const packet = new Uint8Array(packetLength);
   packet[0] = packetVersion;
-  packet.set(tag, 1);
-  packet.set(rng(32), 17);
+  packet.set(tag, tagOffset);
+  packet.set(rng(keyFieldLength), keyFieldOffset);
   packet.set(headerCipher, headerStart);
   packet.set(aeadSeal(mk, frame, concat(session.ad, headerCipher)), bodyStart);
   return packet;
