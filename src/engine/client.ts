@@ -8,6 +8,7 @@ import type { PoolClient } from "../pool/client.ts";
 import { hex } from "../protocol/bytes.ts";
 import type { Identity } from "../protocol/identity.ts";
 import type { EffectiveSettings } from "../protocol/payloads.ts";
+import { LockedError } from "../storage/locked.ts";
 import type { Clock } from "./clock.ts";
 import { loadConfig } from "./config.ts";
 import * as contacts from "./contacts.ts";
@@ -70,7 +71,7 @@ export class MessengerClient {
 
   get ownerHex(): string {
     const id = this.#rt.id;
-    if (!id) throw new Error("locked");
+    if (!id) throw new LockedError("locked");
     return hex(id.ownerPub);
   }
 

@@ -10,6 +10,7 @@ import type { CallContext } from "../net/call.ts";
 import type { PoolClient } from "../pool/client.ts";
 import type { Rng } from "../protocol/bytes.ts";
 import type { Identity } from "../protocol/identity.ts";
+import { LockedError } from "../storage/locked.ts";
 import type { Clock } from "./clock.ts";
 import type { PowSolver } from "./pow.ts";
 import type { ClientState, ClientStatus } from "./state.ts";
@@ -90,12 +91,12 @@ export interface EngineContext extends EngineBase {
 /** The unlocked state, or the failure every operation of a locked client gives. */
 export function stateOf<T extends { readonly st: unknown }>(ctx: T): NonNullable<T["st"]> {
   const st = ctx.st;
-  if (!st) throw new Error("locked");
+  if (!st) throw new LockedError("locked");
   return st as NonNullable<T["st"]>;
 }
 
 export function identityOf(ctx: Pick<EngineBase, "id">): Identity {
   const id = ctx.id;
-  if (!id) throw new Error("locked");
+  if (!id) throw new LockedError("locked");
   return id;
 }

@@ -6,6 +6,7 @@
 
 import { equal, fromHex, hex } from "../protocol/bytes.ts";
 import { kindGroupState } from "../protocol/constants.ts";
+import { ProtocolError } from "../protocol/errors.ts";
 import {
   acceptGroupState,
   type GroupEntry,
@@ -23,8 +24,6 @@ import type { Conversation } from "./state.ts";
 export const groupSizeMessage = "A group has 2 to 4 members, you included.";
 export const tooManyMessage = "At most 4 members.";
 export const notAdminMessage = "Only the admin can change members.";
-/** What sending into a group this account is not in gives, as the fan-out does for a left one. */
-export const notMemberMessage = "not a member";
 
 const minGroupMembers = 2;
 
@@ -92,7 +91,7 @@ function applyOwn(ctx: EngineContext, state: Uint8Array): GroupEntry {
   const me = identityOf(ctx).ownerPub;
   const accepted = acceptGroupState(st.groups, me, me, state);
   const entry = accepted && st.groups.get(hex(accepted.groupId));
-  if (!entry) throw new Error("bad group state");
+  if (!entry) throw new ProtocolError("badGroupState");
   return entry;
 }
 
@@ -129,7 +128,7 @@ export async function changeMembers(
   const id = identityOf(ctx);
   const c = st.convos[convoId];
   const before = c?.kind === "group" ? st.groups.get(c.groupId) : undefined;
-  if (!before) throw new Error(notMemberMessage);
+  if (!before) throw new ProtocolError("notMember");
   if (!equal(before.state.admin, id.ownerPub)) throw new Error(notAdminMessage);
   const members = before.state.members.filter((m) => !remove.includes(m.name));
   for (const name of add) await addByName(ctx, members, name);

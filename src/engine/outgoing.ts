@@ -10,6 +10,7 @@ import {
   kindText,
   textPartLimit,
 } from "../protocol/constants.ts";
+import { ProtocolError } from "../protocol/errors.ts";
 import { groupMessage } from "../protocol/group-message.ts";
 import type { GroupEntry } from "../protocol/group-state.ts";
 import { type EngineContext, stateOf } from "./context.ts";
@@ -98,7 +99,8 @@ async function sealParts(
 
 function groupEntry(ctx: EngineContext, c: GroupConversation): GroupEntry {
   const entry = stateOf(ctx).groups.get(c.groupId);
-  if (!entry) throw new Error("not a member");
+  // Sending into a group this account is not in fails as the fan-out does for a left one.
+  if (!entry) throw new ProtocolError("notMember");
   return entry;
 }
 

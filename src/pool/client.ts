@@ -12,6 +12,7 @@ import {
 } from "../net/api.ts";
 import { RelayError } from "../net/errors.ts";
 import { hex } from "../protocol/bytes.ts";
+import { LockedError } from "../storage/locked.ts";
 import { startClaim, upload } from "./claims.ts";
 import { idCommitOf, membershipSecret } from "./hashes.ts";
 import type { PoolHost, PoolTask, ProofHooks } from "./host.ts";
@@ -44,7 +45,7 @@ export const proofTimeoutError = "the proof did not finish";
 
 function taskState(ctx: PoolTask) {
   const st = ctx.st;
-  if (!st) throw new Error("locked");
+  if (!st) throw new LockedError("locked");
   return st;
 }
 

@@ -17,6 +17,7 @@ import {
   tagOffset,
   tagWindow,
 } from "./constants.ts";
+import { ProtocolError } from "./errors.ts";
 import { frameContent, unframeContent } from "./frame.ts";
 import { handleKemControl } from "./kem-step.ts";
 import { isPacketShaped, packetTag } from "./packet.ts";
@@ -150,7 +151,7 @@ export function sealMessage(
   content: Uint8Array,
   rng: Rng = defaultRng,
 ): Uint8Array {
-  if (!session.cks) throw new Error("no sending chain");
+  if (!session.cks) throw new ProtocolError("noSendingChain");
   // Framed before any state changes, so a refused content leaves the session as it was.
   const frame = frameContent(kind, content, messageFrameLength);
   const { ck, mk } = chainStep(session.cks);
