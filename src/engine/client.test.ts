@@ -7,7 +7,7 @@ import { memoryStore } from "../storage/vault-store.ts";
 import { type EngineContext, scratchKey, stateOf as stateOfTask } from "./context.ts";
 import { convo, dmConvo, push } from "./convos.ts";
 import { endedTaskMessage } from "./runtime.ts";
-import type { Message } from "./state.ts";
+import { initialState, type Message } from "./state.ts";
 
 const validPhrase = `${"abandon ".repeat(23)}art`;
 
@@ -118,38 +118,13 @@ describe("create", () => {
     const client = testClient({ net: scriptedNet().net, store, clock });
     await client.create(validPhrase, "1234");
     const st = writable(client);
-    expect(st).toMatchObject({
-      v: 1,
-      mnemonic: validPhrase,
-      name: null,
-      names: [],
-      spkId: 1,
-      spkAt: now,
-      oldSpks: [],
-      bundleAt: 0,
-      accounts: [],
-      tokens: [],
-      acctIndex: 0,
-      orders: [],
-      contacts: {},
-      sessions: {},
-      readonly: {},
-      pendingGroup: [],
-      convos: {},
-      since: now - 60_000,
-      seenIds: [],
-      outbox: [],
-      cover: { on: true, perDay: 4, next: now + 600_000, sentToday: 0, day: "2025-03-04" },
-      tipDaa: 0,
-    });
-    expect(st?.seenFC).toEqual(new Map());
-    expect(st?.groups).toEqual(new Map());
-    expect(st?.bundleSec).toBeUndefined();
+    // The defaults themselves are the factory's (state.test.ts).
+    expect(st).toEqual(initialState(validPhrase, st.seed, () => now));
     // The BIP-39 seed of the test vector's phrase with an empty passphrase.
-    expect(hex(st?.seed ?? new Uint8Array())).toBe(
+    expect(hex(st.seed)).toBe(
       "408b285c123836004f4b8842c89324c1f01382450c0d439af345ba7fc49acf705489c6fc77dbd4e3dc1dd8cc6bc9f043db8ada1e243c4a0eafb290d399480840",
     );
-    expect(client.ownerHex).toBe(hex(identityFromSeed(st?.seed as Uint8Array).ownerPub));
+    expect(client.ownerHex).toBe(hex(identityFromSeed(st.seed).ownerPub));
     expect(await Vault.exists(store)).toBe(true);
   });
 
