@@ -1,6 +1,7 @@
 /** `npm start`: the service on PORT (8787) with its data in QUILVANE_DATA (./data). */
 import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
+import { readyLine } from "./ready-line.ts";
 import { startService } from "./service.ts";
 import { StartupError } from "./startup.ts";
 
@@ -53,7 +54,7 @@ const service = await start().catch((e: unknown) => {
   console.error(e.message);
   process.exit(1);
 });
-console.log(`Quilvane service at ${service.url}`);
+console.log(readyLine(service.url));
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serviceUrlOf } from "../server/ready-line.ts";
 import { getBuckets, getConfig, type SendToken } from "../src/net/api.ts";
 import { hex } from "../src/protocol/bytes.ts";
 import { firstContactDummy } from "../src/protocol/packet.ts";
@@ -91,15 +92,7 @@ describe.skipIf(!canMount())("a full disk", () => {
         stdio: ["ignore", "pipe", "pipe"],
       },
     );
-    url = await new Promise<string>((resolve, reject) => {
-      let out = "";
-      child.stdout?.on("data", (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /service at (http:\/\/\S+)/.exec(out);
-        if (match) resolve(match[1]);
-      });
-      child.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
-    });
+    url = await serviceUrlOf(child);
     // The mount exists only in the child's namespace; its root is reachable through /proc.
     filler = `/proc/${child.pid}/root${dataDir}/filler`;
     const ctx = callContext(() => url);
