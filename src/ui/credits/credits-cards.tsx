@@ -16,6 +16,7 @@ import { isPaidName } from "../../protocol/name-rules.ts";
 import { useClient } from "../app-context.ts";
 import { ErrorLine, messageOf, Progress } from "../column.tsx";
 import { formatCount, formatKas } from "../format.ts";
+import { PeriodOrder } from "../forms.tsx";
 import {
   chosenNamePattern,
   freeCreditsDone,
@@ -223,7 +224,17 @@ export function ProCard({
           ))}
         </ul>
       )}
-      <div className="row pro-order">
+      <PeriodOrder
+        className="row pro-order"
+        periodLabel="Months"
+        periods={proMonths}
+        labelOf={monthsLabel}
+        period={months}
+        onPeriod={setMonths}
+        action="Get Pro"
+        disabled={check?.available !== true}
+        onAction={getPro}
+      >
         <input
           type="text"
           aria-label="Chosen name"
@@ -234,26 +245,7 @@ export function ProCard({
           value={name}
           onChange={(e) => setName(e.target.value.toLowerCase())}
         />
-        <select
-          aria-label="Months"
-          value={months}
-          onChange={(e) => setMonths(Number(e.target.value))}
-        >
-          {proMonths.map((m) => (
-            <option key={m} value={m}>
-              {monthsLabel(m)}
-            </option>
-          ))}
-        </select>
-        <button
-          type="button"
-          className="primary"
-          disabled={check?.available !== true}
-          onClick={getPro}
-        >
-          Get Pro
-        </button>
-      </div>
+      </PeriodOrder>
       <p className="muted small pro-hint">{proHint(name, check)}</p>
       <ErrorLine text={error} />
     </section>
