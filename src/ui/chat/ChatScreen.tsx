@@ -2,7 +2,7 @@
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { useState } from "react";
 import type { Conversation } from "../../engine/state.ts";
-import { useApp, useClient } from "../app-context.ts";
+import { useApp, useClientRecords } from "../app-context.ts";
 import { BlockedBar, RequestBar } from "./ChatBars.tsx";
 import { Composer } from "./Composer.tsx";
 import { MembersBar } from "./MembersBar.tsx";
@@ -12,7 +12,7 @@ import { ReportDialog } from "./ReportDialog.tsx";
 import { useScreenProtection } from "./screen-protection.ts";
 
 export function ChatScreen({ convo, back }: { convo: Conversation; back: () => void }) {
-  const client = useClient();
+  const client = useClientRecords("status", "account", "contacts", `convo:${convo.id}`);
   const { device } = useApp();
   const [optionsOpen, setOptionsOpen] = useState(false);
   const [membersOpen, setMembersOpen] = useState(false);

@@ -13,7 +13,7 @@ import {
 import type { Order } from "../../engine/state.ts";
 import type { ConfigAnswer, NameCheckAnswer } from "../../net/api-types.ts";
 import { isPaidName } from "../../protocol/name-rules.ts";
-import { useClient } from "../app-context.ts";
+import { useClient, useClientRecords } from "../app-context.ts";
 import { ErrorLine, messageOf, Progress } from "../column.tsx";
 import { formatCount, formatKas } from "../format.ts";
 import { PeriodOrder } from "../forms.tsx";
@@ -48,7 +48,7 @@ export function FreeCreditsProvider({ children }: { children: ReactNode }) {
 }
 
 export function FreeCreditsButton() {
-  const client = useClient();
+  const client = useClientRecords("status");
   const shared = useContext(FreeCreditsContext);
   const [busy, setBusy] = useState(false);
   // Outside a provider (a screen drawn alone) the button keeps its own flag.

@@ -2,7 +2,7 @@
  * The sidebar: brand and the user's own line, the main actions and the conversation list. On a
  * phone the list comes right under the user's line and the actions sit below it, by the thumb.
  */
-import { useClient } from "../app-context.ts";
+import { useClientRecords } from "../app-context.ts";
 import { Brand } from "../brand.tsx";
 import { FreeCreditsButton } from "../credits/credits-cards.tsx";
 import { formatCount } from "../format.ts";
@@ -18,7 +18,7 @@ export function Sidebar({
   onOpen: (screen: OpenScreen) => void;
   onOpenConvo: (id: string) => void;
 }) {
-  const client = useClient();
+  const client = useClientRecords("status", "account", "convos");
   const st = client.st;
   if (!st) return null;
   return (
