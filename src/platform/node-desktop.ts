@@ -1,8 +1,9 @@
 /** The desktop shell as Node provides it: the Node HTTP client, the system Tor, the pool prover and the window commands. */
-import { proveClaim } from "../pool/zk/prover.ts";
+
 import { fromHex, isHex } from "../protocol/bytes.ts";
 import type { DesktopCommands, DesktopShell } from "./desktop.ts";
 import { nodeFetch } from "./node-http.ts";
+import { proveClaim } from "./node-prover.ts";
 import { type SystemTorOptions, startSystemTor } from "./node-tor.ts";
 
 /** The prover runs on worker threads, so a proof holds neither the window nor the engine. */

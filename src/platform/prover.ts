@@ -2,6 +2,7 @@
  * Where the pool's proofs are made: the Android companion, or a prover that runs to completion
  * (the desktop app's), whose receipts are kept in memory by slot id until the pool took them.
  */
+import { messageOf } from "../pool/error-text.ts";
 import { hex } from "../protocol/bytes.ts";
 import type { DesktopShell } from "./desktop.ts";
 import type { QuilvaneNative } from "./native.ts";
@@ -23,8 +24,6 @@ export interface ClaimProver {
 }
 
 export const noReceiptMessage = "no finished proof with that id";
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A prover that answers the receipt when the proof is done, run in the background. */
 export function localProver(run: (input: Uint8Array) => Promise<string>): ClaimProver {

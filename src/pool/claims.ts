@@ -7,10 +7,9 @@ import { RelayError } from "../net/errors.ts";
 import { fromHex, hex } from "../protocol/bytes.ts";
 import { isValidSchnorrSecret, schnorrPublicKey } from "../protocol/primitives.ts";
 import { claimInput, claimInputLength } from "./claim-input.ts";
-import type { PoolClient } from "./client.ts";
-import { messageOf } from "./client.ts";
+import { messageOf } from "./error-text.ts";
 import { leafOf } from "./hashes.ts";
-import type { PoolHost, PoolTask } from "./host.ts";
+import type { Claimant, PoolHost, PoolTask } from "./host.ts";
 import { merklePath } from "./merkle.ts";
 import {
   chooseIndex,
@@ -45,7 +44,7 @@ function slotSecret(host: PoolHost): Uint8Array {
 }
 
 export async function startClaim(
-  pc: PoolClient,
+  pc: Claimant,
   host: PoolHost,
   ctx: PoolTask,
   state: PoolState,
@@ -103,7 +102,7 @@ export async function startClaim(
   await prove(slot.id, input);
 }
 
-async function dropQuietly(pc: PoolClient, id: string): Promise<void> {
+async function dropQuietly(pc: Claimant, id: string): Promise<void> {
   try {
     await pc.dropReceipt?.(id);
   } catch {
@@ -113,7 +112,7 @@ async function dropQuietly(pc: PoolClient, id: string): Promise<void> {
 
 /** Sends the slot's receipt; a refusal for good frees the index, anything else keeps it for later. */
 export async function upload(
-  pc: PoolClient,
+  pc: Claimant,
   host: PoolHost,
   state: PoolState,
   slot: PoolSlot,

@@ -14,6 +14,7 @@ import { RelayError } from "../net/errors.ts";
 import { hex } from "../protocol/bytes.ts";
 import { LockedError } from "../storage/locked.ts";
 import { startClaim, upload } from "./claims.ts";
+import { messageOf } from "./error-text.ts";
 import { idCommitOf, membershipSecret } from "./hashes.ts";
 import type { PoolHost, PoolTask, ProofHooks } from "./host.ts";
 import { trySend } from "./send.ts";
@@ -48,9 +49,6 @@ function taskState(ctx: PoolTask) {
   if (!st) throw new LockedError("locked");
   return st;
 }
-
-export const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 /** Slot states the relay may report that the client takes as they are. */
 const reportedStates = new Set(["settled", "spent", "expired", "failed", "queued"]);

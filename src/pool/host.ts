@@ -37,3 +37,6 @@ export interface ProofHooks {
   readReceipt: (id: string) => Promise<string>;
   dropReceipt: (id: string) => Promise<void>;
 }
+
+/** What claiming reads and writes of the pool's member: the installed hooks and the figures' age. */
+export type Claimant = { [K in keyof ProofHooks]: ProofHooks[K] | undefined } & { infoAt: number };

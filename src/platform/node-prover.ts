@@ -3,10 +3,8 @@
  * worker thread (and the backend's threads under it), never on the caller's event loop.
  */
 import { availableParallelism } from "node:os";
-import { startModuleWorker } from "../../platform/node-worker.ts";
-import { hex } from "../../protocol/bytes.ts";
-import type { ProveReply, ProveRequest } from "./prove-worker.ts";
-import { encodeReceipt, receiptVersion } from "./receipt.ts";
+import type { ProveReply, ProveRequest } from "../pool/zk/prove-worker.ts";
+import { encodeReceipt, receiptVersion } from "../pool/zk/receipt.ts";
 import {
   circuitInputs,
   claimInputLength,
@@ -14,11 +12,13 @@ import {
   publicInputs,
   publicInputsLength,
   readClaimInput,
-} from "./statement.ts";
+} from "../pool/zk/statement.ts";
+import { hex } from "../protocol/bytes.ts";
+import { startModuleWorker } from "./node-worker.ts";
 
 function runWorker(request: ProveRequest): Promise<ProveReply> {
   return new Promise((resolve, reject) => {
-    const worker = startModuleWorker(new URL("./prove-worker.ts", import.meta.url), {
+    const worker = startModuleWorker(new URL("../pool/zk/prove-worker.ts", import.meta.url), {
       workerData: request,
     });
     worker.once("message", (reply: ProveReply) => {
