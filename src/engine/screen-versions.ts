@@ -22,13 +22,15 @@ export interface ScreenSources {
 }
 
 /**
- * A conversation's settings are changed in place, two levels down; its messages only by their
- * state and by parts appended to their text.
+ * A conversation's settings are changed in place, two levels down. Its messages are added, dropped
+ * or changed in place only by their state and by parts appended to their text, and both only ever
+ * raise a message's signature, so the sum of the signatures moves with every such change.
  */
 function convoParts(c: Readonly<Conversation>): unknown[] {
   const { msgs, ...meta } = c;
-  const parts: unknown[] = [msgs, msgs.length];
-  for (const m of msgs) parts.push(m, messageSig(m));
+  let signatures = 0;
+  for (const m of msgs) signatures += messageSig(m);
+  const parts: unknown[] = [msgs, msgs.length, signatures];
   for (const v of Object.values(meta)) fingerprint(v, 2, parts);
   return parts;
 }
