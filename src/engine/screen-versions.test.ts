@@ -52,6 +52,13 @@ describe("screen versions", () => {
       ["convos", `convo:d:${ann}`],
     ],
     [
+      "a later part appended to a text",
+      (st) => {
+        st.convos[`d:${ann}`].msgs[0].text += " there";
+      },
+      ["convos", `convo:d:${ann}`],
+    ],
+    [
       "a text's state changed in place",
       (st) => {
         const m = st.convos[`d:${ann}`].msgs[0];
