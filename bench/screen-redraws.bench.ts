@@ -96,13 +96,27 @@ export async function run(): Promise<void> {
     await reset(bob.page);
     await bob.page.waitForTimeout(window);
     const idle = await read(bob.page);
+    // The same with the account screen open, which reads nearly all of the state.
+    await bob.page.getByRole("button", { name: "Account" }).first().click();
+    await bob.page.waitForTimeout(3000);
+    await reset(bob.page);
+    await send(ann.page, "third");
+    await annRow.locator(".badge", { hasText: "3" }).waitFor({ timeout: 30_000 });
+    await bob.page.waitForTimeout(2500);
+    const incomingAccount = await read(bob.page);
+    await reset(bob.page);
+    await bob.page.waitForTimeout(window);
+    const idleAccount = await read(bob.page);
     const line = (label: string, r: Redraws) =>
       console.log(
-        `${label.padEnd(48)} ${String(r.all).padStart(6)} components, ${r.detail} of them in the open chat`,
+        `${label.padEnd(48)} ${String(r.all).padStart(6)} components, ${r.detail} of them in the detail pane`,
       );
     console.log(`over ${window} ms with another chat open:`);
     line("a text arriving", incoming);
     line("nothing arriving", idle);
+    console.log("with the account screen open instead:");
+    line("a text arriving", incomingAccount);
+    line("nothing arriving", idleAccount);
   } finally {
     await stack.close();
     rmSync(work, { recursive: true, force: true });

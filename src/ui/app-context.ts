@@ -1,12 +1,5 @@
 /** What every screen reaches: the one messenger client and the platform's services. */
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useReducer,
-  useSyncExternalStore,
-} from "react";
+import { createContext, useCallback, useContext, useSyncExternalStore } from "react";
 import type { MessengerClient } from "../engine/client.ts";
 import type { ScreenRecord } from "../engine/screen-versions.ts";
 import type { ServiceAccess } from "../net/access.ts";
@@ -64,10 +57,10 @@ export function useClientRecords(...records: ScreenRecord[]): MessengerClient {
   return client;
 }
 
-/** The client, with the calling screen redrawn after every emit, for screens that read widely. */
+/**
+ * The client, with the calling screen redrawn when the status, the account or a contact has
+ * changed: for the screens of the account, which show no conversation.
+ */
 export function useClient(): MessengerClient {
-  const { client } = useApp();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => client.subscribe(redraw), [client]);
-  return client;
+  return useClientRecords("status", "account", "contacts");
 }

@@ -1,12 +1,12 @@
 /** The group admin's member list: remove a member, add one by name while there is room. */
 import { useState } from "react";
 import { maxGroupMembers } from "../../protocol/group-state.ts";
-import { useClient } from "../app-context.ts";
+import { useClientRecords } from "../app-context.ts";
 import { messageOf } from "../column.tsx";
 import { SubmitForm } from "../forms.tsx";
 
 export function MembersBar({ convoId, members }: { convoId: string; members: string[] }) {
-  const client = useClient();
+  const client = useClientRecords("status", "account", "contacts", `convo:${convoId}`);
   const [typed, setTyped] = useState("");
   const [error, setError] = useState("");
   const myName = client.st?.name;

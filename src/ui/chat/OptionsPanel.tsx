@@ -1,6 +1,6 @@
 /** The chat options: the user's own timer and protection choices, members and reporting. */
 import type { Conversation } from "../../engine/state.ts";
-import { useApp, useClient } from "../app-context.ts";
+import { useApp, useClientRecords } from "../app-context.ts";
 
 export function OptionsPanel({
   convo,
@@ -16,7 +16,7 @@ export function OptionsPanel({
   toggleMembers: () => void;
   toggleReport: () => void;
 }) {
-  const client = useClient();
+  const client = useClientRecords("status", "account", "contacts", `convo:${convo.id}`);
   const { device } = useApp();
   const myTimerOff = convo.myPrefs?.timerOff === true;
   const myProtection = convo.myPrefs?.screenshotProtection === true;
