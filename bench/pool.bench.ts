@@ -1,6 +1,6 @@
 /** The pool prover and the relay's verifier: proving time and memory, verification time and throughput. */
 import { availableParallelism } from "node:os";
-import { proveClaim } from "../src/pool/zk/prover.ts";
+import { proveClaim } from "../src/platform/node-prover.ts";
 import { closeVerifier, verifyReceipt } from "../src/pool/zk/verifier.ts";
 import { claimBytes, rootOf, sampleClaim } from "../test/pool-claim-fixture.ts";
 

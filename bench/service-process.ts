@@ -2,7 +2,7 @@
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { announcedUrl } from "../test/server-harness.ts";
+import { serviceUrlOf } from "../server/ready-line.ts";
 
 export interface ServiceProcess {
   url: string;
@@ -34,7 +34,7 @@ export async function startServiceProcess(
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
-  const url = await announcedUrl(child);
+  const url = await serviceUrlOf(child);
   return {
     url,
     peakRss() {

@@ -6,11 +6,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ScreenVersions } from "../src/engine/screen-versions.ts";
 import {
   type ClientState,
   type Conversation,
   initialState,
   type Message,
+  newStatus,
 } from "../src/engine/state.ts";
 import { StateLayout } from "../src/engine/state-layout.ts";
 import { backend } from "../src/protocol/backend/index.ts";
@@ -166,6 +168,23 @@ export async function run(): Promise<void> {
     "heavy account",
     `${Object.keys(st.convos).length} conversations, ${mb(json)} of state JSON, ${mb(stateHeap)} of heap`,
   );
+
+  // What the screens' change counts cost after a notification: every record's fingerprint.
+  const versions = new ScreenVersions(() => ({
+    st,
+    status: newStatus(),
+    config: undefined,
+    poolInfo: undefined,
+    poolError: "",
+  }));
+  const rounds = 20;
+  const compared = await timed(async () => {
+    for (let i = 0; i < rounds; i++) {
+      versions.notified();
+      versions.versionOf("status");
+    }
+  });
+  line("screens: change counts after one notification", ms(compared / rounds));
 
   const dir = mkdtempSync(join(tmpdir(), "vault-bench-"));
   const sqlite = sqliteStore(dir);

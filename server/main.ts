@@ -3,6 +3,7 @@ import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import { prepareVerifier } from "../src/pool/zk/verifier.ts";
 import { acceptBehindVariable } from "./ledger-anchor.ts";
+import { readyLine } from "./ready-line.ts";
 import { startService } from "./service.ts";
 import { StartupError } from "./startup.ts";
 
@@ -64,7 +65,7 @@ const service = await start().catch((e: unknown) => {
   console.error(e.message);
   process.exit(1);
 });
-console.log(`Quilvane service at ${service.url}`);
+console.log(readyLine(service.url));
 if (env.QUILVANE_POOL !== "off") {
   // The whole reference string is verified before the first claim needs it; until then, and if
   // it does not verify, claims are answered "try later".

@@ -5,11 +5,13 @@ import { type ClientOptions, MessengerClient } from "../src/engine/client.ts";
 import { systemClock } from "../src/engine/clock.ts";
 import { fetchBundle } from "../src/engine/contacts.ts";
 import { dmConvo } from "../src/engine/convos.ts";
+import { lookUpSenders, receive } from "../src/engine/incoming.ts";
 import { create } from "../src/engine/lifecycle.ts";
 import { Runtime } from "../src/engine/runtime.ts";
 import type { ClientState, Conversation } from "../src/engine/state.ts";
 import type { CallContext } from "../src/net/call.ts";
 import type { AppRequest, AppResponse } from "../src/platform/http.ts";
+import { hex } from "../src/protocol/bytes.ts";
 import { memorySettings } from "../src/storage/settings-store.ts";
 import { memoryStore } from "../src/storage/vault-store.ts";
 
@@ -74,6 +76,16 @@ export function writable(c: MessengerClient): ClientState {
 }
 
 export const stateOf = writable;
+
+/** Takes a packet in as a poll does: a first contact's sender looked up first, then one task. */
+export async function takeIn(
+  c: MessengerClient,
+  packet: Uint8Array,
+  bucket: number,
+): Promise<void> {
+  const senders = await c.run((ctx) => lookUpSenders(ctx, [{ p: hex(packet), b: bucket }]));
+  await c.run((ctx) => receive(ctx, packet, bucket, senders));
+}
 
 /** The direct conversation with the owner, made when missing (test set-up). */
 export function dmWith(c: MessengerClient, owner: string): Conversation {

@@ -4,13 +4,12 @@
  * any order.
  */
 import type { MessengerClient } from "../src/engine/client.ts";
-import { receive } from "../src/engine/incoming.ts";
 import type { ClientState, Conversation } from "../src/engine/state.ts";
 import { bundlePacket, bundleTag, makeBundle } from "../src/protocol/bundle.ts";
 import { fromHex, hex } from "../src/protocol/bytes.ts";
 import { signedPrekey } from "../src/protocol/identity.ts";
 import { bucketOf, inboxBucket, registryBucket } from "../src/protocol/packet.ts";
-import type { Exchange } from "./engine-support.ts";
+import { type Exchange, takeIn } from "./engine-support.ts";
 import { manualClock, unlockedClient } from "./messaging-fixture.ts";
 import { tokens } from "./settings-fixture.ts";
 
@@ -85,7 +84,7 @@ export async function groupNet(names: string[]) {
     for (const { from, packet } of packets) {
       for (const m of to) {
         if (m === from) continue;
-        await m.client.run((ctx) => receive(ctx, packet, bucketOf(packet.subarray(1, 17))));
+        await takeIn(m.client, packet, bucketOf(packet.subarray(1, 17)));
       }
     }
   };

@@ -8,7 +8,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { MessengerClient } from "../src/engine/client.ts";
-import { receive } from "../src/engine/incoming.ts";
 import { maintenance } from "../src/engine/maintenance.ts";
 import { prekeyLifetimeMs } from "../src/engine/prekeys.ts";
 import { lastPushSent } from "../src/engine/push-watch.ts";
@@ -17,7 +16,7 @@ import type { CallContext } from "../src/net/call.ts";
 import { fromHex, hex } from "../src/protocol/bytes.ts";
 import { bucketOf, inboxBucket, isPacketShaped } from "../src/protocol/packet.ts";
 import { sqliteStore } from "../src/storage/sqlite-store.ts";
-import { freshPhrase, publishedBundle, testScrypt, writable } from "./engine-support.ts";
+import { freshPhrase, publishedBundle, takeIn, testScrypt, writable } from "./engine-support.ts";
 import {
   chatWith,
   dmOf,
@@ -109,8 +108,8 @@ describe("cover traffic", () => {
       const before = snapshot(p);
       const c = p.h.client;
       // Tried as a session packet and, whatever its bucket, as a first contact to this client.
-      await c.run((ctx) => receive(ctx, packet, bucket));
-      await c.run((ctx) => receive(ctx, packet, inboxBucket(c.id?.idXPub as Uint8Array)));
+      await takeIn(c, packet, bucket);
+      await takeIn(c, packet, inboxBucket(c.id?.idXPub as Uint8Array));
       expect(snapshot(p)).toBe(before);
     }
   });

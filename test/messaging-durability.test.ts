@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import { push } from "../src/engine/convos.ts";
 import type { HeadlessClient } from "../src/engine/headless.ts";
 import { creditReason, flushOutbox, outboxWaitUntil } from "../src/engine/outbox.ts";
+import { sendDm } from "../src/engine/outgoing.ts";
 import { hex, utf8 } from "../src/protocol/bytes.ts";
 import { kindText } from "../src/protocol/constants.ts";
 import {
@@ -44,7 +45,7 @@ async function sealOnly(p: Person, chat: string, text: string) {
   await client.run(async (ctx) => {
     const c = ctx.st?.convos[chat];
     if (c) push(c, { id, from: "me", text, t: now, arrived: now, state: "sending" }, now, false);
-    await ctx.sendDm(peer, kindText, utf8(text), { convo: chat, id });
+    await sendDm(ctx, peer, kindText, utf8(text), { convo: chat, id });
   });
   return id;
 }

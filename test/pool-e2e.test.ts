@@ -11,9 +11,9 @@ import { dayMs } from "../server/pool/settings.ts";
 import { getPoolTree, postPoolClaim } from "../src/net/api.ts";
 import { RelayError } from "../src/net/errors.ts";
 import { createNodeDesktopShell } from "../src/platform/node-desktop.ts";
+import { proveClaim } from "../src/platform/node-prover.ts";
 import { desktopProver } from "../src/platform/prover.ts";
 import { leafOf } from "../src/pool/hashes.ts";
-import { proveClaim } from "../src/pool/zk/prover.ts";
 import { closeVerifier } from "../src/pool/zk/verifier.ts";
 import { fromHex, hex } from "../src/protocol/bytes.ts";
 import {

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runtime } from "#storage-runtime";
 import { createNodeDesktopShell } from "../src/platform/node-desktop.ts";
-import { proveClaim } from "../src/pool/zk/prover.ts";
+import { proveClaim } from "../src/platform/node-prover.ts";
 import { encodeReceipt, parseReceipt, type Receipt } from "../src/pool/zk/receipt.ts";
 import {
   closeVerifier,

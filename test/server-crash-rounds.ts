@@ -7,13 +7,13 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { serviceUrlOf } from "../server/ready-line.ts";
 import { postPoolSend, postSend } from "../src/net/api.ts";
 import type { CallContext } from "../src/net/call.ts";
 import { hex } from "../src/protocol/bytes.ts";
 import { firstContactDummy } from "../src/protocol/packet.ts";
 import { claimSettledSlots, seedSmallestCrowd, slotSend } from "./pool-support.ts";
 import {
-  announcedUrl,
   callContext,
   mintTokens,
   type OpenAccount,
@@ -66,7 +66,7 @@ async function launch(dataDir: string): Promise<Running> {
     stdio: ["ignore", "pipe", "inherit"],
   });
   const exited = new Promise((resolve) => child.once("exit", resolve));
-  const url = await announcedUrl(child);
+  const url = await serviceUrlOf(child);
   return { child, ctx: callContext(() => url), exited };
 }
 

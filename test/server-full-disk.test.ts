@@ -10,11 +10,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serviceUrlOf } from "../server/ready-line.ts";
 import { getBuckets, getConfig, type SendToken } from "../src/net/api.ts";
 import { hex } from "../src/protocol/bytes.ts";
 import { firstContactDummy } from "../src/protocol/packet.ts";
 import {
-  announcedUrl,
   callContext,
   mintTokens,
   openAccount,
@@ -101,7 +101,7 @@ describe.skipIf(!canMount())("a full disk", () => {
         stdio: ["ignore", "pipe", "pipe"],
       },
     );
-    url = await announcedUrl(child);
+    url = await serviceUrlOf(child);
     // The mount exists only in the child's namespace; its root is reachable through /proc.
     filler = `/proc/${child.pid}/root${dataDir}/filler`;
     const ctx = callContext(() => url);

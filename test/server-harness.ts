@@ -2,7 +2,6 @@
  * The reference service started in-process for tests: a temporary data directory, an ephemeral
  * port on loopback, easy puzzles, and a client call context that speaks real HTTP to it.
  */
-import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -87,19 +86,6 @@ export async function startTestService(
     },
   };
   return handle;
-}
-
-/** The address a service started in a child process announces on its standard output. */
-export function announcedUrl(child: ChildProcess): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /service at (http:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1]);
-    });
-    child.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
-  });
 }
 
 /** Polls until `probe` gives a value other than undefined; fails after about five seconds. */

@@ -3,6 +3,8 @@ import { kindNameAnnounce } from "../protocol/constants.ts";
 import { encodeNameAnnounce } from "../protocol/payloads.ts";
 import { type EngineContext, stateOf } from "./context.ts";
 import { dmId } from "./convos.ts";
+import { flushOutbox } from "./outbox.ts";
+import { sendDm } from "./outgoing.ts";
 
 /** Inside the maintenance task. A failed send ends the round; the rest are told next time. */
 export async function announceName(ctx: EngineContext): Promise<void> {
@@ -15,11 +17,11 @@ export async function announceName(ctx: EngineContext): Promise<void> {
     if (announced[peer] === name || entry.s.cks === null) continue;
     if (st.blocked?.[peer] || st.convos[dmId(peer)]?.request === true) continue;
     try {
-      await ctx.sendDm(peer, kindNameAnnounce, encodeNameAnnounce(name));
+      await sendDm(ctx, peer, kindNameAnnounce, encodeNameAnnounce(name));
     } catch {
       return;
     }
     announced[peer] = name;
   }
-  await ctx.flushOutbox(false);
+  await flushOutbox(ctx, false);
 }

@@ -4,8 +4,10 @@ import { hex } from "../protocol/bytes.ts";
 import { identityFromSeed } from "../protocol/identity.ts";
 import { Vault } from "../storage/vault.ts";
 import { memoryStore } from "../storage/vault-store.ts";
+import { type EngineContext, scratchKey, stateOf as stateOfTask } from "./context.ts";
 import { convo, dmConvo, push } from "./convos.ts";
-import type { Message } from "./state.ts";
+import { endedTaskMessage } from "./runtime.ts";
+import { initialState, type Message } from "./state.ts";
 
 const validPhrase = `${"abandon ".repeat(23)}art`;
 
@@ -42,6 +44,53 @@ describe("run queue", () => {
     await expect(throwingSync).rejects.toThrow("sync boom");
     await expect(next).resolves.toBe("still runs");
   });
+
+  describe("a task handle kept after its task", () => {
+    const calls: [string, (ctx: EngineContext) => unknown][] = [
+      ["st", (ctx) => ctx.st],
+      ["emit", (ctx) => ctx.emit()],
+      ["flush", (ctx) => ctx.flush()],
+      ["scratch", (ctx) => ctx.scratch(scratchKey(() => ({})))],
+      ["config", (ctx) => Object.assign(ctx, { config: undefined })],
+      ["mustWrite", (ctx) => ctx.mustWrite()],
+      ["writeIfDue", (ctx) => ctx.writeIfDue()],
+    ];
+
+    it.each(calls)("refuses %s, naming the call", async (call, use) => {
+      const client = testClient({ net: scriptedNet().net });
+      await client.create(validPhrase, "1");
+      let kept: EngineContext | undefined;
+      await client.run((ctx) => {
+        use(ctx);
+        kept = ctx;
+      });
+      const late = kept as EngineContext;
+      expect(() => use(late)).toThrow(endedTaskMessage(call));
+      // The next task's own handle works.
+      await expect(
+        client.run(async (ctx) => {
+          await use(ctx);
+        }),
+      ).resolves.toBeUndefined();
+    });
+
+    it("is refused after a task that failed, once what it sealed is on disk", async () => {
+      const store = memoryStore();
+      const client = testClient({ net: scriptedNet().net, store });
+      await client.create(validPhrase, "1");
+      const writes = vi.spyOn(store, "commit");
+      let kept: EngineContext | undefined;
+      const failing = client.run((ctx) => {
+        kept = ctx;
+        stateOfTask(ctx).since += 1;
+        ctx.mustWrite();
+        throw new Error("boom");
+      });
+      await expect(failing).rejects.toThrow("boom");
+      expect(writes).toHaveBeenCalledTimes(1);
+      expect(() => kept?.emit()).toThrow(endedTaskMessage("emit"));
+    });
+  });
 });
 
 describe("create", () => {
@@ -69,38 +118,13 @@ describe("create", () => {
     const client = testClient({ net: scriptedNet().net, store, clock });
     await client.create(validPhrase, "1234");
     const st = writable(client);
-    expect(st).toMatchObject({
-      v: 1,
-      mnemonic: validPhrase,
-      name: null,
-      names: [],
-      spkId: 1,
-      spkAt: now,
-      oldSpks: [],
-      bundleAt: 0,
-      accounts: [],
-      tokens: [],
-      acctIndex: 0,
-      orders: [],
-      contacts: {},
-      sessions: {},
-      readonly: {},
-      pendingGroup: [],
-      convos: {},
-      since: now - 60_000,
-      seenIds: [],
-      outbox: [],
-      cover: { on: true, perDay: 4, next: now + 600_000, sentToday: 0, day: "2025-03-04" },
-      tipDaa: 0,
-    });
-    expect(st?.seenFC).toEqual(new Map());
-    expect(st?.groups).toEqual(new Map());
-    expect(st?.bundleSec).toBeUndefined();
+    // The defaults themselves are the factory's (state.test.ts).
+    expect(st).toEqual(initialState(validPhrase, st.seed, () => now));
     // The BIP-39 seed of the test vector's phrase with an empty passphrase.
-    expect(hex(st?.seed ?? new Uint8Array())).toBe(
+    expect(hex(st.seed)).toBe(
       "408b285c123836004f4b8842c89324c1f01382450c0d439af345ba7fc49acf705489c6fc77dbd4e3dc1dd8cc6bc9f043db8ada1e243c4a0eafb290d399480840",
     );
-    expect(client.ownerHex).toBe(hex(identityFromSeed(st?.seed as Uint8Array).ownerPub));
+    expect(client.ownerHex).toBe(hex(identityFromSeed(st.seed).ownerPub));
     expect(await Vault.exists(store)).toBe(true);
   });
 

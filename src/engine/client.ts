@@ -8,6 +8,7 @@ import type { PoolClient } from "../pool/client.ts";
 import { hex } from "../protocol/bytes.ts";
 import type { Identity } from "../protocol/identity.ts";
 import type { EffectiveSettings } from "../protocol/payloads.ts";
+import { LockedError } from "../storage/locked.ts";
 import type { Clock } from "./clock.ts";
 import { loadConfig } from "./config.ts";
 import * as contacts from "./contacts.ts";
@@ -26,6 +27,7 @@ import * as pushWatch from "./push-watch.ts";
 import { type ClientOptions, Runtime } from "./runtime.ts";
 import * as safety from "./safety.ts";
 import * as notices from "./screen-notices.ts";
+import { type ScreenRecord, ScreenVersions } from "./screen-versions.ts";
 import type { ClientState, ClientStatus, Contact, Conversation, NameEntry } from "./state.ts";
 import * as tokens from "./tokens.ts";
 import * as userSettings from "./user-settings.ts";
@@ -34,9 +36,19 @@ export type { ClientOptions } from "./runtime.ts";
 
 export class MessengerClient {
   readonly #rt: Runtime;
+  readonly #versions: ScreenVersions;
 
   constructor(options: ClientOptions) {
-    this.#rt = new Runtime(options);
+    const rt = new Runtime(options);
+    this.#rt = rt;
+    this.#versions = new ScreenVersions(() => ({
+      st: rt.st,
+      status: rt.status,
+      config: rt.config,
+      poolInfo: rt.pool.info,
+      poolError: rt.pool.infoError,
+    }));
+    rt.subscribe(() => this.#versions.notified());
   }
 
   // What the screens read; they re-render on every notification.
@@ -70,7 +82,7 @@ export class MessengerClient {
 
   get ownerHex(): string {
     const id = this.#rt.id;
-    if (!id) throw new Error("locked");
+    if (!id) throw new LockedError("locked");
     return hex(id.ownerPub);
   }
 
@@ -85,6 +97,11 @@ export class MessengerClient {
 
   subscribe(listener: () => void): () => void {
     return this.#rt.subscribe(listener);
+  }
+
+  /** Counts up whenever the record has changed, as of the last notification. */
+  versionOf(record: ScreenRecord): number {
+    return this.#versions.versionOf(record);
   }
 
   set onIncoming(callback: (event: IncomingEvent) => void) {

@@ -43,7 +43,10 @@ export async function fetchBundle(
 }
 
 /** The registry's owner of an already normalised name, with their verified bundle; null when either is missing. */
-export async function fetchContact(ctx: EngineBase, name: string): Promise<Contact | null> {
+export async function fetchContact(
+  ctx: Pick<EngineBase, "net" | "clock">,
+  name: string,
+): Promise<Contact | null> {
   const answer = await getRegistryBucket(ctx.net, registryBucket(name));
   const entry = answer.entries.find((e) => e.name === name);
   if (!entry || entry.owner === nobody) return null;

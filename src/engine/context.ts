@@ -1,19 +1,19 @@
 /**
  * The two views of the engine that capability modules receive. `Engine` is the engine outside any
  * task: it reads, asks the network and queues work. `EngineContext` is the task handle: only the run
- * queue makes one, it may change the state, and it cannot queue, so a task can never wait for a task
- * behind it. Neither is the public client.
+ * queue makes one, for one task; it may change the state while that task runs, and it cannot queue,
+ * so a task can never wait for a task behind it. Neither is the public client.
  */
 
 import type { ConfigAnswer } from "../net/api-types.ts";
 import type { CallContext } from "../net/call.ts";
 import type { PoolClient } from "../pool/client.ts";
 import type { Rng } from "../protocol/bytes.ts";
-import type { GroupEntry } from "../protocol/group-state.ts";
 import type { Identity } from "../protocol/identity.ts";
+import { LockedError } from "../storage/locked.ts";
 import type { Clock } from "./clock.ts";
 import type { PowSolver } from "./pow.ts";
-import type { ClientState, ClientStatus, MessageRef } from "./state.ts";
+import type { ClientState, ClientStatus } from "./state.ts";
 
 export interface IncomingEvent {
   convo: string;
@@ -82,23 +82,21 @@ export interface EngineContext extends EngineBase {
   emit(): void;
   /** Writes the state now; resolves once the vault holds it. */
   flush(): Promise<void>;
-  /** Seals content for a peer into the outbox. */
-  sendDm(peer: string, kind: number, content: Uint8Array, ref?: MessageRef): Promise<void>;
-  /** Seals content once for every other member of the group. */
-  sendGroup(entry: GroupEntry, kind: number, content: Uint8Array, ref?: MessageRef): Promise<void>;
-  /** Sends what waits in the outbox; true when it is empty afterwards. */
-  flushOutbox(force?: boolean): Promise<boolean>;
+  /** The state must reach the vault before anything leaves, and at the latest when the task ends. */
+  mustWrite(): void;
+  /** Writes the state when `mustWrite` asked for it since the last such write. */
+  writeIfDue(): Promise<void>;
 }
 
 /** The unlocked state, or the failure every operation of a locked client gives. */
 export function stateOf<T extends { readonly st: unknown }>(ctx: T): NonNullable<T["st"]> {
   const st = ctx.st;
-  if (!st) throw new Error("locked");
+  if (!st) throw new LockedError("locked");
   return st as NonNullable<T["st"]>;
 }
 
 export function identityOf(ctx: Pick<EngineBase, "id">): Identity {
   const id = ctx.id;
-  if (!id) throw new Error("locked");
+  if (!id) throw new LockedError("locked");
   return id;
 }

@@ -15,11 +15,11 @@ import {
   groupSizeMessage,
   groupTitle,
   notAdminMessage,
-  sendGroup,
   tooManyMessage,
 } from "./groups.ts";
 import { handle } from "./incoming-handle.ts";
 import { splitText } from "./outgoing.ts";
+import { sendGroup } from "./sealing.ts";
 
 const groupPart = textPartLimit - groupMessageHeaderLength;
 

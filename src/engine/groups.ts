@@ -1,13 +1,12 @@
 /**
  * Groups on the sending side: the admin makes and changes the signed state, the group conversation
- * keeps a title that follows members and names, and every group content is sealed once per other
- * member, by first contact where there is no session yet. What arriving group contents do is
- * groups-incoming.ts.
+ * keeps a title that follows members and names. Sealing a group content for each member is
+ * sealing.ts; what arriving group contents do is groups-incoming.ts.
  */
 
 import { equal, fromHex, hex } from "../protocol/bytes.ts";
 import { kindGroupState } from "../protocol/constants.ts";
-import { groupRecipients } from "../protocol/group-fan-out.ts";
+import { ProtocolError } from "../protocol/errors.ts";
 import {
   acceptGroupState,
   type GroupEntry,
@@ -19,14 +18,12 @@ import { lookupInner } from "./contacts.ts";
 import { type EngineContext, identityOf, stateOf } from "./context.ts";
 import { convo, push } from "./convos.ts";
 import { flushOutbox } from "./outbox.ts";
-import { sealFor } from "./sealing.ts";
-import type { Conversation, MessageRef } from "./state.ts";
+import { sendGroup } from "./sealing.ts";
+import type { Conversation } from "./state.ts";
 
 export const groupSizeMessage = "A group has 2 to 4 members, you included.";
 export const tooManyMessage = "At most 4 members.";
 export const notAdminMessage = "Only the admin can change members.";
-/** What sending into a group this account is not in gives, as the fan-out does for a left one. */
-export const notMemberMessage = "not a member";
 
 const minGroupMembers = 2;
 
@@ -111,7 +108,7 @@ function applyOwn(ctx: EngineContext, state: Uint8Array): GroupEntry {
   const me = identityOf(ctx).ownerPub;
   const accepted = acceptGroupState(st.groups, me, me, state);
   const entry = accepted && st.groups.get(hex(accepted.groupId));
-  if (!entry) throw new Error("bad group state");
+  if (!entry) throw new ProtocolError("badGroupState");
   return entry;
 }
 
@@ -148,7 +145,7 @@ export async function changeMembers(
   const id = identityOf(ctx);
   const c = st.convos[convoId];
   const before = c?.kind === "group" ? st.groups.get(c.groupId) : undefined;
-  if (!before) throw new Error(notMemberMessage);
+  if (!before) throw new ProtocolError("notMember");
   if (!equal(before.state.admin, id.ownerPub)) throw new Error(notAdminMessage);
   const members = before.state.members.filter((m) => !remove.includes(m.name));
   for (const name of add) await addByName(ctx, members, name);
@@ -164,21 +161,4 @@ export async function changeMembers(
   await flushOutbox(ctx, true);
   note(ctx, groupConvo(ctx, entry), "me", `Members: ${atNames(members)}`);
   ctx.emit();
-}
-
-/**
- * Inside tasks: seals the content for every other member of the entry's state, each the way a
- * direct send is sealed; a first contact looks the member up by their name in the state. A member
- * without keys of their own is skipped, silently; the next group content tries again.
- */
-export async function sendGroup(
-  ctx: EngineContext,
-  entry: GroupEntry,
-  kind: number,
-  content: Uint8Array,
-  ref?: MessageRef,
-): Promise<void> {
-  for (const member of groupRecipients(entry, identityOf(ctx).ownerPub)) {
-    await sealFor(ctx, hex(member.ownerPub), member.name, kind, content, ref);
-  }
 }

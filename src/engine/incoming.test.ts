@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Exchange } from "../../test/engine-support.ts";
+import { type Exchange, takeIn } from "../../test/engine-support.ts";
 import { type Peer, peer, sessionWith, t0, unlockedClient } from "../../test/messaging-fixture.ts";
 import { bundleTag, type KeyBundle, makeBundle, parseBundle } from "../protocol/bundle.ts";
 import { hex, utf8 } from "../protocol/bytes.ts";
@@ -8,7 +8,6 @@ import { createFirstContact } from "../protocol/first-contact.ts";
 import { signedPrekey } from "../protocol/identity.ts";
 import { bucketOf, inboxBucket, registryBucket } from "../protocol/packet.ts";
 import { sealMessage } from "../protocol/session.ts";
-import { receive } from "./incoming.ts";
 import { readonlyKeepMs } from "./sealing.ts";
 
 const ann = peer(0x71, "ann");
@@ -36,8 +35,7 @@ async function setup(owner: Peer = ann) {
   const prekey = signedPrekey(me, st.spkId);
   const mine = parseBundle(makeBundle(me, prekey, 1_790_000_000n), me.ownerPub) as KeyBundle;
   const inbox = inboxBucket(me.idXPub);
-  const receiveAt = (packet: Uint8Array, bucket = inbox) =>
-    client.run((ctx) => receive(ctx, packet, bucket));
+  const receiveAt = (packet: Uint8Array, bucket = inbox) => takeIn(client, packet, bucket);
   const lookups = () => fixture.seen.filter((e) => e.path.startsWith("/v1/registry/")).length;
   const fromAnn = (text: string) => createFirstContact(ann.identity, "ann", mine, utf8(text));
   return {

@@ -4,19 +4,23 @@
  */
 import { fromHex, hex } from "../protocol/bytes.ts";
 import { kindText } from "../protocol/constants.ts";
-import { type NameResolver, openFirstContactOnce } from "../protocol/first-contact.ts";
+import {
+  openFirstContactOnce,
+  type PeeledFirstContact,
+  peelFirstContact,
+} from "../protocol/first-contact.ts";
 import { resolveGlare } from "../protocol/glare.ts";
 import { signedPrekey } from "../protocol/identity.ts";
 import { inboxBucket, packetTag } from "../protocol/packet.ts";
 import { openMessage } from "../protocol/session.ts";
-import { lookupInner } from "./contacts.ts";
-import { type EngineContext, identityOf, stateOf } from "./context.ts";
+import { fetchContact, normaliseName, remember } from "./contacts.ts";
+import { type EngineContext, type EngineView, identityOf, stateOf } from "./context.ts";
 import { dmConvo, dmId } from "./convos.ts";
 import { handle } from "./incoming-handle.ts";
 import { forgetWatch, type Holder, watching, watchMemoryOf } from "./poll-watch.ts";
 import { isBlocked } from "./safety.ts";
 import { keepReadonly, readonlyKeepMs } from "./sealing.ts";
-import type { ReadonlySession } from "./state.ts";
+import type { ClientState, Contact, ReadonlySession } from "./state.ts";
 
 /** The holders of a tag as the state stands: the index's answer, checked, or the index brought up to date. */
 function holdersOf(ctx: EngineContext, tag: string): Holder[] {
@@ -30,8 +34,65 @@ function holdersOf(ctx: EngineContext, tag: string): Holder[] {
   return watchMemoryOf(ctx).index.sync(ctx).find(tag);
 }
 
+/** A first contact's claimed sender as the registry answered, asked outside the queue. */
+export type Sender =
+  | { peeled: PeeledFirstContact; contact: Contact | null }
+  | { peeled: PeeledFirstContact; failure: unknown };
+
+/** First-contact tag hex → its sender. */
+export type Senders = ReadonlyMap<string, Sender>;
+
+/** The prekey ids a first contact may be made for: an old one only within its grace. */
+const acceptedSpkIds = (st: Readonly<ClientState>, now: number): number[] => [
+  st.spkId,
+  ...st.oldSpks.filter((old) => old.until >= now).map((old) => old.id),
+];
+
+/**
+ * Outside the queue: opens the outer layer of each first contact among the packets from the inbox
+ * bucket and asks the registry once per claimed name, so the poll's task never waits on the
+ * network for a sender.
+ */
+export async function lookUpSenders(
+  view: Pick<EngineView, "st" | "id" | "net" | "clock">,
+  listed: readonly { p: string; b: number }[],
+): Promise<Senders> {
+  const st = stateOf(view);
+  const id = identityOf(view);
+  const inbox = inboxBucket(id.idXPub);
+  const prekeys = acceptedSpkIds(st, view.clock.now()).map((spkId) => signedPrekey(id, spkId));
+  const asked = new Map<string, Promise<Contact | null>>();
+  const senders = new Map<string, Sender>();
+  for (const { p, b } of listed) {
+    if (b !== inbox) continue;
+    const packet = fromHex(p);
+    // A replay is refused in the task without asking anyone.
+    if (st.seenFC.has(hex(packetTag(packet)))) continue;
+    const peeled = peelFirstContact(id, prekeys, packet);
+    if (!peeled) continue;
+    let contact = asked.get(peeled.from);
+    if (!contact) {
+      contact = fetchContact(view, normaliseName(peeled.from));
+      asked.set(peeled.from, contact);
+    }
+    senders.set(
+      peeled.tag,
+      await contact.then(
+        (found) => ({ peeled, contact: found }),
+        (failure: unknown) => ({ peeled, failure }),
+      ),
+    );
+  }
+  return senders;
+}
+
 /** Inside the poll's task: opens the packet with the first session that takes it, if any. */
-export async function receive(ctx: EngineContext, packet: Uint8Array, bucket: number) {
+export async function receive(
+  ctx: EngineContext,
+  packet: Uint8Array,
+  bucket: number,
+  senders: Senders,
+) {
   const tag = hex(packetTag(packet));
   const now = ctx.clock.now();
   for (const { peer, entry, readonly } of holdersOf(ctx, tag)) {
@@ -47,40 +108,30 @@ export async function receive(ctx: EngineContext, packet: Uint8Array, bucket: nu
     }
     return;
   }
-  if (bucket === inboxBucket(identityOf(ctx).idXPub)) await firstContact(ctx, packet);
+  if (bucket === inboxBucket(identityOf(ctx).idXPub)) await firstContact(ctx, packet, senders);
 }
 
 /**
- * Opens a first contact in two passes: a trial that only learns the claimed name, then, once the
- * registry has given that name's keys, the real opening that records it against replays.
+ * Opens a first contact once, with the keys the registry gave for the name it claims (looked up
+ * by `lookUpSenders`), and records it against replays. A failed look-up fails the packet, so it
+ * is tried again with the next answer.
  */
-export async function firstContact(ctx: EngineContext, packet: Uint8Array): Promise<void> {
+export async function firstContact(
+  ctx: EngineContext,
+  packet: Uint8Array,
+  senders: Senders,
+): Promise<void> {
+  const looked = senders.get(hex(packetTag(packet)));
+  if (!looked) return;
+  if ("failure" in looked) throw looked.failure;
+  const { peeled, contact } = looked;
   const st = stateOf(ctx);
-  const id = identityOf(ctx);
   const now = ctx.clock.now();
-  // An old prekey opens only within its grace, even before the next maintenance pass drops it.
-  const accepted = st.oldSpks.filter((old) => old.until >= now).map((old) => old.id);
-  const prekeys = [st.spkId, ...accepted].map((spkId) => signedPrekey(id, spkId));
-  let claimed: string | undefined;
-  const learnName: NameResolver = (name) => {
-    claimed = name;
-    return undefined;
-  };
-  openFirstContactOnce(new Map(st.seenFC), id, prekeys, packet, learnName, ctx.rng, now);
-  if (claimed === undefined) return;
-  const name = claimed;
-  const contact = await lookupInner(ctx, name);
-  if (!contact) return;
+  // The prekey may have passed its grace while the registry was asked.
+  if (!acceptedSpkIds(st, now).includes(peeled.spkId) || !contact) return;
+  remember(ctx, contact);
   const keys = { ownerPub: fromHex(contact.owner), idXPub: contact.idXPub };
-  const opened = openFirstContactOnce(
-    st.seenFC,
-    id,
-    prekeys,
-    packet,
-    (asked) => (asked === name ? keys : undefined),
-    ctx.rng,
-    now,
-  );
+  const opened = openFirstContactOnce(st.seenFC, peeled, keys, ctx.rng, now);
   if (!opened || opened === "replay") return;
   const sender = contact.owner;
   if (isBlocked(ctx, sender)) return;

@@ -10,11 +10,11 @@ import { settingsOf } from "./conversation-settings.ts";
 import { coverTick } from "./cover.ts";
 import { expireMessages, livePending, liveReadonly } from "./expiry.ts";
 import { ordersTick } from "./orders.ts";
+import { notePoolFault } from "./outbox.ts";
 import { isActive } from "./poll.ts";
 import { maintainPrekeys } from "./prekeys.ts";
 import { pushTick } from "./push-watch.ts";
 import { refreshRegistry, refreshTip } from "./refresh.ts";
-import { screenText } from "./screen-text.ts";
 import { ensureTokens } from "./tokens.ts";
 
 export const maintenanceTokens = 5;
@@ -53,8 +53,7 @@ export async function maintenance(ctx: EngineContext): Promise<void> {
   try {
     await poolTick(ctx);
   } catch (error) {
-    const pool = stateOf(ctx).pool;
-    if (pool) pool.lastError = screenText(error);
+    notePoolFault(ctx, error);
   }
   ctx.emit();
 }

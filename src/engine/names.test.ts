@@ -2,15 +2,10 @@ import { describe, expect, it } from "vitest";
 import { type Exchange, scriptedNet, testClient, writable } from "../../test/engine-support.ts";
 import { bundlePacket, bundleTag, makeBundle } from "../protocol/bundle.ts";
 import { hex } from "../protocol/bytes.ts";
-import { kindNameAnnounce } from "../protocol/constants.ts";
 import { identityFromSeed, signedPrekey } from "../protocol/identity.ts";
 import { isCurrentPaid } from "../protocol/name-rules.ts";
 import { freeCodeName } from "../protocol/names.ts";
 import { bucketOf, registryBucket } from "../protocol/packet.ts";
-import { decodeNameAnnounce } from "../protocol/payloads.ts";
-import type { Session } from "../protocol/session.ts";
-import { announceName } from "./announce.ts";
-import type { MessengerClient } from "./client.ts";
 import { findMyNames, publishBundle } from "./names.ts";
 
 const phrase = `${"abandon ".repeat(23)}art`;
@@ -134,91 +129,6 @@ describe("publishBundle", () => {
     expect(client.status.lastError).toBe("Could not publish keys: not here");
     expect(st.bundleAt).toBe(0);
     expect(st.bundleSec).toBeUndefined();
-  });
-});
-
-describe("announceName", () => {
-  /** A client whose tasks record what they would send instead of sealing it. */
-  class Recording {
-    sent: { peer: string; name: string | undefined }[] = [];
-    flushes = 0;
-    failFor = "";
-    constructor(readonly client: MessengerClient) {}
-    announceName(): Promise<void> {
-      return this.client.run((ctx) =>
-        announceName({
-          ...ctx,
-          st: ctx.st,
-          sendDm: async (peer: string, kind: number, content: Uint8Array) => {
-            if (peer === this.failFor) throw new Error("no keys");
-            expect(kind).toBe(kindNameAnnounce);
-            this.sent.push({ peer, name: decodeNameAnnounce(content) });
-          },
-          flushOutbox: async () => {
-            this.flushes++;
-            return true;
-          },
-        }),
-      );
-    }
-    useName(name: string): Promise<void> {
-      return this.client.useName(name);
-    }
-  }
-
-  const session = (sending: boolean) => ({ cks: sending ? new Uint8Array(32) : null }) as Session;
-  const peer = (n: number) => n.toString(16).padStart(2, "0").repeat(32);
-
-  async function withPeers() {
-    const { net } = scriptedNet();
-    const client = new Recording(testClient({ net }));
-    await client.client.create(phrase, "1");
-    const st = writable(client.client);
-    if (!st) throw new Error("locked");
-    st.name = "obme";
-    for (let n = 1; n <= 6; n++) {
-      st.sessions[peer(n)] = { s: session(n !== 3), fcTag: new Uint8Array(16), heard: 0 };
-    }
-    st.blocked = { [peer(4)]: { name: "?", at: 0 } };
-    st.convos[`d:${peer(5)}`] = {
-      id: `d:${peer(5)}`,
-      kind: "dm",
-      peer: peer(5),
-      title: "unknown",
-      msgs: [],
-      unread: 0,
-      theirPrefs: {},
-      updated: 0,
-      request: true,
-    };
-    st.announced = { [peer(2)]: "obme" };
-    return { client, st };
-  }
-
-  it("tells each peer with a sending chain once, skipping blocked peers and unaccepted requests", async () => {
-    const { client, st } = await withPeers();
-    await client.announceName();
-    expect(client.sent).toEqual([
-      { peer: peer(1), name: "obme" },
-      { peer: peer(6), name: "obme" },
-    ]);
-    expect(client.flushes).toBe(1);
-    await client.announceName();
-    expect(client.sent).toHaveLength(2);
-    await client.useName("obme");
-    st.names.push({ name: "obnew", expiry: 1 });
-    await client.useName("obnew");
-    await client.announceName();
-    expect(client.sent.slice(2).map((s) => s.peer)).toEqual([peer(1), peer(2), peer(6)]);
-  });
-
-  it("stops at a failed send without flushing and tries the rest next time", async () => {
-    const { client, st } = await withPeers();
-    client.failFor = peer(1);
-    await client.announceName();
-    expect(client.sent).toEqual([]);
-    expect(client.flushes).toBe(0);
-    expect(st.announced?.[peer(1)]).toBeUndefined();
   });
 });
 

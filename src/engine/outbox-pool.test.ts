@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { Exchange } from "../../test/engine-support.ts";
 import { unlockedClient } from "../../test/messaging-fixture.ts";
 import { memberState, openInfo, slot } from "../../test/pool-fixture.ts";
-import { enqueue, flushOutbox } from "./outbox.ts";
+import type { PoolSlot } from "../pool/state.ts";
+import { enqueue, flushOutbox, poolFaultText } from "./outbox.ts";
 import type { Token } from "./state.ts";
 
 const packet = new Uint8Array(2048).fill(5);
@@ -19,16 +20,22 @@ const relay =
     return undefined;
   };
 
-async function sendOne(slotState: string, poolSend: { status?: number; json: unknown }) {
+async function sendOne(
+  slotState: string,
+  poolSend: { status?: number; json: unknown },
+  slots: PoolSlot[] = [slot()],
+) {
   const { client, st, seen } = await unlockedClient(relay(slotState, poolSend));
-  st.pool = { ...memberState(0, 1, 20), slots: [slot()] };
+  st.pool = { ...memberState(0, 1, 20), slots };
   st.tokens = [token];
   await client.pool.refreshInfo();
-  await client.run(async (ctx) => {
-    await enqueue(ctx, packet);
-    await flushOutbox(ctx, true);
-  });
-  return { st, paths: seen.map((e) => e.path) };
+  const send = () =>
+    client.run(async (ctx) => {
+      await enqueue(ctx, packet);
+      await flushOutbox(ctx, true);
+    });
+  await send();
+  return { client, st, send, paths: seen.map((e) => e.path) };
 }
 
 describe("sending through the pool", () => {
@@ -50,5 +57,23 @@ describe("sending through the pool", () => {
     expect(paths).toContain("/v1/send");
     expect(st.tokens).toEqual([]);
     expect(paths.filter((p) => p === "/v1/send")).toHaveLength(1);
+  });
+
+  it("a fault of the pool's own is shown on the pool card and the status line, and a token sends", async () => {
+    const broken = slot({ sk: "not hex" });
+    const { client, st, send, paths } = await sendOne("settled", { json: { txid: "pool-tx" } }, [
+      broken,
+    ]);
+    expect(st.outbox).toEqual([]);
+    expect(paths).toContain("/v1/send");
+    const fault = st.pool?.lastError ?? "";
+    expect(fault).not.toBe("");
+    expect(client.status.lastError).toBe(poolFaultText(fault));
+    // The pool working again takes its text back from the status line.
+    st.pool?.slots.splice(0, 1, slot({ key: "33".repeat(32) }));
+    st.tokens = [token];
+    await send();
+    expect(st.pool?.slots[0].state).toBe("spent");
+    expect(client.status.lastError).toBe("");
   });
 });

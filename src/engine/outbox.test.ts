@@ -3,6 +3,7 @@ import type { Exchange } from "../../test/engine-support.ts";
 import { dmWith } from "../../test/engine-support.ts";
 import { unlockedClient } from "../../test/messaging-fixture.ts";
 import { RelayError, UnreachableError } from "../net/errors.ts";
+import { TorNotConnectedError } from "../net/tor.ts";
 import { hex } from "../protocol/bytes.ts";
 import { Vault } from "../storage/vault.ts";
 import { push } from "./convos.ts";
@@ -11,6 +12,8 @@ import {
   creditRetryAfterMs,
   enqueue,
   flushOutbox,
+  NoCreditError,
+  noTokenMessage,
   outboxWaitUntil,
   retryAfterMs,
   sendBackoff,
@@ -51,6 +54,7 @@ describe("back-off policy", () => {
       creditRetryAfterMs,
       creditReason,
     ],
+    ["no token to pay with", new NoCreditError(noTokenMessage), creditRetryAfterMs, creditReason],
     ["a server error", new RelayError("busy", 503), retryAfterMs, "busy"],
     ["a refused token", new RelayError("token refused", 409), retryAfterMs, "token refused"],
     ["a network failure", new TypeError("fetch failed"), retryAfterMs, "fetch failed"],
@@ -62,7 +66,7 @@ describe("back-off policy", () => {
     ],
     [
       "Tor not connected",
-      new UnreachableError(new Error("Tor isn't connected")),
+      new UnreachableError(new TorNotConnectedError()),
       retryAfterMs,
       "Tor isn't connected",
     ],
@@ -194,16 +198,16 @@ describe("sendPayload", () => {
     st.tokens = [1, 2, 3, 4, 5].map(token);
     const failure = client.run((ctx) => sendPayload(ctx, packet(1)));
     await expect(failure).rejects.toThrow("Out of message credits.");
-    await expect(failure).rejects.toMatchObject({ status: 402 });
+    await expect(failure).rejects.toBeInstanceOf(NoCreditError);
     expect(sends(seen)).toHaveLength(4);
     expect(st.tokens).toEqual([token(5)]);
   });
 
-  it("without tokens fails with 402 before any request", async () => {
+  it("without tokens fails for want of credit before any request", async () => {
     const { client, seen } = await unlockedClient(sendAnswers());
     const failure = client.run((ctx) => sendPayload(ctx, packet(1)));
     await expect(failure).rejects.toThrow("Out of message credits. Top up or get Pro.");
-    await expect(failure).rejects.toMatchObject({ status: 402 });
+    await expect(failure).rejects.toBeInstanceOf(NoCreditError);
     expect(sends(seen)).toEqual([]);
   });
 });

@@ -21,6 +21,14 @@ export const unreachableReason =
 export const noTokenMessage = "Out of message credits. Top up or get Pro.";
 export const tokensRefusedMessage = "Out of message credits.";
 
+/** No credit to pay a packet with: no token to be had, or every token tried was refused. */
+export class NoCreditError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "NoCreditError";
+  }
+}
+
 export interface SendBackoff {
   /** How long not-forced flushes hold back. */
   waitMs: number;
@@ -29,7 +37,7 @@ export interface SendBackoff {
 
 /** A missing credit waits a minute; anything else is tried again after a few seconds. */
 export function sendBackoff(error: unknown): SendBackoff {
-  if (error instanceof RelayError && error.status === 402) {
+  if (error instanceof NoCreditError || (error instanceof RelayError && error.status === 402)) {
     return { waitMs: creditRetryAfterMs, reason: creditReason };
   }
   if (serviceUnreachable(error)) return { waitMs: retryAfterMs, reason: unreachableReason };
@@ -54,9 +62,6 @@ export function clearOutboxWait(ctx: EngineContext): void {
   ctx.scratch(holdBack).until = 0;
 }
 
-/** Packets put in the outbox since the vault last wrote it. */
-const unwritten = scratchKey(() => ({ sealed: false }));
-
 /**
  * Puts the packet in the outbox. It reaches the vault with the session state that produced it in
  * one write, before anything is sent and at the latest when the task ends, so a task that seals
@@ -65,15 +70,7 @@ const unwritten = scratchKey(() => ({ sealed: false }));
 export async function enqueue(ctx: EngineContext, packet: Uint8Array, ref?: MessageRef) {
   const st = stateOf(ctx);
   st.outbox.push(ref ? { payload: hex(packet), msg: ref } : { payload: hex(packet) });
-  ctx.scratch(unwritten).sealed = true;
-}
-
-/** Writes the packets sealed since the last write, with everything else that changed. */
-export async function writeSealed(ctx: EngineContext): Promise<void> {
-  const mark = ctx.scratch(unwritten);
-  if (!mark.sealed) return;
-  await ctx.flush();
-  mark.sealed = false;
+  ctx.mustWrite();
 }
 
 function markSentWhenDone(ctx: EngineContext, ref: MessageRef): void {
@@ -89,7 +86,7 @@ export async function flushOutbox(ctx: EngineContext, force = false): Promise<bo
   const st = stateOf(ctx);
   if (!force && ctx.clock.now() < ctx.scratch(holdBack).until) return st.outbox.length === 0;
   // Packets and the session states that sealed them are on disk before the first attempt to send.
-  await writeSealed(ctx);
+  await ctx.writeIfDue();
   while (st.outbox.length > 0) {
     const entry = st.outbox[0];
     try {
@@ -108,10 +105,33 @@ export async function flushOutbox(ctx: EngineContext, force = false): Promise<bo
   return true;
 }
 
+/** A fault of the pool's own, for the pool card; gives the text. */
+export function notePoolFault(ctx: EngineContext, error: unknown): string {
+  const text = screenText(error);
+  const pool = stateOf(ctx).pool;
+  if (pool) pool.lastError = text;
+  return text;
+}
+
+export const poolFaultText = (text: string): string =>
+  `Could not send through the private pool: ${text}`;
+
+/** Through the pool when it can. A pool fault is shown, and the packet then goes with a token. */
+async function sendPooled(ctx: EngineContext, packet: Uint8Array): Promise<string | undefined> {
+  try {
+    const txid = await ctx.pool.trySend(ctx, packet);
+    clearError(ctx, "pool");
+    return txid;
+  } catch (error) {
+    showError(ctx, "pool", poolFaultText(notePoolFault(ctx, error)));
+    return undefined;
+  }
+}
+
 /** Gives the network's transaction id of the published packet. */
 export async function sendPayload(ctx: EngineContext, packet: Uint8Array): Promise<string> {
   const st = stateOf(ctx);
-  const pooled = await ctx.pool.trySend(ctx, packet).catch(() => undefined);
+  const pooled = await sendPooled(ctx, packet);
   if (pooled !== undefined) {
     ctx.emit();
     return pooled;
@@ -120,7 +140,7 @@ export async function sendPayload(ctx: EngineContext, packet: Uint8Array): Promi
   for (let attempt = 0; attempt < tokenAttempts; attempt++) {
     await ensureTokens(ctx, 1);
     const token = st.tokens.shift();
-    if (!token) throw new RelayError(noTokenMessage, 402);
+    if (!token) throw new NoCreditError(noTokenMessage);
     try {
       const { txid } = await postSend(ctx.net, { payload, token });
       ctx.emit();
@@ -132,5 +152,5 @@ export async function sendPayload(ctx: EngineContext, packet: Uint8Array): Promi
       }
     }
   }
-  throw new RelayError(tokensRefusedMessage, 402);
+  throw new NoCreditError(tokensRefusedMessage);
 }

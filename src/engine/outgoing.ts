@@ -10,13 +10,14 @@ import {
   kindText,
   textPartLimit,
 } from "../protocol/constants.ts";
+import { ProtocolError } from "../protocol/errors.ts";
 import { groupMessage } from "../protocol/group-message.ts";
 import type { GroupEntry } from "../protocol/group-state.ts";
 import { type EngineContext, stateOf } from "./context.ts";
 import { push } from "./convos.ts";
 import { flushOutbox } from "./outbox.ts";
 import { screenText } from "./screen-text.ts";
-import { sealFor } from "./sealing.ts";
+import { sealFor, sendGroup } from "./sealing.ts";
 import type { Conversation, GroupConversation, Message, MessageRef } from "./state.ts";
 import { clearError, showError } from "./status-error.ts";
 
@@ -104,13 +105,14 @@ async function sealParts(
   const entry = groupEntry(ctx, c);
   for (const part of splitText(text, textPartLimit - groupMessageHeaderLength)) {
     const payload = groupMessage(entry.state.groupId, entry.state.epoch, msgId, part);
-    await ctx.sendGroup(entry, kindGroupMessage, payload, ref);
+    await sendGroup(ctx, entry, kindGroupMessage, payload, ref);
   }
 }
 
 function groupEntry(ctx: EngineContext, c: GroupConversation): GroupEntry {
   const entry = stateOf(ctx).groups.get(c.groupId);
-  if (!entry) throw new Error("not a member");
+  // Sending into a group this account is not in fails as the fan-out does for a left one.
+  if (!entry) throw new ProtocolError("notMember");
   return entry;
 }
 
@@ -122,7 +124,7 @@ export async function sendToConvo(
   content: Uint8Array,
 ): Promise<void> {
   if (c.kind === "dm") await sendDm(ctx, c.peer, kind, content);
-  else await ctx.sendGroup(groupEntry(ctx, c), kind, content);
+  else await sendGroup(ctx, groupEntry(ctx, c), kind, content);
   await flushOutbox(ctx, true);
 }
 

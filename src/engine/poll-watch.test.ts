@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { takeIn } from "../../test/engine-support.ts";
 import { peer, sessionWith, unlockedClient } from "../../test/messaging-fixture.ts";
 import { hex, utf8 } from "../protocol/bytes.ts";
 import { kindText } from "../protocol/constants.ts";
 import { bucketOf, inboxBucket } from "../protocol/packet.ts";
 import { expectedTags, openMessage, sealMessage } from "../protocol/session.ts";
-import { receive } from "./incoming.ts";
 import {
   activeMs,
   hotPlaces,
@@ -64,7 +64,7 @@ describe("watching", () => {
     // Opened outside the engine the cache is stale, which is why the engine drops it on every opening.
     expect(openMessage(session, packet)).toBeDefined();
     expect(await client.run((ctx) => watching(ctx, session))).toBe(first);
-    await client.run((ctx) => receive(ctx, sealMessage(annEnd, kindText, utf8("again")), 0));
+    await takeIn(client, sealMessage(annEnd, kindText, utf8("again")), 0);
     const next = await client.run((ctx) => watching(ctx, session));
     expect(next).not.toBe(first);
     expect(next.hexes.has(tag)).toBe(false);
@@ -204,7 +204,7 @@ describe("TagIndex", () => {
     await client.run((ctx) => index.sync(ctx));
     expect(index.find(tagOf(first)).map((h) => h.readonly)).toEqual([true]);
     expect(index.find(tagOf(fresh)).map((h) => h.entry)).toEqual([st.sessions[ann.owner]]);
-    await client.run((ctx) => receive(ctx, fresh, 0));
+    await takeIn(client, fresh, 0);
     const next = sealMessage(newEnd, kindText, utf8("next"));
     expect((await client.run((ctx) => index.sync(ctx))).has(tagOf(fresh))).toBe(false);
     expect(index.has(tagOf(next))).toBe(true);

@@ -9,12 +9,12 @@ import {
   unlockedClient,
 } from "../../test/messaging-fixture.ts";
 import type { BucketMessage } from "../net/api.ts";
-import { type KeyBundle, makeBundle, parseBundle } from "../protocol/bundle.ts";
-import { utf8 } from "../protocol/bytes.ts";
+import { bundleTag, type KeyBundle, makeBundle, parseBundle } from "../protocol/bundle.ts";
+import { hex, utf8 } from "../protocol/bytes.ts";
 import { kindText } from "../protocol/constants.ts";
 import { createFirstContact } from "../protocol/first-contact.ts";
 import { identityFromSeed, signedPrekey } from "../protocol/identity.ts";
-import { inboxBucket } from "../protocol/packet.ts";
+import { bucketOf, inboxBucket, registryBucket } from "../protocol/packet.ts";
 import { sealMessage } from "../protocol/session.ts";
 import { capSeenIds, pagesPerPoll, seenIdsCap } from "./poll.ts";
 import { activeMs, maxRequestsPerPoll, maxWatchedBuckets } from "./poll-watch.ts";
@@ -149,6 +149,39 @@ describe("poll", () => {
     expect(told).toHaveBeenCalledTimes(1);
     expect(save).not.toHaveBeenCalled();
     expect(st.since).toBe(since);
+  });
+
+  it("asks for a first contact's sender before its task, so no task waits on the look-up", async () => {
+    const answer = { messages: [] as BucketMessage[], now: t0 + 99 };
+    const order: string[] = [];
+    let queued: Promise<unknown> | undefined;
+    const annTag = bundleTag(ann.identity.ownerPub);
+    const { client, st } = await unlockedClient((e) => {
+      if (e.path === `/v1/registry/bucket/${registryBucket("ann")}`) {
+        order.push("registry");
+        queued ??= client.run(() =>
+          order.push(st.sessions[ann.owner] ? "task after" : "task before"),
+        );
+        return { json: { entries: [{ name: "ann", owner: ann.owner, expiry: 1 }] } };
+      }
+      if (e.path === `/v1/bundles/${bucketOf(annTag)}`) {
+        return { json: { bundles: [{ tag: hex(annTag), p: hex(ann.bundlePacket) }] } };
+      }
+      return indexer(answer)(e);
+    });
+    const me = client.id as NonNullable<typeof client.id>;
+    const mine = parseBundle(
+      makeBundle(me, signedPrekey(me, st.spkId), 1_790_000_000n),
+      me.ownerPub,
+    );
+    const fc = createFirstContact(ann.identity, "ann", mine as KeyBundle, utf8("hi"));
+    answer.messages = [listed("fc", fc.payload), listed("fc again", fc.payload)];
+    await client.poll();
+    await queued;
+    // The task queued during the look-up ran before the poll's own task opened the packet.
+    expect(order).toEqual(["registry", "task before"]);
+    expect(textsOf(client)).toEqual(["hi"]);
+    expect(st.seenIds).toEqual(["fc", "fc again"]);
   });
 
   it.each([

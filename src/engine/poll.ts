@@ -7,7 +7,7 @@ import { isTransient } from "../net/errors.ts";
 import { fromHex } from "../protocol/bytes.ts";
 import { inboxBucket, tagHexOf } from "../protocol/packet.ts";
 import { type Engine, type EngineView, identityOf, scratchKey, stateOf } from "./context.ts";
-import { receive } from "./incoming.ts";
+import { lookUpSenders, receive } from "./incoming.ts";
 import { flushOutbox } from "./outbox.ts";
 import { recordCoverage, watchedRequests, watchMemoryOf, watchSet } from "./poll-watch.ts";
 import { screenText } from "./screen-text.ts";
@@ -69,6 +69,12 @@ async function pollPage(engine: Engine): Promise<boolean> {
     engine.status.online = true;
     engine.status.synced = true;
     clearError(engine, "poll");
+    const mail = answers.flatMap((a) => a.messages);
+    const known = new Set(stateOf(engine).seenIds);
+    const senders = await lookUpSenders(
+      engine,
+      mail.filter((m) => !known.has(m.id)),
+    );
     return await engine.run(async (ctx) => {
       // The state read again: a lock while the requests were out leaves nothing to process.
       const current = stateOf(ctx);
@@ -79,7 +85,7 @@ async function pollPage(engine: Engine): Promise<boolean> {
       let waiting = false;
       let opened = false;
       let received = false;
-      for (const m of answers.flatMap((a) => a.messages)) {
+      for (const m of mail) {
         if (seen.has(m.id)) continue;
         // A packet opened earlier in this answer moves its session's window.
         if (opened) index.sync(ctx);
@@ -89,7 +95,7 @@ async function pollPage(engine: Engine): Promise<boolean> {
           opened = true;
           received = true;
           try {
-            await receive(ctx, fromHex(m.p), m.b);
+            await receive(ctx, fromHex(m.p), m.b, senders);
           } catch (error) {
             // Unseen, it comes again with the next answer; any other failure would only repeat.
             if (isTransient(error)) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Exchange } from "../../test/engine-support.ts";
+import { type Exchange, takeIn } from "../../test/engine-support.ts";
 import { dayMs, maintainedClient, over } from "../../test/maintenance-fixture.ts";
 import { type Peer, peer, t0 } from "../../test/messaging-fixture.ts";
 import {
@@ -12,8 +12,7 @@ import {
 import { fromHex, hex, utf8 } from "../protocol/bytes.ts";
 import { createFirstContact } from "../protocol/first-contact.ts";
 import { signedPrekey } from "../protocol/identity.ts";
-import { bucketOf, registryBucket } from "../protocol/packet.ts";
-import { firstContact } from "./incoming.ts";
+import { bucketOf, inboxBucket, registryBucket } from "../protocol/packet.ts";
 import {
   bundleRepublishMs,
   bundleStale,
@@ -54,7 +53,7 @@ async function setup() {
   };
   const open = async (packet: Uint8Array) => {
     delete st.sessions[ann.owner];
-    await client.run((ctx) => firstContact(ctx, packet));
+    await takeIn(client, packet, inboxBucket(me.idXPub));
     return st.sessions[ann.owner] !== undefined;
   };
   return { ...fixture, me, firstContactTo, open };

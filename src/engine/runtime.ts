@@ -13,10 +13,13 @@ import type { ScryptParams } from "../storage/runtime.ts";
 import { Vault } from "../storage/vault.ts";
 import type { VaultStore } from "../storage/vault-store.ts";
 import { type Clock, systemClock } from "./clock.ts";
-import type { Engine, EngineContext, EngineHooks, ScratchKey } from "./context.ts";
-import * as groups from "./groups.ts";
-import * as outbox from "./outbox.ts";
-import * as outgoing from "./outgoing.ts";
+import {
+  type Engine,
+  type EngineContext,
+  type EngineHooks,
+  type ScratchKey,
+  scratchKey,
+} from "./context.ts";
 import { type PowSolver, workerPowSolver } from "./pow.ts";
 import type { ClientState, ClientStatus } from "./state.ts";
 import { newStatus } from "./state.ts";
@@ -50,7 +53,6 @@ export class Runtime implements Engine {
   private readonly scratches = new Map<ScratchKey<unknown>, unknown>();
   /** Tail of the run queue; it never rejects. */
   private q: Promise<void> = Promise.resolve();
-  private readonly handle: EngineContext;
 
   constructor(options: ClientOptions) {
     this.net = options.net;
@@ -67,7 +69,6 @@ export class Runtime implements Engine {
       layout: () => new StateLayout(),
     });
     this.pool = new PoolClient(this);
-    this.handle = taskHandle(this);
   }
 
   get st(): ClientState | undefined {
@@ -76,11 +77,16 @@ export class Runtime implements Engine {
 
   run<T>(task: (ctx: EngineContext) => T | Promise<T>): Promise<T> {
     const result = this.q.then(async () => {
+      const handle = taskHandle(this);
       try {
-        return await task(this.handle);
+        return await task(handle.ctx);
       } finally {
-        // What the task sealed and did not send is on disk when it ends, even when it failed.
-        if (this.vault.unlocked) await outbox.writeSealed(this.handle);
+        try {
+          // What the task sealed and did not send is on disk when it ends, even when it failed.
+          if (this.vault.unlocked) await handle.ctx.writeIfDue();
+        } finally {
+          handle.end();
+        }
       }
     });
     this.q = result.then(
@@ -123,9 +129,32 @@ export class Runtime implements Engine {
   }
 }
 
-function taskHandle(rt: Runtime): EngineContext {
-  const handle = {
+/** Set by a write that must reach the vault before anything leaves and at the latest when the task ends. */
+const dueWrite = scratchKey(() => ({ due: false }));
+
+async function writeIfDue(rt: Runtime): Promise<void> {
+  const mark = rt.scratch(dueWrite);
+  if (!mark.due) return;
+  await rt.vault.flush();
+  mark.due = false;
+}
+
+/** The refusal of a handle kept beyond its task: the state then belongs to later tasks. */
+export const endedTaskMessage = (call: string): string =>
+  `${call} was called on the handle of a task that has finished`;
+
+/**
+ * A task's own handle. Once `end` is called every call that could change the state (reading the
+ * state itself included) throws, so a closure that outlives its task cannot act outside the queue.
+ */
+function taskHandle(rt: Runtime): { ctx: EngineContext; end: () => void } {
+  let ended = false;
+  const live = (call: string) => {
+    if (ended) throw new Error(endedTaskMessage(call));
+  };
+  const ctx = {
     get st() {
+      live("st");
       return rt.vault.data;
     },
     get id() {
@@ -135,6 +164,7 @@ function taskHandle(rt: Runtime): EngineContext {
       return rt.config;
     },
     set config(value: ConfigAnswer | undefined) {
+      live("config");
       rt.config = value;
     },
     status: rt.status,
@@ -144,13 +174,32 @@ function taskHandle(rt: Runtime): EngineContext {
     rng: rt.rng,
     solvePow: rt.solvePow,
     pool: rt.pool,
-    scratch: <T>(key: ScratchKey<T>) => rt.scratch(key),
+    scratch: <T>(key: ScratchKey<T>) => {
+      live("scratch");
+      return rt.scratch(key);
+    },
     notify: () => rt.notify(),
-    emit: () => rt.emit(),
-    flush: () => rt.vault.flush(),
-    sendDm: (peer, kind, content, ref) => outgoing.sendDm(handle, peer, kind, content, ref),
-    sendGroup: (entry, kind, content, ref) => groups.sendGroup(handle, entry, kind, content, ref),
-    flushOutbox: (force) => outbox.flushOutbox(handle, force),
+    emit: () => {
+      live("emit");
+      rt.emit();
+    },
+    flush: () => {
+      live("flush");
+      return rt.vault.flush();
+    },
+    mustWrite: () => {
+      live("mustWrite");
+      rt.scratch(dueWrite).due = true;
+    },
+    writeIfDue: () => {
+      live("writeIfDue");
+      return writeIfDue(rt);
+    },
   } as EngineContext;
-  return handle;
+  return {
+    ctx,
+    end: () => {
+      ended = true;
+    },
+  };
 }

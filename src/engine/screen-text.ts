@@ -1,20 +1,20 @@
 import { UnreachableError } from "../net/errors.ts";
-import { torNotConnected } from "../net/tor.ts";
+import { TorNotConnectedError } from "../net/tor.ts";
+import { ProtocolError, type ProtocolErrorCode } from "../protocol/errors.ts";
+import { LockedError } from "../storage/locked.ts";
 
 /**
- * What a failure says on the screen. Engine operations throw the user's sentence already; the few
- * terse texts of the protocol layer and of the lock guard are put into plain sentences here.
+ * What a failure says on the screen. Engine operations throw the user's sentence already; the
+ * protocol layer's refusals and the lock guards are known by their type and put into sentences.
  */
 
 const lockedSentence = "Quilvane is locked. Unlock it and try again.";
 
-const sentences: Readonly<Record<string, string>> = {
-  "not a member": "You are no longer a member of this group.",
-  "bad group state": "The group could not be updated.",
-  "bad name": "That name can't be used.",
-  "no sending chain": "This chat can't send yet. Try again in a moment.",
-  locked: lockedSentence,
-  "the vault is locked": lockedSentence,
+const protocolSentences: Readonly<Record<ProtocolErrorCode, string>> = {
+  notMember: "You are no longer a member of this group.",
+  badGroupState: "The group could not be updated.",
+  badName: "That name can't be used.",
+  noSendingChain: "This chat can't send yet. Try again in a moment.",
 };
 
 export const unreachableSentence = "The service could not be reached. Quilvane keeps trying.";
@@ -24,11 +24,12 @@ export const unreachableSentence = "The service could not be reached. Quilvane k
  * should never see raw; "Tor isn't connected" is already a sentence of ours.
  */
 export function serviceUnreachable(error: unknown): boolean {
-  return error instanceof UnreachableError && error.message !== torNotConnected;
+  return error instanceof UnreachableError && !(error.cause instanceof TorNotConnectedError);
 }
 
 export function screenText(error: unknown): string {
   if (serviceUnreachable(error)) return unreachableSentence;
-  const message = error instanceof Error ? error.message : String(error);
-  return sentences[message] ?? message;
+  if (error instanceof ProtocolError) return protocolSentences[error.code];
+  if (error instanceof LockedError) return lockedSentence;
+  return error instanceof Error ? error.message : String(error);
 }

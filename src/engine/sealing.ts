@@ -5,8 +5,11 @@
  * fan-out belong to their callers; getting the packets out is the outbox's.
  */
 import type { KeyBundle } from "../protocol/bundle.ts";
+import { hex } from "../protocol/bytes.ts";
 import { kindKemControl } from "../protocol/constants.ts";
 import { firstContactPackets } from "../protocol/first-contact.ts";
+import { groupRecipients } from "../protocol/group-fan-out.ts";
+import type { GroupEntry } from "../protocol/group-state.ts";
 import { kemOfferDue, makeKemOffer } from "../protocol/kem-step.ts";
 import { packetTag } from "../protocol/packet.ts";
 import { sealMessage } from "../protocol/session.ts";
@@ -120,4 +123,21 @@ export async function sealFor(
   st.announced = { ...st.announced, [peer]: own };
   for (const payload of fc.payloads) await enqueue(ctx, payload, ref);
   return true;
+}
+
+/**
+ * Inside tasks: seals the content for every other member of the entry's state, each the way a
+ * direct send is sealed; a first contact looks the member up by their name in the state. A member
+ * without keys of their own is skipped, silently; the next group content tries again.
+ */
+export async function sendGroup(
+  ctx: EngineContext,
+  entry: GroupEntry,
+  kind: number,
+  content: Uint8Array,
+  ref?: MessageRef,
+): Promise<void> {
+  for (const member of groupRecipients(entry, identityOf(ctx).ownerPub)) {
+    await sealFor(ctx, hex(member.ownerPub), member.name, kind, content, ref);
+  }
 }

@@ -78,7 +78,7 @@ interface ConvoRecord {
 
 const stateCode = { sending: 1, sent: 2, failed: 3 } as const;
 /** Messages change in place only by their state and by parts appended to their text. */
-const messageSig: Signature<Message> = (m) =>
+export const messageSig: Signature<Message> = (m) =>
   m.text.length * 4 + (m.state ? stateCode[m.state] : 0);
 
 const seenList = "seen";
@@ -100,7 +100,7 @@ const readWhole = (c: ConvoMeta): boolean =>
  * insides (a session's openings replace its lists and maps; only an expiry shrinks a map in place),
  * so an unchanged fingerprint means unchanged JSON.
  */
-function fingerprint(value: unknown, depth: number, out: unknown[]): unknown[] {
+export function fingerprint(value: unknown, depth: number, out: unknown[]): unknown[] {
   out.push(value);
   if (value instanceof Map || value instanceof Set) out.push(value.size);
   else if (Array.isArray(value)) {

@@ -5,8 +5,11 @@
  */
 import { type EngineBase, scratchKey } from "./context.ts";
 
-/** Who said it: the poll, the outbox flush, preparing a text, publishing the key bundle, reading older messages. */
-export type ErrorSource = "poll" | "outbox" | "send" | "publish" | "history";
+/**
+ * Who said it: the poll, the outbox flush, preparing a text, publishing the key bundle, reading
+ * older messages, sending through the pool.
+ */
+export type ErrorSource = "poll" | "outbox" | "send" | "publish" | "history" | "pool";
 
 /** Texts standing, oldest first. */
 const standing = scratchKey(() => new Map<ErrorSource, string>());

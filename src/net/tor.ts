@@ -3,7 +3,14 @@ import type { SettingsStore } from "../storage/settings-store.ts";
 
 export const torKey = "qv.tor";
 export const torBackoffMs = 30_000;
-export const torNotConnected = "Tor isn't connected";
+
+/** Tor failed to start, or its back-off still runs: our own sentence, shown as it is. */
+export class TorNotConnectedError extends Error {
+  constructor() {
+    super("Tor isn't connected");
+    this.name = "TorNotConnectedError";
+  }
+}
 
 export type TorState =
   | { state: "off" }
@@ -56,7 +63,7 @@ export function createTorControl(options: TorControlOptions): TorControl {
   const startTor = (): Promise<number> => {
     if (attempt) return attempt;
     if (lastFailure !== undefined && now() - lastFailure < torBackoffMs) {
-      return Promise.reject(new Error(torNotConnected));
+      return Promise.reject(new TorNotConnectedError());
     }
     setState({ state: "connecting" });
     // Only this attempt's own progress, and only while nothing else (off, ready) replaced it.
@@ -75,7 +82,7 @@ export function createTorControl(options: TorControlOptions): TorControl {
         attempt = undefined;
         lastFailure = now();
         setState({ state: "failed", error: failureText(e) });
-        throw new Error(torNotConnected);
+        throw new TorNotConnectedError();
       }
     })();
     attempt = current;

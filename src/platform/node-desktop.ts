@@ -1,11 +1,11 @@
 /** The desktop shell as Node provides it: the Node HTTP client, the system Tor, the pool prover and the window commands. */
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { proveClaim } from "../pool/zk/prover.ts";
 import { fromHex, isHex } from "../protocol/bytes.ts";
 import type { DesktopCommands, DesktopShell } from "./desktop.ts";
 import { fileReceiptStore } from "./node-claims.ts";
 import { nodeFetch } from "./node-http.ts";
+import { proveClaim } from "./node-prover.ts";
 import { type SystemTorOptions, startSystemTor } from "./node-tor.ts";
 
 export interface ClaimOptions {

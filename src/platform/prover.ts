@@ -2,6 +2,7 @@
  * Where the pool's proofs are made: the Android companion, the desktop host, or a prover in this
  * process; each keeps a finished receipt by slot id until the pool took or refused it.
  */
+import { messageOf } from "../pool/error-text.ts";
 import { hex } from "../protocol/bytes.ts";
 import type { DesktopShell } from "./desktop.ts";
 import type { QuilvaneNative } from "./native.ts";
@@ -22,8 +23,6 @@ export interface ClaimProver {
   /** Calls back once per finished proof; answers the operation that stops listening. */
   onResult(listener: (result: ProofResult) => void): Promise<() => void>;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The desktop host proves and keeps the receipts in the app's data folder, so they outlive a

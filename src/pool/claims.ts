@@ -8,10 +8,9 @@ import { RelayError } from "../net/errors.ts";
 import { fromHex, hex } from "../protocol/bytes.ts";
 import { isValidSchnorrSecret, schnorrPublicKey } from "../protocol/primitives.ts";
 import { claimInput, claimInputLength } from "./claim-input.ts";
-import type { PoolClient } from "./client.ts";
-import { messageOf } from "./client.ts";
+import { messageOf } from "./error-text.ts";
 import { leafOf } from "./hashes.ts";
-import type { PoolHost, PoolTask } from "./host.ts";
+import type { Claimant, ClaimBasis, PoolHost, PoolTask } from "./host.ts";
 import { pagedPath, pageSize } from "./merkle.ts";
 import { publicRoot } from "./public-root.ts";
 import {
@@ -58,22 +57,13 @@ function slotSecret(host: PoolHost): Uint8Array {
   }
 }
 
-/** A member's checked place in one epoch's tree: what every claim of that epoch proves against. */
-export interface ClaimBasis {
-  epoch: number;
-  idCommit: string;
-  leafIdx: number;
-  root: Uint8Array;
-  path: Uint8Array[];
-}
-
 /**
  * The member's path in the epoch's tree, held to the root the chain carries; undefined (with the
  * reason in lastError) while a claim must wait. The tree of an epoch never changes, so it is asked
  * for once per epoch and not before every claim.
  */
 async function claimBasis(
-  pc: PoolClient,
+  pc: Claimant,
   host: PoolHost,
   state: PoolState,
   info: OpenInfo,
@@ -124,7 +114,7 @@ async function claimBasis(
 }
 
 export async function startClaim(
-  pc: PoolClient,
+  pc: Claimant,
   host: PoolHost,
   ctx: PoolTask,
   state: PoolState,
@@ -172,7 +162,7 @@ export async function startClaim(
   await prove(slot.id, input);
 }
 
-async function dropQuietly(pc: PoolClient, id: string): Promise<void> {
+async function dropQuietly(pc: Claimant, id: string): Promise<void> {
   try {
     await pc.dropReceipt?.(id);
   } catch {
@@ -182,7 +172,7 @@ async function dropQuietly(pc: PoolClient, id: string): Promise<void> {
 
 /** A proved slot that can never be sent fails, so it no longer holds back new claims. */
 export async function giveUp(
-  pc: PoolClient,
+  pc: Claimant,
   state: PoolState,
   slot: PoolSlot,
   why: string,
@@ -196,7 +186,7 @@ export async function giveUp(
 
 /** Sends the slot's receipt; a refusal for good frees the index, anything else keeps it for later. */
 export async function upload(
-  pc: PoolClient,
+  pc: Claimant,
   host: PoolHost,
   state: PoolState,
   slot: PoolSlot,

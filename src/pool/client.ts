@@ -12,9 +12,11 @@ import {
 } from "../net/api.ts";
 import { isTransient, RelayError } from "../net/errors.ts";
 import { hex } from "../protocol/bytes.ts";
-import { type ClaimBasis, giveUp, lateProofError, startClaim, upload } from "./claims.ts";
+import { LockedError } from "../storage/locked.ts";
+import { giveUp, lateProofError, startClaim, upload } from "./claims.ts";
+import { messageOf } from "./error-text.ts";
 import { idCommitOf, membershipSecret } from "./hashes.ts";
-import type { PoolHost, PoolTask, ProofHooks } from "./host.ts";
+import type { ClaimBasis, PoolHost, PoolTask, ProofHooks } from "./host.ts";
 import { trySend } from "./send.ts";
 import {
   active,
@@ -45,12 +47,9 @@ export const proofTimeoutError = "the proof did not finish";
 
 function taskState(ctx: PoolTask) {
   const st = ctx.st;
-  if (!st) throw new Error("locked");
+  if (!st) throw new LockedError("locked");
   return st;
 }
-
-export const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 /** Slot states the relay may report that the client takes as they are. */
 const reportedStates = new Set(["settled", "spent", "expired", "failed", "queued"]);

@@ -38,3 +38,21 @@ export interface ProofHooks {
   readReceipt: (id: string) => Promise<string | undefined>;
   dropReceipt: (id: string) => Promise<void>;
 }
+
+/** A member's checked place in one epoch's tree: what every claim of that epoch proves against. */
+export interface ClaimBasis {
+  epoch: number;
+  idCommit: string;
+  leafIdx: number;
+  root: Uint8Array;
+  path: Uint8Array[];
+}
+
+/**
+ * What claiming reads and writes of the pool's member: the installed hooks, the figures' age and
+ * the epoch's checked place in the tree.
+ */
+export type Claimant = { [K in keyof ProofHooks]: ProofHooks[K] | undefined } & {
+  infoAt: number;
+  claimBasis?: ClaimBasis;
+};

@@ -6,11 +6,10 @@ import { getPoolSlot, postPoolSend } from "../net/api.ts";
 import { RelayError } from "../net/errors.ts";
 import { fromHex, hex } from "../protocol/bytes.ts";
 import { schnorrSign } from "../protocol/primitives.ts";
-import type { PoolClient } from "./client.ts";
-import { messageOf } from "./client.ts";
+import { messageOf } from "./error-text.ts";
 import { slotUseDigest } from "./hashes.ts";
 import type { PoolHost, PoolTask } from "./host.ts";
-import { isOpen, type PoolSlot, sendPasses, signaturesPerPass } from "./state.ts";
+import { isOpen, type PoolInfo, type PoolSlot, sendPasses, signaturesPerPass } from "./state.ts";
 
 export const noRootError = "the pool gave no root for a settled slot";
 
@@ -38,7 +37,7 @@ const slotGone = (error: unknown): boolean =>
   (error.message.includes("already used") || error.message.includes("not settled"));
 
 export async function trySend(
-  pc: PoolClient,
+  pc: { readonly info: PoolInfo | undefined },
   host: PoolHost,
   ctx: PoolTask,
   packet: Uint8Array,

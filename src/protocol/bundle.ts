@@ -1,6 +1,15 @@
 /** Key bundles: the signed public half of an account's keys, and the packet that publishes it. */
 import { concat, equal, type Rng, readU32, readU64, u8, u32, u64 } from "./bytes.ts";
-import { bundleVersion, kemPublicKeyLength, packetLength, packetVersion } from "./constants.ts";
+import {
+  bundleVersion,
+  kemPublicKeyLength,
+  keyFieldLength,
+  keyFieldOffset,
+  packetLength,
+  packetPrefixLength,
+  packetVersion,
+  tagOffset,
+} from "./constants.ts";
 import type { Identity, SignedPrekey } from "./identity.ts";
 import { isPacketShaped, packetTag } from "./packet.ts";
 import { defaultRng, kemKeyValid, labelledHash, schnorrSign, schnorrVerify } from "./primitives.ts";
@@ -20,10 +29,10 @@ const K = kemPublicKeyLength;
 /** Body length without device entries. */
 const bodyBase = 110 + K;
 const signatureLength = 64;
+/** The signed bundle follows the packet's prefix. */
+const bodyAt = packetPrefixLength;
 
-export const maxDevices = Math.floor(
-  (packetLength - 1 - 16 - 32 - bodyBase - signatureLength) / 32,
-);
+export const maxDevices = Math.floor((packetLength - bodyAt - bodyBase - signatureLength) / 32);
 
 export const bundleMarker = labelledHash("ombrefold/v1/bundle-marker", new Uint8Array(0));
 
@@ -70,9 +79,9 @@ export function makeBundle(
 export function bundlePacket(signedBundle: Uint8Array): Uint8Array {
   const packet = new Uint8Array(packetLength);
   packet[0] = packetVersion;
-  packet.set(bundleTag(signedBundle.subarray(1, 33)), 1);
-  packet.set(bundleMarker, 17);
-  packet.set(signedBundle, 49);
+  packet.set(bundleTag(signedBundle.subarray(1, 33)), tagOffset);
+  packet.set(bundleMarker, keyFieldOffset);
+  packet.set(signedBundle, bodyAt);
   return packet;
 }
 
@@ -108,14 +117,15 @@ export function parseBundlePacket(
   now: number = Date.now() / 1000,
   expectedOwner?: Uint8Array,
 ): KeyBundle | undefined {
-  if (!isPacketShaped(packet) || !equal(packet.subarray(17, 49), bundleMarker)) return undefined;
-  const count = packet[49 + bodyBase - 1];
+  const marker = packet.subarray(keyFieldOffset, keyFieldOffset + keyFieldLength);
+  if (!isPacketShaped(packet) || !equal(marker, bundleMarker)) return undefined;
+  const count = packet[bodyAt + bodyBase - 1];
   if (count > maxDevices) return undefined;
-  const owner = packet.subarray(50, 82);
+  const owner = packet.subarray(bodyAt + 1, bodyAt + 33);
   if (expectedOwner && !equal(owner, expectedOwner)) return undefined;
   if (!equal(packetTag(packet), bundleTag(owner))) return undefined;
   const bundle = parseBundle(
-    packet.subarray(49, 49 + bodyBase + 32 * count + signatureLength),
+    packet.subarray(bodyAt, bodyAt + bodyBase + 32 * count + signatureLength),
     owner,
   );
   // A time that is no number cannot vouch for any creation time.

@@ -8,9 +8,13 @@ export const kemSecretKeyLength = 2400;
 
 export const packetLength = 2048;
 export const packetVersion = 0x01;
-/** version, tag, key field. */
-export const packetPrefixLength = 49;
+/** Every packet opens with its version byte, then its 16-byte tag, then a 32-byte key field. */
+export const tagOffset = 1;
 export const tagLength = 16;
+export const keyFieldOffset = tagOffset + tagLength;
+export const keyFieldLength = 32;
+/** version, tag, key field: 49. */
+export const packetPrefixLength = keyFieldOffset + keyFieldLength;
 
 export const headerLength = 48;
 /** packetLength = 49 + headerLength + messageFrameLength + 2 × aeadTagLength. */

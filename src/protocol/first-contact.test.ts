@@ -25,6 +25,7 @@ import {
   type NameResolver,
   openFirstContact,
   openFirstContactOnce,
+  peelFirstContact,
   type ReplayMap,
 } from "./first-contact.ts";
 import { identityFromSeed, signedPrekey } from "./identity.ts";
@@ -103,6 +104,18 @@ describe("a first contact", () => {
   });
 });
 
+describe("peeling", () => {
+  it("reads the claimed name and prekey without keys; only its own recipient peels it", () => {
+    const { payload } = contact();
+    expect(peelFirstContact(bob, [bobPrekey], payload)).toMatchObject({
+      tag: hex(payload.subarray(1, 17)),
+      from: "alice",
+      spkId: 1,
+    });
+    expect(peelFirstContact(carol, [signedPrekey(carol, 1)], payload)).toBeUndefined();
+  });
+});
+
 describe("the resolver", () => {
   const refusals: Record<string, NameResolver> = {
     "knows no such name": () => undefined,
@@ -120,10 +133,12 @@ describe("the resolver", () => {
         asked.push(n);
         return refusals[name](n);
       };
-      expect(openFirstContactOnce(replays, bob, [bobPrekey], payload, refusing)).toBeUndefined();
+      const peeled = peelFirstContact(bob, [bobPrekey], payload);
+      if (!peeled) throw new Error("the outer layer did not open");
+      expect(openFirstContactOnce(replays, peeled, refusing(peeled.from))).toBeUndefined();
       expect(asked).toEqual(["alice"]);
       expect(replays.size).toBe(0);
-      const opened = openFirstContactOnce(replays, bob, [bobPrekey], payload, aliceResolver);
+      const opened = openFirstContactOnce(replays, peeled, aliceResolver(peeled.from));
       expect(opened).toMatchObject({ from: "alice" });
       expect([...replays]).toEqual([[hex(payload.subarray(1, 17)), 1]]);
     },
@@ -135,7 +150,10 @@ describe("the replay map", () => {
     const replays: ReplayMap = new Map([["00", 2]]);
     const { payload } = contact();
     const tag = hex(payload.subarray(1, 17));
-    const open = () => openFirstContactOnce(replays, bob, [bobPrekey], payload, aliceResolver);
+    const open = () => {
+      const peeled = peelFirstContact(bob, [bobPrekey], payload);
+      return peeled && openFirstContactOnce(replays, peeled, aliceResolver(peeled.from));
+    };
     expect(open()).toMatchObject({ spkId: 1 });
     expect(open()).toBe("replay");
     forgetReplays(replays, 1);

@@ -10,10 +10,12 @@ import {
   firstContactMax,
   firstContactType,
   kemCiphertextLength,
+  keyFieldOffset,
   kindGroupMessage,
   kindGroupState,
   kindText,
   nameFieldLength,
+  packetPrefixLength,
   packetVersion,
 } from "./constants.ts";
 import { frameContent, unframeContent } from "./frame.ts";
@@ -60,7 +62,8 @@ export interface OpenedFirstContact {
 export type ReplayMap = Map<string, number>;
 
 const N = nameFieldLength;
-const kemStart = 49;
+const ephemeralAt = keyFieldOffset;
+const kemStart = packetPrefixLength;
 const outerStart = kemStart + kemCiphertextLength;
 const ownerAt = 1 + N;
 const idAt = 33 + N;
@@ -147,7 +150,19 @@ export function createFirstContact(
   return { payload, session };
 }
 
-/** The rest of an opening once a prekey has opened the outer layer. */
+/**
+ * A first contact whose outer layer a prekey opened: the name it claims is readable, nothing in it
+ * is proven yet. `open` finishes once the registry has given that name's keys (or none).
+ */
+export interface PeeledFirstContact {
+  /** The first-contact tag, hex: the key of the replay map. */
+  tag: string;
+  from: string;
+  spkId: number;
+  open(keys: RegisteredKeys | undefined, rng?: Rng, now?: number): OpenedFirstContact | undefined;
+}
+
+/** The rest of an opening once the claimed name's keys are known. */
 function openInner(
   identity: Identity,
   prekey: SignedPrekey,
@@ -155,24 +170,15 @@ function openInner(
   ephemeral: Uint8Array,
   dh2: Uint8Array,
   ss: Uint8Array,
-  resolver: NameResolver,
+  from: string,
+  who: RegisteredKeys | undefined,
   rng: Rng,
   now: number,
 ): OpenedFirstContact | undefined {
-  const from = readNameField(inner.subarray(1, 1 + N));
-  if (from === undefined) return undefined;
   const ownerPub = inner.subarray(ownerAt, idAt);
   const idXPub = inner.slice(idAt, spkIdAt);
   const peerKey = inner.slice(ratchetAt, innerCipherAt);
-  const who = resolver(from);
-  if (
-    readU32(inner, spkIdAt) !== prekey.spkId ||
-    !who ||
-    !equal(who.ownerPub, ownerPub) ||
-    !equal(who.idXPub, idXPub)
-  ) {
-    return undefined;
-  }
+  if (!who || !equal(who.ownerPub, ownerPub) || !equal(who.idXPub, idXPub)) return undefined;
   const own = prekeyXPair(prekey);
   const dh1 = tryX25519With(own, idXPub);
   const dh3 = tryX25519With(own, ephemeral);
@@ -209,18 +215,18 @@ function openInner(
   return { from, kind: frame.kind, text: frame.content, session, spkId: prekey.spkId };
 }
 
-/** Prekeys are tried in the order given: the current one first, then older ones still accepted. */
-export function openFirstContact(
+/**
+ * Opens the outer layer, trying the prekeys in the order given (the current one first, then older
+ * ones still accepted), and reads the claimed name. Needs no registry and changes nothing.
+ */
+export function peelFirstContact(
   identity: Identity,
   prekeys: SignedPrekey[],
   packet: Uint8Array,
-  resolver: NameResolver,
-  rng: Rng = defaultRng,
-  now: number = Date.now(),
-): OpenedFirstContact | undefined {
+): PeeledFirstContact | undefined {
   if (!isPacketShaped(packet)) return undefined;
   const tag = packetTag(packet);
-  const ephemeral = packet.subarray(17, kemStart);
+  const ephemeral = packet.subarray(ephemeralAt, kemStart);
   // X25519 ignores the key's top bit, so a set bit would let the packet change in transit and still
   // open; an honest sender's public key never has it.
   if ((ephemeral[31] & 0x80) !== 0) return undefined;
@@ -232,25 +238,42 @@ export function openFirstContact(
     const ss = kemDecapsulate(kemCipher, prekey.kemSk);
     const inner = aeadOpen(outerKey(dh2, ss), outer, tag);
     if (!inner || inner[0] !== firstContactType) continue;
-    return openInner(identity, prekey, inner, ephemeral, dh2, ss, resolver, rng, now);
+    const from = readNameField(inner.subarray(1, 1 + N));
+    if (from === undefined || readU32(inner, spkIdAt) !== prekey.spkId) return undefined;
+    return {
+      tag: hex(tag),
+      from,
+      spkId: prekey.spkId,
+      open: (keys, rng = defaultRng, now = Date.now()) =>
+        openInner(identity, prekey, inner, ephemeral, dh2, ss, from, keys, rng, now),
+    };
   }
   return undefined;
 }
 
-/** Only successful openings are recorded, so a refused one may open on a later attempt. */
-export function openFirstContactOnce(
-  replays: ReplayMap,
+export function openFirstContact(
   identity: Identity,
   prekeys: SignedPrekey[],
   packet: Uint8Array,
   resolver: NameResolver,
   rng: Rng = defaultRng,
   now: number = Date.now(),
+): OpenedFirstContact | undefined {
+  const peeled = peelFirstContact(identity, prekeys, packet);
+  return peeled?.open(resolver(peeled.from), rng, now);
+}
+
+/** Only successful openings are recorded, so a refused one may open on a later attempt. */
+export function openFirstContactOnce(
+  replays: ReplayMap,
+  peeled: PeeledFirstContact,
+  keys: RegisteredKeys | undefined,
+  rng: Rng = defaultRng,
+  now: number = Date.now(),
 ): OpenedFirstContact | "replay" | undefined {
-  const key = hex(packetTag(packet));
-  if (replays.has(key)) return "replay";
-  const opened = openFirstContact(identity, prekeys, packet, resolver, rng, now);
-  if (opened) replays.set(key, opened.spkId);
+  if (replays.has(peeled.tag)) return "replay";
+  const opened = peeled.open(keys, rng, now);
+  if (opened) replays.set(peeled.tag, opened.spkId);
   return opened;
 }
 

@@ -1,5 +1,6 @@
 /** Fan-out: one group content sealed separately into the pairwise session with each other member; reaching members without a session is the engine's job. */
 import { equal, hex, type Rng } from "./bytes.ts";
+import { ProtocolError } from "./errors.ts";
 import type { GroupEntry, GroupMember } from "./group-state.ts";
 import { defaultRng } from "./primitives.ts";
 import { type Session, sealMessage } from "./session.ts";
@@ -12,7 +13,7 @@ export interface GroupFanOut {
 
 /** Everyone in the group but the sender; a group the sender has left fails here. */
 export function groupRecipients(entry: GroupEntry, me: Uint8Array): GroupMember[] {
-  if (entry.left) throw new Error("not a member");
+  if (entry.left) throw new ProtocolError("notMember");
   return entry.state.members.filter((m) => !equal(m.ownerPub, me));
 }
 

@@ -1,6 +1,7 @@
 /** The admin-signed group state and how a client's group map accepts it; group messages and the fan-out live in their own modules. */
 import { concat, equal, hex, type Rng, readU32, u8, u32 } from "./bytes.ts";
 import { nameFieldLength } from "./constants.ts";
+import { ProtocolError } from "./errors.ts";
 import type { Identity } from "./identity.ts";
 import { nameField, readNameField } from "./names.ts";
 import { defaultRng, labelledHash, schnorrSign, schnorrVerify } from "./primitives.ts";
@@ -71,7 +72,7 @@ export function makeGroupState(
   rng: Rng = defaultRng,
 ): Uint8Array {
   if (groupId.length !== 16 || !validEpoch(epoch) || !validMembers(admin.ownerPub, members)) {
-    throw new Error("bad group state");
+    throw new ProtocolError("badGroupState");
   }
   const body = concat(
     u8(stateVersion),

@@ -1,6 +1,7 @@
 /** Names: the name rule, the fixed-size name field of packets and group states, and free code names. */
 import { concat, fromUtf8, u8, utf8 } from "./bytes.ts";
 import { nameFieldLength } from "./constants.ts";
+import { ProtocolError } from "./errors.ts";
 import { hash } from "./primitives.ts";
 
 const nameRule = /^[a-z0-9-]{1,20}$/;
@@ -12,7 +13,7 @@ export function isValidName(name: string): boolean {
 /** u8(length) ‖ utf8(name) ‖ zero bytes, `nameFieldLength` bytes in all. */
 export function nameField(name: string): Uint8Array {
   const bytes = utf8(name);
-  if (bytes.length < 1 || bytes.length > nameFieldLength - 1) throw new Error("bad name");
+  if (bytes.length < 1 || bytes.length > nameFieldLength - 1) throw new ProtocolError("badName");
   const field = new Uint8Array(nameFieldLength);
   field[0] = bytes.length;
   field.set(bytes, 1);

@@ -1,6 +1,12 @@
 /** The common packet frame: bucket arithmetic, inbox and registry buckets, cover packets, the acceptance test. */
 import { concat, type Rng, u8, utf8 } from "./bytes.ts";
-import { packetLength, packetVersion } from "./constants.ts";
+import {
+  packetLength,
+  packetPrefixLength,
+  packetVersion,
+  tagLength,
+  tagOffset,
+} from "./constants.ts";
 import { defaultRng, hash, labelledHash, newKeyPair } from "./primitives.ts";
 
 /** Buckets are the first 12 bits of a tag; registry buckets the first byte of a name's hash. */
@@ -8,10 +14,6 @@ export const bucketCount = 4096;
 export const registryBucketCount = 256;
 /** The most buckets one indexer request may name. */
 export const bucketsPerQuery = 64;
-/** Where the 16-byte tag sits in every packet, after the version byte. */
-export const tagOffset = 1;
-export const tagLength = 16;
-
 /** The tag of a packet given as hex, as indexers list packets. */
 export const tagHexOf = (packetHex: string): string =>
   packetHex.slice(2 * tagOffset, 2 * (tagOffset + tagLength));
@@ -51,6 +53,11 @@ export function randomDummy(rng: Rng = defaultRng): Uint8Array {
 
 /** Shaped like a first contact in the given bucket, so an observer cannot tell the two apart. */
 export function firstContactDummy(bucket: number, rng: Rng = defaultRng): Uint8Array {
-  const tag = placeInBucket(rng(16), bucket);
-  return concat(u8(packetVersion), tag, newKeyPair(rng).pub, rng(packetLength - 49));
+  const tag = placeInBucket(rng(tagLength), bucket);
+  return concat(
+    u8(packetVersion),
+    tag,
+    newKeyPair(rng).pub,
+    rng(packetLength - packetPrefixLength),
+  );
 }

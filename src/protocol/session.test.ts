@@ -81,6 +81,16 @@ describe("sealing", () => {
     expect(() => sealMessage({ ...a, cks: null }, kindText, text("x"))).toThrow("no sending chain");
   });
 
+  it("commits nothing when it fails after the chain has stepped", () => {
+    const { a } = fresh("failing part-way");
+    const before = structuredClone(a);
+    const noRandomness = () => {
+      throw new Error("no randomness");
+    };
+    expect(() => sealMessage(a, kindText, text("x"), noRandomness)).toThrow("no randomness");
+    expect(a).toEqual(before);
+  });
+
   it("a content of the whole capacity opens", () => {
     const { a, b } = fresh("capacity");
     const content = new Uint8Array(messageFrameLength - 3).fill(7);

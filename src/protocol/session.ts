@@ -6,13 +6,18 @@ import { concat, equal, hex, type Rng, readU32, u32 } from "./bytes.ts";
 import {
   aeadTagLength,
   headerLength,
+  keyFieldLength,
+  keyFieldOffset,
   kindKemControl,
   maxSkip,
   messageFrameLength,
   packetLength,
+  packetPrefixLength,
   packetVersion,
+  tagOffset,
   tagWindow,
 } from "./constants.ts";
+import { ProtocolError } from "./errors.ts";
 import { frameContent, unframeContent } from "./frame.ts";
 import { handleKemControl } from "./kem-step.ts";
 import { isPacketShaped, packetTag } from "./packet.ts";
@@ -127,7 +132,7 @@ export function startSession(start: SessionStart, now: number): Session {
 }
 
 const skippedLifetime = 604_800_000;
-const headerStart = 49;
+const headerStart = packetPrefixLength;
 const headerCipherLength = headerLength + aeadTagLength;
 const bodyStart = headerStart + headerCipherLength;
 
@@ -146,24 +151,25 @@ export function sealMessage(
   content: Uint8Array,
   rng: Rng = defaultRng,
 ): Uint8Array {
-  if (!session.cks) throw new Error("no sending chain");
-  // Framed before any state changes, so a refused content leaves the session as it was.
+  if (!session.cks) throw new ProtocolError("noSendingChain");
+  const w = workingCopy(session);
   const frame = frameContent(kind, content, messageFrameLength);
   const { ck, mk } = chainStep(session.cks);
-  const header = encodeHeader(session);
-  session.cks = ck;
-  session.ns += 1;
-  session.pqMsgs += 1;
-  const index = session.tagOut;
-  session.tagOut += 1;
-  const tag = sessionTag(session.tks, index);
-  const headerCipher = aeadSeal(headerKey(session.tks, index), header, tag);
+  const header = encodeHeader(w);
+  w.cks = ck;
+  w.ns += 1;
+  w.pqMsgs += 1;
+  const index = w.tagOut;
+  w.tagOut += 1;
+  const tag = sessionTag(w.tks, index);
+  const headerCipher = aeadSeal(headerKey(w.tks, index), header, tag);
   const packet = new Uint8Array(packetLength);
   packet[0] = packetVersion;
-  packet.set(tag, 1);
-  packet.set(rng(32), 17);
+  packet.set(tag, tagOffset);
+  packet.set(rng(keyFieldLength), keyFieldOffset);
   packet.set(headerCipher, headerStart);
-  packet.set(aeadSeal(mk, frame, concat(session.ad, headerCipher)), bodyStart);
+  packet.set(aeadSeal(mk, frame, concat(w.ad, headerCipher)), bodyStart);
+  commit(session, w);
   return packet;
 }
 
@@ -217,7 +223,11 @@ export function expireSkipped(session: Session, now: number = Date.now()): void 
   }
 }
 
-/** A working copy for one opening; byte strings and records are replaced, never changed in place, so they are shared. */
+/**
+ * Sealing and opening alike work on a copy and commit it only when they succeeded, so a step that
+ * fails part-way leaves the session as it was. Byte strings and records are replaced, never
+ * changed in place, so the copy shares them.
+ */
 function workingCopy(s: Session): Session {
   const w: Session = {
     ...s,
@@ -227,6 +237,11 @@ function workingCopy(s: Session): Session {
   };
   if (s.skippedAt) w.skippedAt = new Map(s.skippedAt);
   return w;
+}
+
+/** The caller's session object stays the one it holds (caches are keyed by it). */
+function commit(session: Session, w: Session): void {
+  Object.assign(session, w);
 }
 
 function skipKeys(w: Session, until: number, now: number): void {
@@ -384,6 +399,6 @@ export function openMessage(
     frame.kind === kindKemControl ? handleKemControl(w, frame.content, rng, now) : undefined;
   markSeen(hit.chain === "prev" ? (w.prevIn as PreviousTagChain) : w, hit.index);
   w.pqMsgs += 1;
-  Object.assign(session, w);
+  commit(session, w);
   return kemAnswer ? { ...frame, kemAnswer } : frame;
 }

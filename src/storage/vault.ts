@@ -10,6 +10,7 @@
 import { runtime } from "#storage-runtime";
 import { backend } from "../protocol/backend/index.ts";
 import { fromUtf8, hex, type Rng, utf8 } from "../protocol/bytes.ts";
+import { LockedError } from "./locked.ts";
 import type { ScryptParams } from "./runtime.ts";
 import { decodeTagged, encodeTagged } from "./tagged-json.ts";
 import type { VaultRecord, VaultStore } from "./vault-store.ts";
@@ -207,21 +208,21 @@ export class Vault<T = unknown> {
   /** Reads records of the unlocked state by their layout names; undefined when one does not open. */
   read(names: readonly string[]): Promise<Map<string, unknown> | undefined> {
     const keys = this.keys;
-    if (!keys) return Promise.reject(new Error("the vault is locked"));
+    if (!keys) return Promise.reject(new LockedError());
     return this.readWith(keys, names);
   }
 
   /** Re-seals every record under a new passcode and a new salt, and removes the old records. */
   async rekey(passcode: string): Promise<void> {
     const { keys: old, layoutOf: layout, data } = this;
-    if (data === undefined || !old || !layout) throw new Error("the vault is locked");
+    if (data === undefined || !old || !layout) throw new LockedError();
     // Records not read yet are read first, so that all of them are sealed again.
     if (!(await layout.complete(data, (names) => this.readWith(old, names)))) {
       throw new Error("the vault holds a record that does not open");
     }
     const keys = await this.derive(passcode, this.rng(saltLength));
     // A lock during the derivation wins: no key may outlive the data it was made for.
-    if (this.data === undefined) throw new Error("the vault is locked");
+    if (this.data === undefined) throw new LockedError();
     this.keys = keys;
     this.whole = true;
     await this.flush();

@@ -1,6 +1,7 @@
 /** What every screen reaches: the one messenger client and the platform's services. */
-import { createContext, useContext, useEffect, useReducer } from "react";
+import { createContext, useCallback, useContext, useSyncExternalStore } from "react";
 import type { MessengerClient } from "../engine/client.ts";
+import type { ScreenRecord } from "../engine/screen-versions.ts";
 import type { ServiceAccess } from "../net/access.ts";
 import type { Platform } from "../platform/profile.ts";
 import type { ClaimProver } from "../platform/prover.ts";
@@ -41,10 +42,32 @@ export function useApp(): App {
   return app;
 }
 
-/** The client, with the calling screen redrawn after every emit. */
-export function useClient(): MessengerClient {
+/**
+ * The value the screen derives from the client (a number, text or flag), redrawn only when that
+ * value changes.
+ */
+export function useClientValue<T extends string | number | boolean>(
+  select: (client: MessengerClient) => T,
+): T {
   const { client } = useApp();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => client.subscribe(redraw), [client]);
+  const subscribe = useCallback((changed: () => void) => client.subscribe(changed), [client]);
+  const read = () => select(client);
+  // A page drawn on the server reads the same client.
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/** The client, with the calling screen redrawn when one of the records it reads has changed. */
+export function useClientRecords(...records: ScreenRecord[]): MessengerClient {
+  const { client } = useApp();
+  // Versions only count up, so their sum moves whenever one of them does.
+  useClientValue((c) => records.reduce((sum, r) => sum + c.versionOf(r), 0));
   return client;
+}
+
+/**
+ * The client, with the calling screen redrawn when the status, the account or a contact has
+ * changed: for the screens of the account, which show no conversation.
+ */
+export function useClient(): MessengerClient {
+  return useClientRecords("status", "account", "contacts");
 }

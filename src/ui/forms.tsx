@@ -1,4 +1,4 @@
-/** Form pieces shared by the screens that take a passcode or a name. */
+/** Form pieces shared by the screens: a passcode or a name to take, a period to pay for. */
 import type { ReactNode } from "react";
 
 /** A form whose submission stays in the page and runs `onSubmit`. */
@@ -69,5 +69,57 @@ export function NewPasscodeFields({
         onChange={(e) => onRepeatChange(e.target.value)}
       />
     </>
+  );
+}
+
+/**
+ * A period to pay for, what it costs, and the button that orders it: the row of every card that
+ * sells time. `children` come first in the row (the Pro card's name field).
+ */
+export function PeriodOrder({
+  className = "row",
+  periodLabel,
+  periods,
+  labelOf,
+  period,
+  onPeriod,
+  price,
+  action,
+  disabled,
+  onAction,
+  children,
+}: {
+  className?: string;
+  /** The picker's accessible name ("Months", "Days"). */
+  periodLabel: string;
+  periods: readonly number[];
+  labelOf: (period: number) => string;
+  period: number;
+  onPeriod: (period: number) => void;
+  price?: string;
+  action: string;
+  disabled: boolean;
+  onAction: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <div className={className}>
+      {children}
+      <select
+        aria-label={periodLabel}
+        value={period}
+        onChange={(e) => onPeriod(Number(e.target.value))}
+      >
+        {periods.map((p) => (
+          <option key={p} value={p}>
+            {labelOf(p)}
+          </option>
+        ))}
+      </select>
+      {price !== undefined && <span className="muted small">{price}</span>}
+      <button type="button" className="primary" disabled={disabled} onClick={onAction}>
+        {action}
+      </button>
+    </div>
   );
 }

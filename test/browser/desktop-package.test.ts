@@ -63,7 +63,7 @@ it("builds a package whose unpacked launcher shows the app's first screen", asyn
   // The pool prover's worker and its circuit came along: a claim that does not hold is refused by
   // the circuit itself, not for want of a module.
   const lib = join(root, "usr/lib/quilvane");
-  const prover = pathToFileURL(join(lib, "src/pool/zk/prover.ts")).href;
+  const prover = pathToFileURL(join(lib, "src/platform/node-prover.ts")).href;
   const refused = execFileSync(
     join(lib, "node"),
     [

@@ -1,6 +1,5 @@
 /** The user's way through the screens, shared by the browser tests. */
 import type { Page } from "playwright-core";
-import { expect } from "vitest";
 import type { Person, Stack } from "./harness.ts";
 
 export const passcode = "correct horse 8";
@@ -32,7 +31,8 @@ export async function mainScreenName(page: Page): Promise<string> {
   const line = page.locator(".me-name strong");
   await line.waitFor({ timeout: 60_000 });
   const text = await line.innerText();
-  expect(text.startsWith("@")).toBe(true);
+  // Also used by the benchmarks, outside the test runner.
+  if (!text.startsWith("@")) throw new Error(`the main screen shows "${text}", not a name`);
   return text.slice(1);
 }
 

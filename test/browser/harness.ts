@@ -6,7 +6,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { inject } from "vitest";
 import type { ServiceOptions } from "../../server/config.ts";
 import { type Service, startService } from "../../server/service.ts";
 import { launchChromium } from "../support/chromium.ts";
@@ -120,10 +119,17 @@ const standInDesktopBridge = () => {
   Object.assign(window, { quilvaneDesktop: bridge, desktopCommands: commands });
 };
 
-/** `service` changes the reference service's settings, for tests that need a slower chain and such. */
-export async function startStack(service: Partial<ServiceOptions> = {}): Promise<Stack> {
+/**
+ * `service` changes the reference service's settings, for tests that need a slower chain and such;
+ * `outDir` is the built app, the test run's own build unless given.
+ */
+export async function startStack(
+  service: Partial<ServiceOptions> = {},
+  built?: string,
+): Promise<Stack> {
+  // The runner is loaded only inside it; the benchmarks give their own build.
+  const outDir = built ?? (await import("vitest")).inject("appDir");
   const work = mkdtempSync(join(tmpdir(), "quilvane-browser-"));
-  const outDir = inject("appDir");
   const dataDir = join(work, "data");
   const running: Service = await startService({
     dataDir,

@@ -7,6 +7,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import { gunzipSync } from "node:zlib";
 import { RawBuffer } from "@aztec/bb.js";
 import { Noir } from "@noir-lang/noir_js";
+import { messageOf } from "../error-text.ts";
 import { openBackend } from "./backend.ts";
 import { acirOf, readCircuit, readVerificationKey } from "./circuit.ts";
 
@@ -17,8 +18,6 @@ export interface ProveRequest {
 
 export type ProveReply =
   { ok: true; proofWithInputs: Uint8Array } | { ok: false; refused: boolean; message: string };
-
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 async function prove({ inputs, threads }: ProveRequest): Promise<ProveReply> {
   const circuit = await readCircuit();

@@ -2,7 +2,7 @@
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { useRef, useState } from "react";
 import type { Conversation } from "../../engine/state.ts";
-import { useApp, useClient } from "../app-context.ts";
+import { useApp, useClientRecords } from "../app-context.ts";
 import { BackIcon, MoreIcon } from "../icons.tsx";
 import { BlockedBar, BlockedInGroupBar, RequestBar } from "./ChatBars.tsx";
 import { Composer } from "./Composer.tsx";
@@ -29,7 +29,7 @@ export function ChatScreen({
   /** A message the chat opens at (a search hit). */
   highlight?: string;
 }) {
-  const client = useClient();
+  const client = useClientRecords("status", "account", "contacts", `convo:${convo.id}`);
   const { device } = useApp();
   const [optionsOpen, setOptionsOpen] = useState(false);
   const [membersOpen, setMembersOpen] = useState(false);

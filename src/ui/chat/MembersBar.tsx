@@ -1,7 +1,7 @@
 /** The group admin's member list: remove a member, add one by name while there is room. */
 import { type RefObject, useState } from "react";
 import { maxGroupMembers } from "../../protocol/group-state.ts";
-import { useClient } from "../app-context.ts";
+import { useClientRecords } from "../app-context.ts";
 import { messageOf } from "../column.tsx";
 import { SubmitForm } from "../forms.tsx";
 import { usePanel } from "../layers.tsx";
@@ -19,7 +19,7 @@ export function MembersBar({
   opener: RefObject<HTMLElement | null>;
 }) {
   const panel = usePanel<HTMLElement>(close, opener);
-  const client = useClient();
+  const client = useClientRecords("status", "account", "contacts", `convo:${convoId}`);
   const [typed, setTyped] = useState("");
   const [error, setError] = useState("");
   const myName = client.st?.name;

@@ -1,7 +1,7 @@
 /** The chat options: the user's own timer and protection choices, members and reporting. */
 import type { RefObject } from "react";
 import type { Conversation } from "../../engine/state.ts";
-import { useApp, useClient } from "../app-context.ts";
+import { useApp, useClientRecords } from "../app-context.ts";
 import { usePanel } from "../layers.tsx";
 
 export function OptionsPanel({
@@ -25,7 +25,7 @@ export function OptionsPanel({
   opener: RefObject<HTMLElement | null>;
 }) {
   const panel = usePanel<HTMLElement>(close, opener);
-  const client = useClient();
+  const client = useClientRecords("status", "account", "contacts", `convo:${convo.id}`);
   const { device } = useApp();
   const myTimerOff = convo.myPrefs?.timerOff === true;
   const myProtection = convo.myPrefs?.screenshotProtection === true;

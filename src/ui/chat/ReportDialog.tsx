@@ -1,7 +1,7 @@
 /** The report card: who and what, an optional note, what to include, and blocking with or without it. */
 import { type RefObject, useState } from "react";
 import type { Conversation } from "../../engine/state.ts";
-import { useClient } from "../app-context.ts";
+import { useClientRecords } from "../app-context.ts";
 import { messageOf } from "../column.tsx";
 import { usePanel } from "../layers.tsx";
 import {
@@ -30,7 +30,7 @@ export function ReportDialog({
   opener: RefObject<HTMLElement | null>;
 }) {
   const panel = usePanel<HTMLElement>(close, opener);
-  const client = useClient();
+  const client = useClientRecords("status", "account", "contacts", `convo:${convo.id}`);
   const contacts = client.st?.contacts ?? {};
   const [chosen, setChosen] = useState(people[0] ?? "");
   const [reason, setReason] = useState(reportReasons[0].code);

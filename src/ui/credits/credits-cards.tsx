@@ -13,9 +13,10 @@ import {
 import type { Order } from "../../engine/state.ts";
 import type { ConfigAnswer, NameCheckAnswer } from "../../net/api-types.ts";
 import { isPaidName } from "../../protocol/name-rules.ts";
-import { useClient } from "../app-context.ts";
+import { useClient, useClientRecords } from "../app-context.ts";
 import { ErrorLine, messageOf, Progress } from "../column.tsx";
 import { formatCount, formatKas } from "../format.ts";
+import { PeriodOrder } from "../forms.tsx";
 import { GiftIcon, OutIcon } from "../icons.tsx";
 import {
   chosenNamePattern,
@@ -48,7 +49,7 @@ export function FreeCreditsProvider({ children }: { children: ReactNode }) {
 }
 
 export function FreeCreditsButton() {
-  const client = useClient();
+  const client = useClientRecords("status");
   const shared = useContext(FreeCreditsContext);
   const [busy, setBusy] = useState(false);
   // Outside a provider (a screen drawn alone) the button keeps its own flag.
@@ -230,7 +231,17 @@ export function ProCard({
           ))}
         </ul>
       )}
-      <div className="row pro-order">
+      <PeriodOrder
+        className="row pro-order"
+        periodLabel="Months"
+        periods={proMonths}
+        labelOf={monthsLabel}
+        period={months}
+        onPeriod={setMonths}
+        action="Get Pro"
+        disabled={check?.available !== true}
+        onAction={getPro}
+      >
         <input
           type="text"
           aria-label="Chosen name"
@@ -241,26 +252,7 @@ export function ProCard({
           value={name}
           onChange={(e) => setName(e.target.value.toLowerCase())}
         />
-        <select
-          aria-label="Months"
-          value={months}
-          onChange={(e) => setMonths(Number(e.target.value))}
-        >
-          {proMonths.map((m) => (
-            <option key={m} value={m}>
-              {monthsLabel(m)}
-            </option>
-          ))}
-        </select>
-        <button
-          type="button"
-          className="primary"
-          disabled={check?.available !== true}
-          onClick={getPro}
-        >
-          Get Pro
-        </button>
-      </div>
+      </PeriodOrder>
       <p className="muted small pro-hint">{proHint(name, check)}</p>
       <ErrorLine text={error} />
     </section>

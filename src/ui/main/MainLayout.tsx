@@ -1,6 +1,6 @@
 /** The unlocked app: sidebar and detail pane, and the client's hooks into the platform. */
 import { useEffect, useReducer, useRef, useState } from "react";
-import { useApp, useClient } from "../app-context.ts";
+import { useApp, useClientValue } from "../app-context.ts";
 import { ChatScreen } from "../chat/ChatScreen.tsx";
 import { Drafts } from "../chat/drafts.ts";
 import { firstUnreadId } from "../chat/reading.ts";
@@ -18,8 +18,35 @@ import type { OpenScreen } from "./open-screen.ts";
 import { appTitle, pageTitle, unreadCount } from "./page-title.ts";
 import { Sidebar } from "./Sidebar.tsx";
 
+/** The page's title counts the unread messages. */
+function PageTitle() {
+  const unread = useClientValue((c) => unreadCount(Object.values(c.st?.convos ?? {})));
+  useEffect(() => {
+    document.title = pageTitle(unread);
+  }, [unread]);
+  // Locked, the title tells nothing.
+  useEffect(
+    () => () => {
+      document.title = appTitle;
+    },
+    [],
+  );
+  return null;
+}
+
+/** Held tokens are credit taken, so their count moves the credits shown. */
+function CreditsRefresh() {
+  const { client } = useApp();
+  const tokenCount = useClientValue((c) => c.st?.tokens.length ?? 0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the count is what asks again
+  useEffect(() => {
+    client.refreshCredits().catch(() => undefined);
+  }, [client, tokenCount]);
+  return null;
+}
+
 export function MainLayout({ lock, erase }: { lock: () => void; erase: () => Promise<void> }) {
-  const client = useClient();
+  const { client } = useApp();
   const { device, platform, prover } = useApp();
   const pending = usePendingInvite();
   // An invite that came in before the app was ready is shown at once.
@@ -100,26 +127,12 @@ export function MainLayout({ lock, erase }: { lock: () => void; erase: () => Pro
     if (open !== "new" && pending.get()) pending.set(undefined);
   }, [open, pending]);
 
-  const tokenCount = client.st?.tokens.length ?? 0;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: held tokens are credit taken, so their count moves the figure
-  useEffect(() => {
-    client.refreshCredits().catch(() => undefined);
-  }, [client, tokenCount]);
-
-  const unread = unreadCount(Object.values(client.st?.convos ?? {}));
-  useEffect(() => {
-    document.title = pageTitle(unread);
-  }, [unread]);
-  // Locked, the title tells nothing.
-  useEffect(
-    () => () => {
-      document.title = appTitle;
-    },
-    [],
-  );
-
+  // Redrawn only when the account opens or locks, or the open conversation appears or goes; the
+  // panes redraw themselves for what they show.
+  useClientValue((c) => (typeof open === "string" ? c.st?.convos[open] !== undefined : 0));
+  const unlocked = useClientValue((c) => c.st !== undefined);
   const st = client.st;
-  if (!st) return null;
+  if (!unlocked || !st) return null;
 
   const close = () => setOpen(null);
   const openConvo = (id: string, highlight?: string) => {
@@ -180,6 +193,8 @@ export function MainLayout({ lock, erase }: { lock: () => void; erase: () => Pro
 
   return (
     <FreeCreditsProvider>
+      <PageTitle />
+      <CreditsRefresh />
       <LayerProvider>
         {/* One main landmark and one page heading, whichever pane the one-column layout shows. */}
         <main className={open === null ? "layout" : "layout open"}>

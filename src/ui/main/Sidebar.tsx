@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, useState } from "react";
 import type { Conversation, Message } from "../../engine/state.ts";
-import { useClient } from "../app-context.ts";
+import { useClientRecords } from "../app-context.ts";
 import { Brand } from "../brand.tsx";
 import type { Drafts } from "../chat/drafts.ts";
 import { FreeCreditsButton } from "../credits/credits-cards.tsx";
@@ -28,7 +28,7 @@ export function Sidebar({
   /** Opens a conversation, at one of its messages when given. */
   onOpenConvo: (id: string, msgId?: string) => void;
 }) {
-  const client = useClient();
+  const client = useClientRecords("status", "account", "convos");
   const [query, setQuery] = useState("");
   const searching = query.trim() !== "";
   // On a phone the field waits behind a button, so the conversations start near the top.

@@ -6,6 +6,7 @@ import { useApp, useClient } from "../app-context.ts";
 import { ErrorLine, messageOf } from "../column.tsx";
 import { paymentQrText } from "../credits/credits-rules.ts";
 import { formatKas, formatTime } from "../format.ts";
+import { PeriodOrder } from "../forms.tsx";
 import {
   crowdLine,
   daysLabel,
@@ -186,23 +187,17 @@ export function PoolCard() {
       )}
       {showJoin && (
         <div className="pool-join">
-          <div className="row">
-            <select
-              aria-label="Days"
-              value={days}
-              onChange={(e) => setDays(Number(e.target.value))}
-            >
-              {joinLengths.map((d) => (
-                <option key={d} value={d}>
-                  {daysLabel(d)}
-                </option>
-              ))}
-            </select>
-            <span className="muted small">{joinPriceText(days, info)}</span>
-            <button type="button" className="primary" disabled={joining} onClick={join}>
-              Join the pool
-            </button>
-          </div>
+          <PeriodOrder
+            periodLabel="Days"
+            periods={joinLengths}
+            labelOf={daysLabel}
+            period={days}
+            onPeriod={setDays}
+            price={joinPriceText(days, info)}
+            action="Join the pool"
+            disabled={joining}
+            onAction={join}
+          />
           <ErrorLine text={joinError} />
         </div>
       )}

@@ -3,10 +3,8 @@
  * worker thread (and the backend's threads under it), never on the caller's event loop.
  */
 import { availableParallelism } from "node:os";
-import { answerOfWorker } from "../../platform/node-worker.ts";
-import { hex } from "../../protocol/bytes.ts";
-import type { ProveReply, ProveRequest } from "./prove-worker.ts";
-import { encodeReceipt, receiptVersion } from "./receipt.ts";
+import type { ProveReply, ProveRequest } from "../pool/zk/prove-worker.ts";
+import { encodeReceipt, receiptVersion } from "../pool/zk/receipt.ts";
 import {
   circuitInputs,
   claimInputLength,
@@ -14,10 +12,12 @@ import {
   publicInputs,
   publicInputsLength,
   readClaimInput,
-} from "./statement.ts";
+} from "../pool/zk/statement.ts";
+import { hex } from "../protocol/bytes.ts";
+import { answerOfWorker } from "./node-worker.ts";
 
 const runWorker = (request: ProveRequest): Promise<ProveReply> =>
-  answerOfWorker(new URL("./prove-worker.ts", import.meta.url), request, "the prover");
+  answerOfWorker(new URL("../pool/zk/prove-worker.ts", import.meta.url), request, "the prover");
 
 /**
  * A claim is background work: half the cores keep the device usable, and more than 8 threads
