@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { sinceOverlapMs } from "../src/engine/poll.ts";
+import { sinceOverlapMs } from "../src/engine/inbound/poll.ts";
 import { seedPackets } from "./service.bench.ts";
 import { startServiceProcess } from "./service-process.ts";
 

@@ -10,7 +10,7 @@ import { generateMnemonic } from "@scure/bip39";
 import { wordlist } from "@scure/bip39/wordlists/english.js";
 import { MessengerClient } from "../src/engine/client.ts";
 import { headlessClient } from "../src/engine/headless.ts";
-import { watchedBuckets, watchedRequests } from "../src/engine/poll-watch.ts";
+import { watchedBuckets, watchedRequests } from "../src/engine/inbound/poll-watch.ts";
 import type { BucketsAnswer } from "../src/net/api.ts";
 import type { CallContext } from "../src/net/call.ts";
 import { type KeyBundle, makeBundle, parseBundle } from "../src/protocol/bundle.ts";

@@ -9,7 +9,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openIndexerStore, type StoredPacket } from "../server/indexer/store.ts";
-import { sinceOverlapMs } from "../src/engine/poll.ts";
+import { sinceOverlapMs } from "../src/engine/inbound/poll.ts";
 import { getBuckets, type SendToken } from "../src/net/api.ts";
 import { hex } from "../src/protocol/bytes.ts";
 import { packetLength, packetVersion } from "../src/protocol/constants.ts";

@@ -6,15 +6,15 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ScreenVersions } from "../src/engine/screen-versions.ts";
+import { ScreenVersions } from "../src/engine/core/screen-versions.ts";
 import {
   type ClientState,
   type Conversation,
   initialState,
   type Message,
   newStatus,
-} from "../src/engine/state.ts";
-import { StateLayout } from "../src/engine/state-layout.ts";
+} from "../src/engine/core/state.ts";
+import { StateLayout } from "../src/engine/core/state-layout.ts";
 import { backend } from "../src/protocol/backend/index.ts";
 import { type KeyBundle, makeBundle, parseBundle } from "../src/protocol/bundle.ts";
 import { fromUtf8, hex, utf8 } from "../src/protocol/bytes.ts";

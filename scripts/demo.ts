@@ -10,7 +10,7 @@ import { generateMnemonic } from "@scure/bip39";
 import { wordlist } from "@scure/bip39/wordlists/english.js";
 import { startService } from "../server/service.ts";
 import { type HeadlessClient, headlessClient } from "../src/engine/headless.ts";
-import { splitText } from "../src/engine/outgoing.ts";
+import { splitText } from "../src/engine/outbound/outgoing.ts";
 import { textPartLimit } from "../src/protocol/constants.ts";
 
 const root = mkdtempSync(join(tmpdir(), "quilvane-demo-"));

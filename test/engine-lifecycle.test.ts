@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { MessengerClient } from "../src/engine/client.ts";
-import { newerStateMessage } from "../src/engine/migrate.ts";
-import type { ClientState } from "../src/engine/state.ts";
+import { newerStateMessage } from "../src/engine/core/migrate.ts";
+import type { ClientState } from "../src/engine/core/state.ts";
 import { memoryStore, type VaultStore } from "../src/storage/vault-store.ts";
 import { freshPhrase, scriptedNet, testClient } from "./engine-support.ts";
 import {

@@ -5,10 +5,10 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Clock, systemClock } from "../src/engine/clock.ts";
-import { extraSecret } from "../src/engine/credits.ts";
-import { ordersTick } from "../src/engine/orders.ts";
-import { ensureTokens } from "../src/engine/tokens.ts";
+import { extraSecret } from "../src/engine/account/credits.ts";
+import { ordersTick } from "../src/engine/account/orders.ts";
+import { type Clock, systemClock } from "../src/engine/core/clock.ts";
+import { ensureTokens } from "../src/engine/outbound/tokens.ts";
 import { getRegistryBucket, postAccount } from "../src/net/api.ts";
 import { registryBucket } from "../src/protocol/packet.ts";
 import { topupEstimate } from "../src/ui/credits/credits-rules.ts";

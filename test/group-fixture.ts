@@ -4,7 +4,7 @@
  * any order.
  */
 import type { MessengerClient } from "../src/engine/client.ts";
-import type { ClientState, Conversation } from "../src/engine/state.ts";
+import type { ClientState, Conversation } from "../src/engine/core/state.ts";
 import { bundlePacket, bundleTag, makeBundle } from "../src/protocol/bundle.ts";
 import { fromHex, hex } from "../src/protocol/bytes.ts";
 import { signedPrekey } from "../src/protocol/identity.ts";

@@ -1,7 +1,7 @@
 /** Unit-test fixtures for the maintenance pass: an unlocked, named client on a scripted service that takes everything. */
-import type { Clock } from "../src/engine/clock.ts";
+import type { Clock } from "../src/engine/core/clock.ts";
+import type { PowSolver } from "../src/engine/core/pow.ts";
 import { maintenance } from "../src/engine/maintenance.ts";
-import type { PowSolver } from "../src/engine/pow.ts";
 import type { Rng } from "../src/protocol/bytes.ts";
 import {
   type Exchange,

@@ -3,9 +3,9 @@
  * settings and KEM steps still apply so the session stays sound.
  */
 import { beforeAll, expect, it } from "vitest";
-import { announceName } from "../src/engine/announce.ts";
-import { flushOutbox } from "../src/engine/outbox.ts";
-import { sendToConvo } from "../src/engine/outgoing.ts";
+import { announceName } from "../src/engine/outbound/announce.ts";
+import { flushOutbox } from "../src/engine/outbound/outbox.ts";
+import { sendToConvo } from "../src/engine/outbound/outgoing.ts";
 import { kindNotice, kindSettings } from "../src/protocol/constants.ts";
 import { encodeNotice, encodeSettings } from "../src/protocol/payloads.ts";
 import {

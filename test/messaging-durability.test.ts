@@ -4,10 +4,10 @@
  */
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { push } from "../src/engine/convos.ts";
+import { push } from "../src/engine/core/convos.ts";
 import type { HeadlessClient } from "../src/engine/headless.ts";
-import { creditReason, flushOutbox, outboxWaitUntil } from "../src/engine/outbox.ts";
-import { sendDm } from "../src/engine/outgoing.ts";
+import { creditReason, flushOutbox, outboxWaitUntil } from "../src/engine/outbound/outbox.ts";
+import { sendDm } from "../src/engine/outbound/outgoing.ts";
 import { hex, utf8 } from "../src/protocol/bytes.ts";
 import { kindText } from "../src/protocol/constants.ts";
 import {

@@ -3,7 +3,7 @@
  * characters fall on part boundaries; KEM steps happen along the way.
  */
 import { beforeAll, describe, expect, it } from "vitest";
-import { splitText } from "../src/engine/outgoing.ts";
+import { splitText } from "../src/engine/outbound/outgoing.ts";
 import { fromUtf8 } from "../src/protocol/bytes.ts";
 import { textPartLimit } from "../src/protocol/constants.ts";
 import {

@@ -1,7 +1,7 @@
 /** Unit-test fixtures for the messaging modules: an unlocked client on a scripted service, peers with bundles. */
 import type { MessengerClient } from "../src/engine/client.ts";
-import type { Clock } from "../src/engine/clock.ts";
-import type { Contact, Conversation } from "../src/engine/state.ts";
+import type { Clock } from "../src/engine/core/clock.ts";
+import type { Contact, Conversation } from "../src/engine/core/state.ts";
 import type { AppRequest } from "../src/platform/http.ts";
 import { bundlePacket, type KeyBundle, makeBundle, parseBundle } from "../src/protocol/bundle.ts";
 import { hex } from "../src/protocol/bytes.ts";

@@ -5,8 +5,8 @@
  * member keeps the earlier texts but gets no new ones.
  */
 import { beforeAll, describe, expect, it } from "vitest";
-import { flushOutbox } from "../src/engine/outbox.ts";
-import type { Conversation } from "../src/engine/state.ts";
+import type { Conversation } from "../src/engine/core/state.ts";
+import { flushOutbox } from "../src/engine/outbound/outbox.ts";
 import type { DesktopShell } from "../src/platform/desktop.ts";
 import { createNodeDesktopShell } from "../src/platform/node-desktop.ts";
 import { groupMessageHeaderLength, textPartLimit } from "../src/protocol/constants.ts";

@@ -4,7 +4,7 @@
  * owner no longer counts the name as a current paid name of theirs.
  */
 import { beforeAll, expect, it } from "vitest";
-import { noKeysMessage } from "../src/engine/outgoing.ts";
+import { noKeysMessage } from "../src/engine/outbound/outgoing.ts";
 import { getRegistryBucket } from "../src/net/api.ts";
 import { paidGraceDaa, paidMonthDaa } from "../src/protocol/name-rules.ts";
 import { registryBucket } from "../src/protocol/packet.ts";

@@ -3,7 +3,7 @@
  * new first contact, and what their old device sent before still opens in the old session.
  */
 import { beforeAll, expect, it } from "vitest";
-import { readonlyKeepMs } from "../src/engine/sealing.ts";
+import { readonlyKeepMs } from "../src/engine/outbound/sealing.ts";
 import { hex } from "../src/protocol/bytes.ts";
 import { bucketOf, inboxBucket } from "../src/protocol/packet.ts";
 import { writable } from "./engine-support.ts";

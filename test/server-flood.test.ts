@@ -4,7 +4,7 @@
  * then the next one. And the relay's quota keeps one address from flooding a bucket.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sinceOverlapMs } from "../src/engine/poll.ts";
+import { sinceOverlapMs } from "../src/engine/inbound/poll.ts";
 import { getBuckets, getCoverPow, postCover } from "../src/net/api.ts";
 import type { CallContext } from "../src/net/call.ts";
 import { RelayError } from "../src/net/errors.ts";

@@ -6,7 +6,7 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openRelayStore } from "../server/relay/store.ts";
-import { sinceOverlapMs } from "../src/engine/poll.ts";
+import { sinceOverlapMs } from "../src/engine/inbound/poll.ts";
 import {
   getBuckets,
   getConfig,

@@ -1,6 +1,6 @@
 /** Unit-test fixtures for conversation settings and safety: a group of three, tokens, settings records. */
 import type { MessengerClient } from "../src/engine/client.ts";
-import type { Conversation, Token } from "../src/engine/state.ts";
+import type { Conversation, Token } from "../src/engine/core/state.ts";
 import { hex } from "../src/protocol/bytes.ts";
 import { acceptGroupState, makeGroupState } from "../src/protocol/group-state.ts";
 import type { ConversationSettings } from "../src/protocol/payloads.ts";

@@ -3,8 +3,8 @@
  * one large record; "records" keeps a client state whose every flush changes many records at once.
  */
 import { writeSync } from "node:fs";
-import { initialState } from "../src/engine/state.ts";
-import { StateLayout } from "../src/engine/state-layout.ts";
+import { initialState } from "../src/engine/core/state.ts";
+import { StateLayout } from "../src/engine/core/state-layout.ts";
 import { sqliteStore } from "../src/storage/sqlite-store.ts";
 import { type RecordLayout, Vault } from "../src/storage/vault.ts";
 import type { VaultStore } from "../src/storage/vault-store.ts";

@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, expect, it } from "vitest";
-import type { ClientState } from "../src/engine/state.ts";
-import { StateLayout } from "../src/engine/state-layout.ts";
+import type { ClientState } from "../src/engine/core/state.ts";
+import { StateLayout } from "../src/engine/core/state-layout.ts";
 import { sqliteStore } from "../src/storage/sqlite-store.ts";
 import { Vault } from "../src/storage/vault.ts";
 

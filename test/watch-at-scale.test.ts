@@ -7,9 +7,8 @@
 
 import { beforeAll, describe, expect, it } from "vitest";
 import type { MessengerClient } from "../src/engine/client.ts";
-import { systemClock } from "../src/engine/clock.ts";
-import { sendPayload } from "../src/engine/outbox.ts";
-import { sinceOverlapMs } from "../src/engine/poll.ts";
+import { systemClock } from "../src/engine/core/clock.ts";
+import { sinceOverlapMs } from "../src/engine/inbound/poll.ts";
 import {
   activeMs,
   hotPlaces,
@@ -17,7 +16,8 @@ import {
   maxWatchedBuckets,
   watchedRequests,
   watchSet,
-} from "../src/engine/poll-watch.ts";
+} from "../src/engine/inbound/poll-watch.ts";
+import { sendPayload } from "../src/engine/outbound/outbox.ts";
 import { getBuckets } from "../src/net/api.ts";
 import { hex, utf8 } from "../src/protocol/bytes.ts";
 import { kindText } from "../src/protocol/constants.ts";

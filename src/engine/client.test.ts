@@ -4,10 +4,10 @@ import { hex } from "../protocol/bytes.ts";
 import { identityFromSeed } from "../protocol/identity.ts";
 import { Vault } from "../storage/vault.ts";
 import { memoryStore } from "../storage/vault-store.ts";
-import { type EngineContext, scratchKey, stateOf as stateOfTask } from "./context.ts";
-import { convo, dmConvo, push } from "./convos.ts";
-import { endedTaskMessage } from "./runtime.ts";
-import { initialState, type Message } from "./state.ts";
+import { type EngineContext, scratchKey, stateOf as stateOfTask } from "./core/context.ts";
+import { convo, dmConvo, push } from "./core/convos.ts";
+import { endedTaskMessage } from "./core/runtime.ts";
+import { initialState, type Message } from "./core/state.ts";
 
 const validPhrase = `${"abandon ".repeat(23)}art`;
 

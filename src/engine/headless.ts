@@ -10,8 +10,8 @@ import type { ScryptParams } from "../storage/runtime.ts";
 import { fileSettings } from "../storage/settings-file.ts";
 import { type SqliteStore, sqliteStore } from "../storage/sqlite-store.ts";
 import { MessengerClient } from "./client.ts";
-import type { Clock } from "./clock.ts";
-import type { PowSolver } from "./pow.ts";
+import type { Clock } from "./core/clock.ts";
+import type { PowSolver } from "./core/pow.ts";
 
 export interface HeadlessOptions {
   dataDir: string;

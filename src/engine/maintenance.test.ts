@@ -17,7 +17,7 @@ import {
 } from "../../test/maintenance-fixture.ts";
 import { peer, sessionWith, t0 } from "../../test/messaging-fixture.ts";
 import { registryBucket } from "../protocol/packet.ts";
-import type { Contact } from "./state.ts";
+import type { Contact } from "./core/state.ts";
 
 const ann = peer(0xb1, "ann");
 const config = {

@@ -3,19 +3,20 @@
  * its own apart from polling, in a fixed order. Each network step catches its own failures, so one
  * unreachable server never stops the steps after it.
  */
-import { announceName } from "./announce.ts";
-import { loadConfig } from "./config.ts";
-import { type EngineContext, stateOf } from "./context.ts";
-import { settingsOf } from "./conversation-settings.ts";
-import { coverTick } from "./cover.ts";
-import { expireMessages, livePending, liveReadonly } from "./expiry.ts";
-import { ordersTick } from "./orders.ts";
-import { notePoolFault } from "./outbox.ts";
-import { isActive } from "./poll.ts";
-import { maintainPrekeys } from "./prekeys.ts";
-import { pushTick } from "./push-watch.ts";
-import { refreshRegistry, refreshTip } from "./refresh.ts";
-import { ensureTokens } from "./tokens.ts";
+
+import { settingsOf } from "./account/conversation-settings.ts";
+import { expireMessages, livePending, liveReadonly } from "./account/expiry.ts";
+import { ordersTick } from "./account/orders.ts";
+import { maintainPrekeys } from "./account/prekeys.ts";
+import { refreshRegistry, refreshTip } from "./account/refresh.ts";
+import { loadConfig } from "./core/config.ts";
+import { type EngineContext, stateOf } from "./core/context.ts";
+import { isActive } from "./inbound/poll.ts";
+import { pushTick } from "./inbound/push-watch.ts";
+import { announceName } from "./outbound/announce.ts";
+import { coverTick } from "./outbound/cover.ts";
+import { notePoolFault } from "./outbound/outbox.ts";
+import { ensureTokens } from "./outbound/tokens.ts";
 
 export const maintenanceTokens = 5;
 

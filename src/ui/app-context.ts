@@ -1,7 +1,7 @@
 /** What every screen reaches: the one messenger client and the platform's services. */
 import { createContext, useCallback, useContext, useSyncExternalStore } from "react";
 import type { MessengerClient } from "../engine/client.ts";
-import type { ScreenRecord } from "../engine/screen-versions.ts";
+import type { ScreenRecord } from "../engine/core/screen-versions.ts";
 import type { ServiceAccess } from "../net/access.ts";
 import type { Platform } from "../platform/profile.ts";
 import type { ClaimProver } from "../platform/prover.ts";

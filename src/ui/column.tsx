@@ -1,6 +1,6 @@
 /** The one centred, scrolling column of the onboarding steps and the unlock views, headed by the brand. */
 import type { ReactNode } from "react";
-import { screenText } from "../engine/screen-text.ts";
+import { screenText } from "../engine/core/screen-text.ts";
 import { Brand } from "./brand.tsx";
 
 export function Column({ children }: { children: ReactNode }) {

@@ -1,7 +1,7 @@
 import { mnemonicToSeedSync } from "@scure/bip39";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { initialState } from "../../src/engine/state.ts";
+import { initialState } from "../../src/engine/core/state.ts";
 import type { VaultRecord } from "../../src/storage/vault-store.ts";
 import { newPhrase } from "../../src/ui/phrase.ts";
 import { singleRecord } from "../support/single-record.ts";

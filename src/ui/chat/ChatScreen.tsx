@@ -1,7 +1,7 @@
 /** One conversation: header, options and the panels they open, the bars, messages and composer. */
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { useRef, useState } from "react";
-import type { Conversation } from "../../engine/state.ts";
+import type { Conversation } from "../../engine/core/state.ts";
 import { useApp, useClientRecords } from "../app-context.ts";
 import { BackIcon, MoreIcon } from "../icons.tsx";
 import { BlockedBar, BlockedInGroupBar, RequestBar } from "./ChatBars.tsx";

@@ -3,7 +3,7 @@
  * reader is at the bottom; a reader further up keeps their place and is offered a jump to the latest.
  */
 import { Fragment, useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { Message } from "../../engine/state.ts";
+import type { Message } from "../../engine/core/state.ts";
 import { dayLabel, formatTime } from "../format.ts";
 import { linkPieces } from "./links.ts";
 import { arrivals, jumpLabel } from "./reading.ts";

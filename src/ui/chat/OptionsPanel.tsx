@@ -1,6 +1,6 @@
 /** The chat options: the user's own timer and protection choices, members and reporting. */
 import type { RefObject } from "react";
-import type { Conversation } from "../../engine/state.ts";
+import type { Conversation } from "../../engine/core/state.ts";
 import { useApp, useClientRecords } from "../app-context.ts";
 import { usePanel } from "../layers.tsx";
 

@@ -1,6 +1,6 @@
 /** The report card: who and what, an optional note, what to include, and blocking with or without it. */
 import { type RefObject, useState } from "react";
-import type { Conversation } from "../../engine/state.ts";
+import type { Conversation } from "../../engine/core/state.ts";
 import { useClientRecords } from "../app-context.ts";
 import { messageOf } from "../column.tsx";
 import { usePanel } from "../layers.tsx";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Message } from "../../engine/state.ts";
+import type { Message } from "../../engine/core/state.ts";
 import {
   atName,
   captureCode,

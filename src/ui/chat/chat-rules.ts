@@ -1,6 +1,6 @@
 /** Rules of the chat screen's panels: report reasons and texts, who can be reported, capture codes. */
-import { reportedMessagesMax } from "../../engine/safety.ts";
-import type { Message } from "../../engine/state.ts";
+import { reportedMessagesMax } from "../../engine/account/safety.ts";
+import type { Message } from "../../engine/core/state.ts";
 import type { CaptureEvent } from "../../platform/services.ts";
 
 /** Code sent with a report, and the label shown, in the order offered. */

@@ -1,5 +1,5 @@
 /** Where reading a conversation resumes: the first message not yet read, and the jump control's words. */
-import type { Message } from "../../engine/state.ts";
+import type { Message } from "../../engine/core/state.ts";
 
 /** Only others' real messages count as unread, so the mark goes before the earliest of the last `unread` of them. */
 export function firstUnreadId(msgs: readonly Message[], unread: number): string | undefined {

@@ -2,7 +2,7 @@ import { createElement, type ReactElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { freshPhrase, scriptedNet, testClient } from "../../../test/engine-support.ts";
-import type { Order } from "../../engine/state.ts";
+import type { Order } from "../../engine/core/state.ts";
 import { type App, AppContext } from "../app-context.ts";
 import { OrderView, ProCard, TopUpRow } from "./credits-cards.tsx";
 

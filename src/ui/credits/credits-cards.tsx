@@ -10,7 +10,7 @@ import {
   useRef,
   useState,
 } from "react";
-import type { Order } from "../../engine/state.ts";
+import type { Order } from "../../engine/core/state.ts";
 import type { ConfigAnswer, NameCheckAnswer } from "../../net/api-types.ts";
 import { isPaidName } from "../../protocol/name-rules.ts";
 import { useClient, useClientRecords } from "../app-context.ts";

@@ -1,5 +1,5 @@
 /** The credits, Pro and order cards' small rules and texts, kept pure so they can be tested alone. */
-import type { Order } from "../../engine/state.ts";
+import type { Order } from "../../engine/core/state.ts";
 import type { NameCheckAnswer } from "../../net/api-types.ts";
 import { type ConfigSource, defaultConfigSource } from "../../net/deployment.ts";
 import { creditsForSompi, sompiPerKas } from "../../protocol/message-credits.ts";

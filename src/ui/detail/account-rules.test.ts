@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Order } from "../../engine/state.ts";
+import type { Order } from "../../engine/core/state.ts";
 import { normaliseIndexerUrl } from "../../net/indexers.ts";
 import type { TorState } from "../../net/tor.ts";
 import { paidGraceDaa } from "../../protocol/name-rules.ts";

@@ -1,6 +1,6 @@
 /** The account and feedback screens' small rules and texts, kept pure so they can be tested alone. */
 
-import type { Order } from "../../engine/state.ts";
+import type { Order } from "../../engine/core/state.ts";
 import type { TorState } from "../../net/tor.ts";
 import type { Platform } from "../../platform/profile.ts";
 import { isCurrentPaid, isPaidName } from "../../protocol/name-rules.ts";

@@ -1,5 +1,5 @@
 /** The sidebar's conversations, newest first, with their last message or draft, time and unread count. */
-import type { Conversation } from "../../engine/state.ts";
+import type { Conversation } from "../../engine/core/state.ts";
 import { type Drafts, draftPreview } from "../chat/drafts.ts";
 import { formatTime } from "../format.ts";
 import { GroupIcon } from "../icons.tsx";

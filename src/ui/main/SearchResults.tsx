@@ -1,5 +1,5 @@
 /** What a search found: matching chats, then the messages on this device, each opening its chat. */
-import type { Conversation, Message } from "../../engine/state.ts";
+import type { Conversation, Message } from "../../engine/core/state.ts";
 import { ConvoRow } from "./ConversationList.tsx";
 import { type SearchResult, snippet } from "./search.ts";
 

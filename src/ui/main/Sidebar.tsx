@@ -3,7 +3,7 @@
  * phone the list comes right under the user's line and the actions sit below it, by the thumb.
  */
 import { useEffect, useRef, useState } from "react";
-import type { Conversation, Message } from "../../engine/state.ts";
+import type { Conversation, Message } from "../../engine/core/state.ts";
 import { useClientRecords } from "../app-context.ts";
 import { Brand } from "../brand.tsx";
 import type { Drafts } from "../chat/drafts.ts";

@@ -1,5 +1,5 @@
 /** The tab's title: the unread count in front, as web messengers show it. */
-import type { Conversation } from "../../engine/state.ts";
+import type { Conversation } from "../../engine/core/state.ts";
 import { formatCount } from "../format.ts";
 
 export const appTitle = "Quilvane";

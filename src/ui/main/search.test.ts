@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Conversation, Message } from "../../engine/state.ts";
+import type { Conversation, Message } from "../../engine/core/state.ts";
 import { maxHits, search, snippet } from "./search.ts";
 
 const msg = (id: string, text: string, t: number, extra: Partial<Message> = {}): Message => ({

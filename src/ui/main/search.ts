@@ -1,5 +1,5 @@
 /** Search over what this device holds: conversation titles first, then the messages themselves. */
-import type { Conversation, Message } from "../../engine/state.ts";
+import type { Conversation, Message } from "../../engine/core/state.ts";
 
 export interface MessageHit {
   convo: Conversation;
