@@ -21,6 +21,8 @@ export interface Message {
   arrived: number;
   state?: "sending" | "sent" | "failed";
   note?: boolean;
+  /** Own texts only: how many parts were sealed before the send failed, so a retry goes on from there. */
+  partsOut?: number;
 }
 
 interface ConversationBase {

@@ -95,17 +95,35 @@ describe("sendDm", () => {
 });
 
 describe("retry", () => {
-  it("sends a failed text again as a new message, once keys are there", async () => {
+  it("sends a failed text again at the end, once keys are there", async () => {
     const { client, st } = await unlockedClient();
     const c = dmWith(client, ann.owner);
     await client.sendText(c.id, "hi there");
-    const failed = c.msgs[0];
+    const failedId = c.msgs[0].id;
     knowPeer(client, ann);
-    await client.retry(c.id, failed.id);
+    await client.retry(c.id, failedId);
     expect(c.msgs).toHaveLength(1);
-    expect(c.msgs[0]).toMatchObject({ from: "me", text: "hi there", state: "sending" });
-    expect(c.msgs[0].id).not.toBe(failed.id);
-    expect(st.outbox.map((e) => e.msg)).toEqual([{ convo: c.id, id: c.msgs[0].id }]);
+    expect(c.msgs[0]).toMatchObject({ id: failedId, text: "hi there", state: "sending" });
+    expect(c.msgs[0].partsOut).toBeUndefined();
+    expect(st.outbox.map((e) => e.msg)).toEqual([{ convo: c.id, id: failedId }]);
+  });
+
+  it("seals only the parts that had not gone out when the text failed", async () => {
+    const { client, st } = await unlockedClient();
+    const c = knowPeer(client, ann);
+    const long = "a".repeat(L + 10);
+    c.msgs.push({
+      id: "ab".repeat(16),
+      from: "me",
+      text: long,
+      t: 1,
+      arrived: 1,
+      state: "failed",
+      partsOut: 1,
+    });
+    await client.retry(c.id, "ab".repeat(16));
+    expect(st.outbox.map((e) => e.msg)).toEqual([{ convo: c.id, id: "ab".repeat(16) }]);
+    expect(c.msgs.at(-1)).toMatchObject({ text: long, state: "sending" });
   });
 
   it("leaves messages that did not fail, and others' messages, as they are", async () => {

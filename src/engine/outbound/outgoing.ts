@@ -3,7 +3,7 @@
  * sealing.ts does it. Getting the packets out is the outbox's job.
  */
 
-import { hex, utf8 } from "../../protocol/bytes.ts";
+import { fromHex, hex, utf8 } from "../../protocol/bytes.ts";
 import {
   groupMessageHeaderLength,
   kindGroupMessage,
@@ -54,9 +54,8 @@ export async function sendText(ctx: EngineContext, convoId: string, text: string
   if (!c || trimmed === "") return;
   c.request = false;
   const now = ctx.clock.now();
-  const msgId = ctx.rng(16);
   const message: Message = {
-    id: hex(msgId),
+    id: hex(ctx.rng(16)),
     from: "me",
     text: trimmed,
     t: now,
@@ -65,9 +64,30 @@ export async function sendText(ctx: EngineContext, convoId: string, text: string
   };
   push(c, message, now, false);
   ctx.emit();
-  const ref: MessageRef = { convo: c.id, id: message.id };
+  await deliver(ctx, c, message);
+}
+
+/**
+ * A failed text goes again in its place at the end, under its own id; the parts that went out
+ * before the failure are not sealed again, so the other side gets the text once.
+ * Anything but a failed text of the user's own is left alone.
+ */
+export async function retryText(ctx: EngineContext, convoId: string, msgId: string): Promise<void> {
+  const c = stateOf(ctx).convos[convoId];
+  const failed = c?.msgs.find((m) => m.id === msgId && m.from === "me" && m.state === "failed");
+  if (!c || !failed || failed.note) return;
+  c.msgs = c.msgs.filter((m) => m !== failed);
+  const now = ctx.clock.now();
+  Object.assign(failed, { state: "sending", t: now, arrived: now });
+  push(c, failed, now, false);
+  ctx.emit();
+  await deliver(ctx, c, failed);
+}
+
+async function deliver(ctx: EngineContext, c: Conversation, message: Message): Promise<void> {
   try {
-    await sealParts(ctx, c, trimmed, msgId, ref);
+    await sealParts(ctx, c, message);
+    delete message.partsOut;
     clearError(ctx, "send");
     await flushOutbox(ctx, true);
   } catch (error) {
@@ -77,35 +97,24 @@ export async function sendText(ctx: EngineContext, convoId: string, text: string
   ctx.emit();
 }
 
-/**
- * A failed text goes again as a new message in its place at the end; the failed one is taken out, so
- * the chat shows it once. Anything but a failed text of the user's own is left alone.
- */
-export async function retryText(ctx: EngineContext, convoId: string, msgId: string): Promise<void> {
-  const c = stateOf(ctx).convos[convoId];
-  const failed = c?.msgs.find((m) => m.id === msgId && m.from === "me" && m.state === "failed");
-  if (!c || !failed || failed.note) return;
-  c.msgs = c.msgs.filter((m) => m !== failed);
-  await sendText(ctx, convoId, failed.text);
-}
-
-async function sealParts(
-  ctx: EngineContext,
-  c: Conversation,
-  text: string,
-  msgId: Uint8Array,
-  ref: MessageRef,
-): Promise<void> {
+/** Seals the parts not sealed yet, noting each one as it goes into the outbox. */
+async function sealParts(ctx: EngineContext, c: Conversation, message: Message): Promise<void> {
+  const ref: MessageRef = { convo: c.id, id: message.id };
   if (c.kind === "dm") {
-    for (const part of splitText(text, textPartLimit)) {
-      await sendDm(ctx, c.peer, kindText, part, ref);
+    const parts = splitText(message.text, textPartLimit);
+    for (let i = message.partsOut ?? 0; i < parts.length; i++) {
+      await sendDm(ctx, c.peer, kindText, parts[i], ref);
+      message.partsOut = i + 1;
     }
     return;
   }
   const entry = groupEntry(ctx, c);
-  for (const part of splitText(text, textPartLimit - groupMessageHeaderLength)) {
-    const payload = groupMessage(entry.state.groupId, entry.state.epoch, msgId, part);
+  const msgId = fromHex(message.id);
+  const parts = splitText(message.text, textPartLimit - groupMessageHeaderLength);
+  for (let i = message.partsOut ?? 0; i < parts.length; i++) {
+    const payload = groupMessage(entry.state.groupId, entry.state.epoch, msgId, parts[i]);
     await sendGroup(ctx, entry, kindGroupMessage, payload, ref);
+    message.partsOut = i + 1;
   }
 }
 
