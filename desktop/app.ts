@@ -70,6 +70,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   }
   const closeHost = async () => {
     await host.close();
+    shell.close?.();
     store.close();
   };
   let window: AppWindow;

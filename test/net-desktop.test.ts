@@ -10,6 +10,7 @@ import { createNodeDesktopShell, noWindowProtectionMessage } from "../src/platfo
 import { nodeFetch, parseSocksProxy } from "../src/platform/node-http.ts";
 import { startSystemTor } from "../src/platform/node-tor.ts";
 import { memorySettings } from "../src/storage/settings-store.ts";
+import { waitFor } from "./server-harness.ts";
 import { fakeTor, torEnv } from "./support/fake-tor.ts";
 import { validAnswers } from "./support/service-answers.ts";
 import { type SocksConnect, socks5 } from "./support/socks5.ts";
@@ -122,6 +123,24 @@ describe("desktop HTTP client", () => {
 });
 
 describe("tor_start with the system tor", () => {
+  it("ends the Tor it started when the shell closes", async () => {
+    const bin = fakeTor(dirFor("bin-close"), "bootstrap", socksPort);
+    const shell = createNodeDesktopShell({ dataDir: join(work, "data-close"), env: torEnv(bin) });
+    await expect(shell.invoke("tor_start", { host: "x.onion" })).resolves.toBe(socksPort);
+    const pid = Number(readFileSync(join(bin, "pid"), "utf8"));
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(alive()).toBe(true);
+    shell.close?.();
+    await waitFor(async () => (alive() ? undefined : true), "tor's end");
+  });
+
   it("runs tor with an automatic SOCKS port and the app's data directory, and answers the port", async () => {
     const bin = fakeTor(dirFor("bin-ok"), "bootstrap", socksPort);
     const dataDir = join(work, "data-ok", "tor");

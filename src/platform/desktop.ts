@@ -29,6 +29,8 @@ export interface DesktopShell {
     command: C,
     args: DesktopCommands[C]["args"],
   ): Promise<DesktopCommands[C]["answer"]>;
+  /** Ends what the shell started (its Tor), when the app that owns it closes. */
+  close?(): void;
 }
 
 export const noDesktopShellMessage = "The desktop shell isn't available";

@@ -38,12 +38,15 @@ export function createNodeDesktopShell(
   const receipts = fileReceiptStore(claims.dir ?? defaultClaimsDir());
   // The prover runs on worker threads, so a proof holds neither the window nor the engine.
   const prove = claims.prove ?? proveClaim;
+  // Tor ends itself once this process ends; an app that closes before that ends it here.
+  const stopTor = new AbortController();
   let running: Promise<number> | undefined;
   let progress: number | null = null;
   const handlers: Handlers = {
     tor_start() {
       running ??= startSystemTor({
         ...tor,
+        signal: stopTor.signal,
         onProgress: (percent) => {
           progress = percent;
         },
@@ -85,6 +88,7 @@ export function createNodeDesktopShell(
     // The system Chromium offers the program that starts it no control over window capture.
     contentProtection: false,
     fetch: nodeFetch,
+    close: () => stopTor.abort(),
     invoke(command, args) {
       const handler = handlers[command] as ((a: typeof args) => Promise<never>) | undefined;
       if (!handler) return Promise.reject(new Error(`unknown command: ${command}`));

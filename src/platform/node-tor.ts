@@ -13,6 +13,8 @@ export interface SystemTorOptions {
   env?: NodeJS.ProcessEnv;
   /** More of Tor's options, as its command line takes them. */
   extraArgs?: string[];
+  /** Ends Tor, started or starting, once aborted. */
+  signal?: AbortSignal;
   /** Told each bootstrap step's percentage as Tor reports it. */
   onProgress?: (percent: number) => void;
   setTimer?: (fn: () => void, ms: number) => unknown;
@@ -75,7 +77,7 @@ export function startSystemTor(options: SystemTorOptions = {}): Promise<number> 
   return new Promise<number>((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(tor, args, { env, stdio: ["ignore", "pipe", "pipe"] });
+      child = spawn(tor, args, { env, stdio: ["ignore", "pipe", "pipe"], signal: options.signal });
     } catch (e) {
       reject(e instanceof Error ? e : new Error(String(e)));
       return;
