@@ -130,7 +130,11 @@ async function benchSend(tokenWorkers: number): Promise<void> {
 }
 
 /** `count` packets in random buckets, stored over the last 24 hours, straight into the indexer. */
-export function seedPackets(dataDir: string, now: number, count = storedPackets): void {
+export async function seedPackets(
+  dataDir: string,
+  now: number,
+  count = storedPackets,
+): Promise<void> {
   const store = openIndexerStore(dataDir);
   const body = new Uint8Array(randomBytes(packetLength));
   body[0] = packetVersion;
@@ -148,15 +152,15 @@ export function seedPackets(dataDir: string, now: number, count = storedPackets)
     }
     // Spread the batches over the day, oldest first.
     const at = now - 86_400_000 + Math.floor(((start + perBatch) / count) * 86_400_000) - 60_000;
-    store.apply({ at, packets, bundles: [], names: [] });
+    await store.apply({ at, packets, bundles: [], names: [] });
   }
-  store.close();
+  await store.close();
 }
 
 async function benchBuckets(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "quilvane-bench-"));
   const seeded = performance.now();
-  seedPackets(dataDir, Date.now());
+  await seedPackets(dataDir, Date.now());
   console.log(`${"stored 200 000 packets".padEnd(40)} ${ms(performance.now() - seeded)}`);
   const service = await startServiceProcess(dataDir, sends);
   const { url } = service;

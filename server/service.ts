@@ -94,13 +94,13 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   let anchored: AnchoredLedger[] = [];
   try {
     relayStore = open(openRelayStore(dataDir));
-    checkLedger(relayLedger, relayStore.changeCount());
+    checkLedger(relayLedger, await relayStore.changeCount());
     indexStore = open(openIndexerStore(dataDir));
     chain = open((options.openChain ?? openDevnet)(settings));
-    refuseRestartedChain(chain, indexStore.cursor(), dataDir);
+    refuseRestartedChain(chain, await indexStore.cursor(), dataDir);
     pushStore = open(openPushStore(dataDir));
     poolStore = open(openPoolStore(dataDir));
-    checkLedger(poolLedger, poolStore.changeCount());
+    checkLedger(poolLedger, await poolStore.changeCount());
     anchored = [
       {
         ledger: relayLedger,
@@ -113,7 +113,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     // What a crash left recorded and unsent goes out before anything new.
     for (const { outbox } of anchored) await outbox.replay();
   } catch (e) {
-    for (const { outbox } of anchored) outbox.close();
+    for (const { outbox } of anchored) await outbox.close();
     undos.close();
     for (const store of opened.reverse()) await store.close();
     throw e;
@@ -129,8 +129,8 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     keepPruned((max) => indexStore.prune((settings.now() - settings.retentionMs) * 1000, max)),
     keepPruned((max) => relayStore.forgetSpentTokens(spentTokensExpireBefore(settings.now()), max)),
     // The chain keeps payloads as long as the indexer does, and none it has not read yet.
-    keepPruned((max) => {
-      const cursor = indexStore.cursor();
+    keepPruned(async (max) => {
+      const cursor = await indexStore.cursor();
       if (cursor === undefined || !chain.prune) return 0;
       return chain.prune(cursor, settings.now() - settings.retentionMs, max);
     }),
@@ -212,11 +212,9 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   // full disk) is tried again at the next one.
   const poolTimer = setInterval(
     () => {
-      try {
-        pool.settleDue();
-      } catch {
+      pool.settleDue().catch(() => {
         // The next round settles the same windows.
-      }
+      });
       pool.followPending().catch(() => undefined);
       if (settings.pool.enabled) pool.publishRoot().catch(() => undefined);
     },
@@ -252,15 +250,15 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     stopFollowing();
     for (const p of pruning) p.close();
     await chainMarks.close();
-    for (const { outbox } of anchored) outbox.close();
+    for (const { outbox } of anchored) await outbox.close();
     await chain.close();
-    indexStore.close();
+    await indexStore.close();
     undos.close();
     await tokens.close();
-    mark.close();
-    relayStore.close();
-    pushStore.close();
-    poolStore.close();
+    await mark.close();
+    await relayStore.close();
+    await pushStore.close();
+    await poolStore.close();
     // The proof backend keeps a worker alive, which would hold the process open after a close.
     if (poolSettings.verify === verifyReceipt) await closeVerifier();
   };

@@ -98,13 +98,13 @@ export function slotSend(root: string, slot: HeldSlot, payload: string) {
  * of any size without paying for each. Member i has the commitment `commitOf(i)` where that gives
  * one, else one made up from i.
  */
-export function seedMembers(
+export async function seedMembers(
   dataDir: string,
   count: number,
   window: { start: number; end: number },
   commitOf: (i: number) => string | undefined = () => undefined,
-): string[] {
-  openPoolStore(dataDir).close();
+): Promise<string[]> {
+  await openPoolStore(dataDir).close();
   const db = new Database(join(dataDir, poolFile));
   const leaves: string[] = [];
   try {
@@ -129,9 +129,9 @@ export function seedMembers(
  * The least crowd a relay takes claims with: two members around the current day-long epoch, for a
  * service started with `minMembers: 2` on this data directory.
  */
-export function seedSmallestCrowd(dataDir: string, now = Date.now()): void {
+export async function seedSmallestCrowd(dataDir: string, now = Date.now()): Promise<void> {
   const epoch = Math.floor(now / 86_400_000);
-  seedMembers(dataDir, 2, { start: epoch - 1, end: epoch + 1 });
+  await seedMembers(dataDir, 2, { start: epoch - 1, end: epoch + 1 });
 }
 
 /** Somebody else joins for `epochs` and pays, so a member is not alone in its epochs. */

@@ -237,10 +237,10 @@ describe("service HTTP", () => {
     const tip = 30_000_000;
     const relay = openRelayStore(dataDir);
     const owner = hex(person(12).ownerPub);
-    relay.addName("old-12", owner, tip - 25_920_000 - 1_000, 0);
-    relay.addName("late-12", owner, tip - 25_920_000 + 100_000, 0);
-    relay.addName("now-12", owner, tip + 1_000, 0);
-    relay.close();
+    await relay.addName("old-12", owner, tip - 25_920_000 - 1_000, 0);
+    await relay.addName("late-12", owner, tip - 25_920_000 + 100_000, 0);
+    await relay.addName("now-12", owner, tip + 1_000, 0);
+    await relay.close();
     const service = await start({ dataDir, genesisDaa: tip });
     const check = async (name: string) => {
       const { available, lapsed } = await getNameCheck(service.ctx, name);

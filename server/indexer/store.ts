@@ -1,5 +1,6 @@
 /** The indexer's tables: packets by bucket, the latest bundle per tag, the name registry, and how far the chain was read. */
 import { join } from "node:path";
+import { type Async, asyncStore } from "../async-store.ts";
 import type { PoolRootRecord } from "../chain/pool-root-record.ts";
 import { type Db, openDb } from "../db.ts";
 import { StartupError } from "../startup.ts";
@@ -47,7 +48,7 @@ export interface PacketRow {
   packet: Buffer;
 }
 
-export interface IndexerStore {
+export interface IndexerRecords {
   cursor(): string | undefined;
   apply(batch: IndexBatch): void;
   registryBucket(bucket: number): { name: string; owner: string; expiry: number }[];
@@ -66,6 +67,8 @@ export interface IndexerStore {
   size(): { packets: number; bytes: number };
   close(): void;
 }
+
+export type IndexerStore = Async<IndexerRecords>;
 
 interface SeqRow {
   seq: number;
@@ -204,7 +207,7 @@ export function openIndexerStore(dataDir: string): IndexerStore {
     return at;
   });
 
-  return {
+  const ops: IndexerRecords = {
     cursor: () => (readCursor.get() as string | undefined) ?? undefined,
     apply: (batch) => {
       // Taken only once the transaction committed.
@@ -236,4 +239,5 @@ export function openIndexerStore(dataDir: string): IndexerStore {
     }),
     close: () => db.close(),
   };
+  return asyncStore(db, ops);
 }

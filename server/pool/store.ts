@@ -3,8 +3,9 @@
  * slots (key, nullifier, epoch, state, settlement window), the roots put on the chain and the
  * outbox of the packets slots paid for. A slot row names no member and no order.
  */
+import { type Async, asyncStore, type Transactional } from "../async-store.ts";
 import { addColumns, changeCount, changeCounting, openDb } from "../db.ts";
-import type { OutboxStore, PaidSend } from "../relay/outbox.ts";
+import type { OutboxRecords, PaidSend } from "../relay/outbox.ts";
 import { outboxSchema, outboxTable } from "../relay/outbox-table.ts";
 
 export interface JoinRow {
@@ -38,7 +39,7 @@ export interface SlotRow {
 
 export type NewJoin = Omit<JoinRow, "status" | "error" | "testpaid" | "leafIdx">;
 
-export interface PoolStore extends OutboxStore {
+export interface PoolRecords extends OutboxRecords {
   addJoin(join: NewJoin): void;
   join(id: string): JoinRow | undefined;
   /** A join order of this commitment still waiting for its payment. */
@@ -81,6 +82,8 @@ export interface PoolStore extends OutboxStore {
   changeCount(): number;
   close(): void;
 }
+
+export type PoolStore = Async<PoolRecords> & Transactional;
 
 const schema = `
   CREATE TABLE IF NOT EXISTS pool_joins (
@@ -205,7 +208,7 @@ export function openPoolStore(dataDir: string): PoolStore {
       .pluck(),
   };
   const atomically = <T>(fn: () => T): T => db.transaction(fn)();
-  return {
+  const ops: PoolRecords = {
     ...outboxTable(db),
     addJoin: (join) => {
       q.addJoin.run(join);
@@ -260,4 +263,5 @@ export function openPoolStore(dataDir: string): PoolStore {
     changeCount: changeCount(db),
     close: () => db.close(),
   };
+  return asyncStore(db, ops);
 }

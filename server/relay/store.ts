@@ -3,9 +3,11 @@
  * spent tokens, spent puzzles, payment orders, reports and feedback, and the outbox of what the relay
  * publishes. Chain data lives with the indexer, not here.
  */
+
+import { type Async, asyncStore, type Transactional } from "../async-store.ts";
 import type { ChainPayment } from "../chain/chain.ts";
 import { addColumns, changeCount, changeCounting, openDb } from "../db.ts";
-import type { OutboxStore, PaidSend } from "./outbox.ts";
+import type { OutboxRecords, PaidSend } from "./outbox.ts";
 import { outboxSchema, outboxTable } from "./outbox-table.ts";
 
 export interface AccountRow {
@@ -39,7 +41,7 @@ export interface OrderRow {
 
 export type NewOrder = Omit<OrderRow, "status" | "error" | "extraCredited" | "testpaid">;
 
-export interface RelayStore extends OutboxStore {
+export interface RelayRecords extends OutboxRecords {
   /** False when an account with this id already exists. */
   openAccount(id: string, kind: string, credits: number, now: number): boolean;
   account(id: string): AccountRow | undefined;
@@ -89,6 +91,8 @@ export interface RelayStore extends OutboxStore {
   rowCounts(): Record<string, number>;
   close(): void;
 }
+
+export type RelayStore = Async<RelayRecords> & Transactional;
 
 const schema = `
   CREATE TABLE IF NOT EXISTS accounts (
@@ -209,7 +213,7 @@ export function openRelayStore(dataDir: string): RelayStore {
   const countRows = counted.map(
     (table) => [table, db.prepare(`SELECT count(*) FROM ${table}`).pluck()] as const,
   );
-  return {
+  const ops: RelayRecords = {
     ...outboxTable(db),
     openAccount: (id, kind, credits, now) => q.openAccount.run(id, kind, credits, now).changes > 0,
     account: (id) => q.account.get(id),
@@ -275,4 +279,5 @@ export function openRelayStore(dataDir: string): RelayStore {
       Object.fromEntries(countRows.map(([table, rows]) => [table, rows.get() as number])),
     close: () => db.close(),
   };
+  return asyncStore(db, ops);
 }
