@@ -21,26 +21,27 @@ import { serveSitePages } from "./http/site-pages.ts";
 import { serveStatic } from "./http/static.ts";
 import { followChain } from "./indexer/ingest.ts";
 import { indexerRoutes } from "./indexer/routes.ts";
-import { type IndexerStore, openIndexerStore } from "./indexer/store.ts";
+import type { IndexerStore } from "./indexer/store.ts";
 import { type AnchoredLedger, checkAgainstChain, keepChainMarks } from "./ledger-anchor.ts";
 import { expectLedgers, keepMarks, type Ledger } from "./ledger-mark.ts";
 import { startModuleWorker } from "./module-worker.ts";
 import { openPool } from "./pool/pool.ts";
 import { poolRoutes } from "./pool/routes.ts";
-import { openPoolStore, type PoolStore, poolFile } from "./pool/store.ts";
+import { type PoolStore, poolFile } from "./pool/store.ts";
 import { keepPruned } from "./prune.ts";
 import { pushRoutes } from "./push/routes.ts";
-import { openPushStore, type PushStore } from "./push/store.ts";
+import type { PushStore } from "./push/store.ts";
 import { makeBucketQuota } from "./relay/bucket-quota.ts";
 import type { RelayContext } from "./relay/context.ts";
 import { openOutbox } from "./relay/outbox.ts";
 import { makePuzzles } from "./relay/puzzles.ts";
 import { relayRoutes } from "./relay/routes.ts";
-import { openRelayStore, type RelayStore, relayFile } from "./relay/store.ts";
+import { type RelayStore, relayFile } from "./relay/store.ts";
 import { spentTokensExpireBefore, tokenService } from "./relay/tokens.ts";
 import { makeUndos } from "./relay/undos.ts";
 import { loadSecrets } from "./secrets.ts";
 import { prepareDataDir, StartupError } from "./startup.ts";
+import { storeOpeners } from "./stores.ts";
 
 export interface Service {
   url: string;
@@ -76,7 +77,10 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   // A wrong proxy setting stops the start before anything is opened.
   const addressOf = clientAddress(settings.trustedProxies);
   prepareDataDir(dataDir);
-  const checkLedger = expectLedgers(dataDir, [relayLedger, poolLedger]);
+  // In a shared database the ledgers are no files beside the secrets: the chain's anchor checks them.
+  const onFiles = settings.databaseUrl === undefined;
+  const checkLedger = onFiles ? expectLedgers(dataDir, [relayLedger, poolLedger]) : () => {};
+  const opens = storeOpeners(dataDir, settings.databaseUrl);
   const secrets = loadSecrets(dataDir, options.secrets);
   const registryKey = registryKeyFromSeed(fromHex(secrets.registryKey));
 
@@ -93,13 +97,13 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   const undos = makeUndos();
   let anchored: AnchoredLedger[] = [];
   try {
-    relayStore = open(openRelayStore(dataDir));
+    relayStore = open(await opens.relay());
     checkLedger(relayLedger, await relayStore.changeCount());
-    indexStore = open(openIndexerStore(dataDir));
+    indexStore = open(await opens.indexer());
     chain = open((options.openChain ?? openDevnet)(settings));
     refuseRestartedChain(chain, await indexStore.cursor(), dataDir);
-    pushStore = open(openPushStore(dataDir));
-    poolStore = open(openPoolStore(dataDir));
+    pushStore = open(await opens.push());
+    poolStore = open(await opens.pool());
     checkLedger(poolLedger, await poolStore.changeCount());
     anchored = [
       {
@@ -120,10 +124,12 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   }
   const [relayOutbox, poolOutbox] = anchored.map((a) => a.outbox);
   const chainMarks = keepChainMarks(anchored, settings.ledgerMarkMs);
-  const mark = keepMarks(dataDir, [
-    [relayLedger, () => relayStore.changeCount()],
-    [poolLedger, () => poolStore.changeCount()],
-  ]);
+  const mark = onFiles
+    ? keepMarks(dataDir, [
+        [relayLedger, () => relayStore.changeCount()],
+        [poolLedger, () => poolStore.changeCount()],
+      ])
+    : undefined;
   const stopFollowing = followChain(chain, indexStore, registryKey.pub, settings.now);
   const pruning = [
     keepPruned((max) => indexStore.prune((settings.now() - settings.retentionMs) * 1000, max)),
@@ -255,7 +261,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     await indexStore.close();
     undos.close();
     await tokens.close();
-    await mark.close();
+    await mark?.close();
     await relayStore.close();
     await pushStore.close();
     await poolStore.close();

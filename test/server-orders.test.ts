@@ -2,8 +2,7 @@
  * Orders through the typed client calls against the real service: top-ups and Pro orders paid by the
  * devnet faucet, extra payment, the faucet used once, and refused input.
  */
-import { join } from "node:path";
-import Database from "better-sqlite3";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { orderAddress } from "../server/relay/payments.ts";
 import {
@@ -34,6 +33,7 @@ import {
   type TestService,
   waitFor,
 } from "./server-harness.ts";
+import { testStores } from "./test-database.ts";
 
 const msgFee = 100_000;
 const plusPrice = 500_000_000;
@@ -270,11 +270,9 @@ describe("payments that do not match the order", () => {
   });
 
   it("a paid name that ran out long ago is ordered as a claim and goes to its new owner", async () => {
-    const relay = new Database(join(service.dataDir, "relay.sqlite"));
-    relay
-      .prepare("INSERT INTO names (name, owner, expiry, created) VALUES (?, ?, ?, ?)")
-      .run("gone-20", "11".repeat(32), 1_000_000, now);
-    relay.close();
+    const relay = await testStores(service.dataDir).relay();
+    await relay.addName("gone-20", "11".repeat(32), 1_000_000, now);
+    await relay.close();
     expect(await getNameCheck(ctx, "gone-20")).toMatchObject({ available: true, lapsed: true });
     const owner = hex(person(10).ownerPub);
     const placed = await postPlusOrder(ctx, {

@@ -87,7 +87,7 @@ export const indexerFile = "indexer.sqlite";
 const pageSize = 65_536;
 
 /** At most 63 packets a millisecond, fewer than the 64 of an answer's page. */
-const packetSpacingUs = 16;
+export const packetSpacingUs = 16;
 
 const schema = `
   CREATE TABLE IF NOT EXISTS index_cursor (id INTEGER PRIMARY KEY CHECK (id = 1), cursor TEXT NOT NULL);

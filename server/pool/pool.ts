@@ -15,7 +15,7 @@ import { HttpError } from "../http/errors.ts";
 import type { Outbox } from "../relay/outbox.ts";
 import { addressPrefix, kaspaAddress, paymentWindowMs } from "../relay/payments.ts";
 import type { PoolSettings } from "./settings.ts";
-import type { JoinRow, MemberRow, PoolStore } from "./store.ts";
+import type { JoinRow, NewMember, PoolStore } from "./store.ts";
 
 export interface PoolDeps {
   settings: PoolSettings;
@@ -122,9 +122,9 @@ export function openPool(deps: PoolDeps) {
   /** Settles the windows that have closed; slots older than the previous epoch expire. */
   const settleDue = () => store.settle(batchNow(), epochNow() - 1);
 
-  async function memberOf(join: JoinRow): Promise<Omit<MemberRow, "leafIdx">> {
+  function memberOf(join: JoinRow, lastStart: number): NewMember {
     // Members only ever start later than the ones before, so each epoch's tree is a prefix.
-    const start = Math.max(epochNow() + 1, (await store.lastMember())?.start ?? 0);
+    const start = Math.max(epochNow() + 1, lastStart);
     const end = start + join.epochs - 1;
     return {
       idCommit: join.idCommit,
@@ -152,7 +152,7 @@ export function openPool(deps: PoolDeps) {
       // Every move is from "pending": a look that lost the race to another changes nothing.
       if (await store.member(join.idCommit)) {
         await store.moveJoin(id, "pending", "failed", alreadyMember);
-      } else await store.joinMember(id, await memberOf(join));
+      } else await store.joinMember(id, (lastStart) => memberOf(join, lastStart));
     } else if (now() - join.created > paymentWindowMs) {
       // What arrived late stays in the pool, as the join screen says.
       await store.moveJoin(id, "pending", "expired", "no payment arrived in time");

@@ -39,6 +39,8 @@ export interface SlotRow {
 
 export type NewJoin = Omit<JoinRow, "status" | "error" | "testpaid" | "leafIdx">;
 
+export type NewMember = Omit<MemberRow, "leafIdx">;
+
 export interface PoolRecords extends OutboxRecords {
   addJoin(join: NewJoin): void;
   join(id: string): JoinRow | undefined;
@@ -47,12 +49,14 @@ export interface PoolRecords extends OutboxRecords {
   pendingJoins(): JoinRow[];
   /** Compare-and-set: from `from` to `to`; false when the join was no longer in `from`. */
   moveJoin(id: string, from: string, to: string, error: string | null): boolean;
-  /** Compare-and-set from "pending"; false when another look got there first. */
-  joinMember(id: string, member: Omit<MemberRow, "leafIdx">): MemberRow | undefined;
+  /**
+   * Compare-and-set from "pending"; undefined when another look got there first. The member is
+   * made from the start of the last member before it, in the same transaction as it is added.
+   */
+  joinMember(id: string, member: (lastStart: number) => NewMember): MemberRow | undefined;
   markTestpaid(id: string): boolean;
   unmarkTestpaid(id: string): void;
   member(idCommit: string): MemberRow | undefined;
-  lastMember(): MemberRow | undefined;
   memberCount(): number;
   /** Members whose membership covers the epoch. */
   activeCount(epoch: number): number;
@@ -217,10 +221,11 @@ export function openPoolStore(dataDir: string): PoolStore {
     pendingJoin: (idCommit) => q.pendingJoin.get(idCommit),
     pendingJoins: () => q.pendingJoins.all(),
     moveJoin: (id, from, to, error) => q.moveJoin.run(to, error, id, from).changes > 0,
-    joinMember: (id, member) =>
+    joinMember: (id, made) =>
       atomically(() => {
         const leafIdx = q.memberCount.get() as number;
         if (q.joined.run(leafIdx, id).changes === 0) return undefined;
+        const member = made(q.lastMember.get()?.start ?? 0);
         q.addMember.run(leafIdx, member.idCommit, member.leaf, member.start, member.end);
         return { leafIdx, ...member };
       }),
@@ -229,7 +234,6 @@ export function openPoolStore(dataDir: string): PoolStore {
       q.unmarkTestpaid.run(id);
     },
     member: (idCommit) => q.member.get(idCommit),
-    lastMember: () => q.lastMember.get(),
     memberCount: () => q.memberCount.get() as number,
     activeCount: (epoch) => q.activeCount.get(epoch, epoch) as number,
     treeSize: (epoch) => q.treeSize.get(epoch) as number,

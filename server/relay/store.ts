@@ -42,7 +42,7 @@ export interface OrderRow {
 export type NewOrder = Omit<OrderRow, "status" | "error" | "extraCredited" | "testpaid">;
 
 export interface RelayRecords extends OutboxRecords {
-  /** False when an account with this id already exists. */
+  /** False when an account with this id already exists, or an order holds the id. */
   openAccount(id: string, kind: string, credits: number, now: number): boolean;
   account(id: string): AccountRow | undefined;
   /** Takes `count` credits when that many are left; gives the credits left, or undefined. */
@@ -157,7 +157,9 @@ export function openRelayStore(dataDir: string): RelayStore {
   addColumns(db, "spent_tokens", { packet: "BLOB", tx: "INTEGER" });
   const q = {
     openAccount: db.prepare(
-      "INSERT OR IGNORE INTO accounts (id, kind, credits, created) VALUES (?, ?, ?, ?)",
+      `INSERT OR IGNORE INTO accounts (id, kind, credits, created)
+       SELECT @id, @kind, @credits, @now WHERE NOT EXISTS
+         (SELECT 1 FROM orders WHERE account = @id OR extra_account = @id)`,
     ),
     account: db.prepare<[string], AccountRow>("SELECT kind, credits FROM accounts WHERE id = ?"),
     take: db.prepare(
@@ -215,7 +217,8 @@ export function openRelayStore(dataDir: string): RelayStore {
   );
   const ops: RelayRecords = {
     ...outboxTable(db),
-    openAccount: (id, kind, credits, now) => q.openAccount.run(id, kind, credits, now).changes > 0,
+    openAccount: (id, kind, credits, now) =>
+      q.openAccount.run({ id, kind, credits, now }).changes > 0,
     account: (id) => q.account.get(id),
     takeCredits: (id, count) => {
       const row = q.take.get(count, id, count) as { credits: number } | undefined;
