@@ -14,6 +14,7 @@ import { getBuckets, type SendToken } from "../src/net/api.ts";
 import { hex } from "../src/protocol/bytes.ts";
 import { packetLength, packetVersion } from "../src/protocol/constants.ts";
 import { bucketOf, randomDummy } from "../src/protocol/packet.ts";
+import { havePostgres, startPgCluster } from "../test/pg-cluster.ts";
 import { callContext, mintTokens, openAccount, person, secretOf } from "../test/server-harness.ts";
 import { startServiceProcess } from "./service-process.ts";
 
@@ -72,9 +73,9 @@ async function tokensFor(url: string, count: number): Promise<SendToken[]> {
   return tokens;
 }
 
-async function benchSend(tokenWorkers: number): Promise<void> {
+async function benchSend(tokenWorkers: number, databaseUrl?: string): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "quilvane-bench-"));
-  const service = await startServiceProcess(dataDir, sends, tokenWorkers);
+  const service = await startServiceProcess(dataDir, sends, tokenWorkers, databaseUrl);
   const { url } = service;
   try {
     const started = performance.now();
@@ -109,7 +110,12 @@ async function benchSend(tokenWorkers: number): Promise<void> {
         }),
     });
     const rate = (result.requests.total - result.non2xx) / ((lastAnswer - sending) / 1000);
-    printResult(`/v1/send, ${sends} packets, ${tokenWorkers} token workers`, result, rate);
+    const engine = databaseUrl ? "PostgreSQL" : "SQLite";
+    printResult(
+      `/v1/send, ${sends} packets, ${tokenWorkers} token workers, ${engine}`,
+      result,
+      rate,
+    );
     // Every accepted packet must reach the indexer through the chain; answers come in pages.
     const ctx = callContext(() => url);
     const bucket = bucketOf(packet.subarray(1, 17));
@@ -200,5 +206,13 @@ export async function run(): Promise<void> {
   await benchSend(0);
   // Eight cores: the event loop and seven token workers.
   await benchSend(7);
+  if (havePostgres) {
+    const cluster = await startPgCluster();
+    try {
+      await benchSend(7, await cluster.database());
+    } finally {
+      await cluster.stop();
+    }
+  }
   await benchBuckets();
 }

@@ -25,6 +25,7 @@ import type { IndexerStore } from "./indexer/store.ts";
 import { type AnchoredLedger, checkAgainstChain, keepChainMarks } from "./ledger-anchor.ts";
 import { expectLedgers, keepMarks, type Ledger } from "./ledger-mark.ts";
 import { startModuleWorker } from "./module-worker.ts";
+import { holdDatabase } from "./pg.ts";
 import { openPool } from "./pool/pool.ts";
 import { poolRoutes } from "./pool/routes.ts";
 import { type PoolStore, poolFile } from "./pool/store.ts";
@@ -89,6 +90,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     opened.push(store);
     return store;
   };
+  let held: { close(): Promise<void> } | undefined;
   let chain: Chain;
   let indexStore: IndexerStore;
   let relayStore: RelayStore;
@@ -97,6 +99,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   const undos = makeUndos();
   let anchored: AnchoredLedger[] = [];
   try {
+    if (settings.databaseUrl !== undefined) held = open(await holdDatabase(settings.databaseUrl));
     relayStore = open(await opens.relay());
     checkLedger(relayLedger, await relayStore.changeCount());
     indexStore = open(await opens.indexer());
@@ -265,6 +268,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     await relayStore.close();
     await pushStore.close();
     await poolStore.close();
+    await held?.close();
     // The proof backend keeps a worker alive, which would hold the process open after a close.
     if (poolSettings.verify === verifyReceipt) await closeVerifier();
   };

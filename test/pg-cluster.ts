@@ -13,6 +13,10 @@ import pg from "pg";
 export interface PgCluster {
   /** A new empty database in the cluster, by its address. */
   database(): Promise<string>;
+  /** Stops the server at once, dropping every connection, and keeps its files. */
+  pause(): Promise<void>;
+  /** Starts it again on the same port and files. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -73,7 +77,10 @@ export async function startPgCluster(): Promise<PgCluster> {
     "-c full_page_writes=off",
     "-c max_connections=300",
   ].join(" ");
-  run("pg_ctl", ["-D", data, "-o", settings, "-l", join(dir, "log"), "-w", "start"]);
+  const start = () =>
+    run("pg_ctl", ["-D", data, "-o", settings, "-l", join(dir, "log"), "-w", "start"]);
+  const halt = () => run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
+  start();
   const base = `postgres://postgres@127.0.0.1:${port}`;
   let databases = 0;
   return {
@@ -88,9 +95,15 @@ export async function startPgCluster(): Promise<PgCluster> {
       }
       return `${base}/${name}`;
     },
+    pause: async () => {
+      halt();
+    },
+    resume: async () => {
+      start();
+    },
     async stop() {
       try {
-        run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
+        halt();
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
