@@ -111,6 +111,24 @@ const cases: Case[] = [
     },
   ],
   [
+    "a name moves only from the row it was read as, once among many at the same time",
+    async (stores) => {
+      const relay = await stores.relay();
+      const to = (owner: string) => ({ owner, expiry: 50 });
+      const swaps = await Promise.all(
+        ["a", "b", "c", "d"].map((o) => relay.swapName("plus-12", undefined, to(o), 1)),
+      );
+      expect(swaps.filter(Boolean)).toHaveLength(1);
+      const held = (await relay.name("plus-12")) as { owner: string; expiry: number };
+      expect(await relay.swapName("plus-12", to("someone else"), to("e"), 2)).toBe(false);
+      expect(await relay.swapName("plus-12", held, to("e"), 2)).toBe(true);
+      expect(await relay.name("plus-12")).toEqual(to("e"));
+      expect(await relay.swapName("plus-12", to("e"), undefined, 3)).toBe(true);
+      expect(await relay.name("plus-12")).toBeUndefined();
+      await relay.close();
+    },
+  ],
+  [
     "a transaction that throws leaves nothing, and the change count only grows",
     async (stores) => {
       const relay = await stores.relay();

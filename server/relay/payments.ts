@@ -103,6 +103,9 @@ async function nameRefusal(ctx: RelayContext, order: OrderRow): Promise<string |
   return lapsed ? undefined : "the name was taken before the payment arrived";
 }
 
+/** Thrown inside a carrying-out to roll it back: another order took the name meanwhile. */
+const nameMoved = new Error("the name moved");
+
 /**
  * Carries out a paid order: the name first (it may be refused), then the account, in one
  * transaction that still finds the order "paid", so two looks at once carry it out once.
@@ -110,42 +113,48 @@ async function nameRefusal(ctx: RelayContext, order: OrderRow): Promise<string |
 async function carryOut(ctx: RelayContext, orderId: string): Promise<void> {
   const { store, settings } = ctx;
   const now = settings.now();
-  const done = await store.atomically(async () => {
-    const order = await store.order(orderId);
-    if (order?.status !== "paid") return undefined;
-    // Each move is a compare and set from "paid", and what the order buys follows only a move that
-    // went through, so no engine that interleaves transactions can carry it out twice.
-    if (order.kind === "topup") {
-      if (await store.moveOrder(order.id, "paid", "done", null)) {
-        await store.addCredits(
-          order.account,
-          "topup",
-          creditsForSompi(order.amount, settings.msgFee),
-          now,
-        );
+  const done = await store
+    .atomically(async () => {
+      const order = await store.order(orderId);
+      if (order?.status !== "paid") return undefined;
+      // Each move is a compare and set from "paid", and what the order buys follows only a move that
+      // went through, so no engine that interleaves transactions can carry it out twice.
+      if (order.kind === "topup") {
+        if (await store.moveOrder(order.id, "paid", "done", null)) {
+          await store.addCredits(
+            order.account,
+            "topup",
+            creditsForSompi(order.amount, settings.msgFee),
+            now,
+          );
+        }
+        return undefined;
       }
-      return undefined;
-    }
-    const refusal = await nameRefusal(ctx, order);
-    if (refusal) {
-      // The whole payment goes to the extra account.
-      await store.moveOrder(order.id, "paid", "failed", refusal);
-      return undefined;
-    }
-    const name = order.name as string;
-    const months = order.months as number;
-    const before = await store.name(name);
-    const tip = ctx.chain.tipDaa();
-    const base = order.kind === "renew" && before ? Math.max(before.expiry, tip) : tip;
-    const record = { name, owner: order.owner as string, expiry: base + months * paidMonthDaa };
-    const credits = months * settings.creditsPerMonth;
-    if (!(await store.moveOrder(order.id, "paid", "done", null))) return undefined;
-    await store.deleteName(name);
-    await store.addName(name, record.owner, record.expiry, now);
-    await store.addCredits(order.account, "plus", credits, now);
-    const tx = await store.queueTx(encodeRegistryRecord(record, ctx.registryKey));
-    return { order, record, before, credits, tx };
-  });
+      const refusal = await nameRefusal(ctx, order);
+      if (refusal) {
+        // The whole payment goes to the extra account.
+        await store.moveOrder(order.id, "paid", "failed", refusal);
+        return undefined;
+      }
+      const name = order.name as string;
+      const months = order.months as number;
+      const before = await store.name(name);
+      const tip = ctx.chain.tipDaa();
+      const base = order.kind === "renew" && before ? Math.max(before.expiry, tip) : tip;
+      const record = { name, owner: order.owner as string, expiry: base + months * paidMonthDaa };
+      const credits = months * settings.creditsPerMonth;
+      if (!(await store.moveOrder(order.id, "paid", "done", null))) return undefined;
+      // The name as it was read: taken meanwhile by another order, this one stays "paid", and its
+      // next look refuses it.
+      if (!(await store.swapName(name, before, record, now))) throw nameMoved;
+      await store.addCredits(order.account, "plus", credits, now);
+      const tx = await store.queueTx(encodeRegistryRecord(record, ctx.registryKey));
+      return { order, record, before, credits, tx };
+    })
+    .catch((e: unknown) => {
+      if (e === nameMoved) return undefined;
+      throw e;
+    });
   if (!done) return;
   const { order, record, before, credits, tx } = done;
   try {
@@ -155,8 +164,8 @@ async function carryOut(ctx: RelayContext, orderId: string): Promise<void> {
         key: `order:${order.id}`,
         undo: async () => {
           if (!(await store.moveOrder(order.id, "done", "paid", null))) return;
-          await store.deleteName(record.name);
-          if (before) await store.addName(record.name, before.owner, before.expiry, now);
+          const owned = { owner: record.owner, expiry: record.expiry };
+          await store.swapName(record.name, owned, before, now);
           await store.addCredits(order.account, "plus", -credits, now);
         },
       }),

@@ -1,7 +1,13 @@
 /** The relay's ledger as the `relay` schema of the service's PostgreSQL database. */
 import { openPg, pgChangeCount, pgChangeCounting } from "../pg.ts";
 import { pgOutbox, pgOutboxSchema } from "./outbox-pg.ts";
-import type { AccountRow, NameRow, OrderRow, RelayStore } from "./store.ts";
+import {
+  type AccountRow,
+  type NameRow,
+  type OrderRow,
+  type RelayStore,
+  sameName,
+} from "./store.ts";
 
 const counted = ["accounts", "names", "orders", "order_payments", "spent_tokens", "spent_puzzles"];
 
@@ -178,6 +184,22 @@ export async function openPgRelayStore(url: string): Promise<RelayStore> {
     deleteName: async (name) => {
       await db.run("DELETE FROM names WHERE name = $1", [name]);
     },
+    swapName: (name, from, to, now) =>
+      db.atomically(async () => {
+        await db.lock(`name:${name}`);
+        const row = await one<NameRow>("SELECT owner, expiry FROM names WHERE name = $1", [name]);
+        if (!sameName(row, from)) return false;
+        await db.run("DELETE FROM names WHERE name = $1", [name]);
+        if (to) {
+          await db.run("INSERT INTO names (name, owner, expiry, created) VALUES ($1, $2, $3, $4)", [
+            name,
+            to.owner,
+            to.expiry,
+            now,
+          ]);
+        }
+        return true;
+      }),
     spendToken: async (info, input, now, paid) =>
       (await db.run(
         `INSERT INTO spent_tokens (info, input, at, packet, tx) VALUES ($1, $2, $3, $4, $5)

@@ -71,6 +71,11 @@ export interface RelayRecords extends OutboxRecords {
   addName(name: string, owner: string, expiry: number, now: number): boolean;
   deleteName(name: string): void;
   /**
+   * Compare-and-set of a name's row: from `from` (none: not registered) to `to` (none: deleted);
+   * false, changing nothing, when the row is no longer `from`.
+   */
+  swapName(name: string, from: NameRow | undefined, to: NameRow | undefined, now: number): boolean;
+  /**
    * False when the token was spent before. `paid` notes the packet it paid for (a digest, and its
    * outbox entry), so that the same send again is answered with the same transaction.
    */
@@ -93,6 +98,11 @@ export interface RelayRecords extends OutboxRecords {
 }
 
 export type RelayStore = Async<RelayRecords> & Transactional;
+
+export const sameName = (row: NameRow | undefined, expected: NameRow | undefined): boolean =>
+  row === undefined || expected === undefined
+    ? row === expected
+    : row.owner === expected.owner && row.expiry === expected.expiry;
 
 const schema = `
   CREATE TABLE IF NOT EXISTS accounts (
@@ -254,6 +264,14 @@ export function openRelayStore(dataDir: string): RelayStore {
     deleteName: (name) => {
       q.deleteName.run(name);
     },
+    swapName: db.transaction(
+      (name: string, from: NameRow | undefined, to: NameRow | undefined, now: number) => {
+        if (!sameName(q.name.get(name), from)) return false;
+        q.deleteName.run(name);
+        if (to) q.addName.run(name, to.owner, to.expiry, now);
+        return true;
+      },
+    ),
     spendToken: (info, input, now, paid) =>
       q.spendToken.run(info, input, now, paid?.digest ?? null, paid?.seq ?? null).changes > 0,
     tokenSend: (info, input) => {

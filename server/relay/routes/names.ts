@@ -77,7 +77,10 @@ export function nameRoutes(app: FastifyInstance, ctx: RelayContext): void {
         ) {
           throw new HttpError(409, "account secret already in use", claimTakenCode);
         }
-        await store.addName(name, owner, freeNameExpiry, now);
+        // Registered meanwhile by another request for the same name: this one refuses.
+        if (!(await store.addName(name, owner, freeNameExpiry, now))) {
+          throw new HttpError(409, "name already registered to this key");
+        }
         return giveBack;
       });
       await ctx.outbox.publish(
