@@ -2,8 +2,18 @@
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StartupError } from "../server/startup.ts";
+import { postSend } from "../src/net/api.ts";
+import { hex } from "../src/protocol/bytes.ts";
+import { randomDummy } from "../src/protocol/packet.ts";
 import { type PgCluster, startPgCluster } from "./pg-cluster.ts";
-import { startTestService, testDataDir } from "./server-harness.ts";
+import {
+  mintTokens,
+  openAccount,
+  person,
+  secretOf,
+  startTestService,
+  testDataDir,
+} from "./server-harness.ts";
 
 let cluster: PgCluster;
 beforeAll(async () => {
@@ -36,6 +46,26 @@ describe("the service on PostgreSQL", () => {
     }
     const again = await startTestService({ databaseUrl, dataDir });
     await again.close();
+  });
+
+  it("spends a token once, whatever the number of sends racing with it", async () => {
+    const service = await startTestService({ databaseUrl: await cluster.database() });
+    try {
+      const account = await openAccount(service.ctx, person(31), secretOf(0x31));
+      const [token] = await mintTokens(service.ctx, account, [new Uint8Array(32).fill(9)]);
+      const sends = await Promise.allSettled(
+        Array.from({ length: 24 }, () =>
+          postSend(service.ctx, { payload: hex(randomDummy()), token }),
+        ),
+      );
+      const refusals = sends.flatMap((s) =>
+        s.status === "rejected" ? [(s.reason as { status: number }).status] : [],
+      );
+      expect(sends.filter((s) => s.status === "fulfilled")).toHaveLength(1);
+      expect(refusals).toEqual(Array(23).fill(409));
+    } finally {
+      await service.close();
+    }
   });
 
   it("answers 503 while its database is gone, and serves again once it is back", async () => {
