@@ -8,7 +8,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { openIndexerStore, type StoredPacket } from "../server/indexer/store.ts";
+import type { StoredPacket } from "../server/indexer/store.ts";
+import { storeOpeners } from "../server/stores.ts";
 import { sinceOverlapMs } from "../src/engine/poll.ts";
 import { getBuckets, type SendToken } from "../src/net/api.ts";
 import { hex } from "../src/protocol/bytes.ts";
@@ -140,8 +141,9 @@ export async function seedPackets(
   dataDir: string,
   now: number,
   count = storedPackets,
+  databaseUrl?: string,
 ): Promise<void> {
-  const store = openIndexerStore(dataDir);
+  const store = await storeOpeners(dataDir, databaseUrl).indexer();
   const body = new Uint8Array(randomBytes(packetLength));
   body[0] = packetVersion;
   const perBatch = 10_000;
@@ -163,12 +165,15 @@ export async function seedPackets(
   await store.close();
 }
 
-async function benchBuckets(): Promise<void> {
+async function benchBuckets(databaseUrl?: string): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "quilvane-bench-"));
   const seeded = performance.now();
-  await seedPackets(dataDir, Date.now());
-  console.log(`${"stored 200 000 packets".padEnd(40)} ${ms(performance.now() - seeded)}`);
-  const service = await startServiceProcess(dataDir, sends);
+  await seedPackets(dataDir, Date.now(), storedPackets, databaseUrl);
+  const engine = databaseUrl ? "PostgreSQL" : "SQLite";
+  console.log(
+    `${`stored 200 000 packets, ${engine}`.padEnd(40)} ${ms(performance.now() - seeded)}`,
+  );
+  const service = await startServiceProcess(dataDir, sends, 0, databaseUrl);
   const { url } = service;
   try {
     const sets = Array.from({ length: 64 }, () =>
@@ -206,13 +211,14 @@ export async function run(): Promise<void> {
   await benchSend(0);
   // Eight cores: the event loop and seven token workers.
   await benchSend(7);
+  await benchBuckets();
   if (havePostgres) {
     const cluster = await startPgCluster();
     try {
       await benchSend(7, await cluster.database());
+      await benchBuckets(await cluster.database());
     } finally {
       await cluster.stop();
     }
   }
-  await benchBuckets();
 }
