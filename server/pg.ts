@@ -18,9 +18,6 @@ export interface PgDb extends Transactional {
   close(): Promise<void>;
 }
 
-/** The error PostgreSQL gives for a unique constraint. */
-export const uniqueViolation = "23505";
-
 const int8 = 20;
 // Every number the service stores fits a double; counts and sums come back as numbers, not text.
 const types = {
