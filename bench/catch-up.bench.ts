@@ -45,7 +45,7 @@ export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "quilvane-bench-"));
   const seeded = performance.now();
   const now = Date.now();
-  seedPackets(dataDir, now, stored);
+  await seedPackets(dataDir, now, stored);
   console.log(
     `${`stored ${stored} packets over a day`.padEnd(44)} ${((performance.now() - seeded) / 1000).toFixed(1)} s`,
   );

@@ -43,17 +43,18 @@ async function publish(chain: Chain, dataDir: string, count: number, round: numb
     await Promise.all(
       batch.map((p, i) => chain.submit({ source: "relay", seq: seqs[i], payload: p.packet })),
     );
-    index.apply({ at: Date.now(), packets: batch, bundles: [], names: [] });
-    relay.atomically(() => {
+    await index.apply({ at: Date.now(), packets: batch, bundles: [], names: [] });
+    await relay.atomically(async () => {
       for (const [i, p] of batch.entries()) {
         const paid = { digest: packetDigest(p.packet), seq: seqs[i] };
-        relay.spendToken(`we2027-01-0${round}`, randomBytes(32).toString("hex"), Date.now(), paid);
+        const input = randomBytes(32).toString("hex");
+        await relay.spendToken(`we2027-01-0${round}`, input, Date.now(), paid);
       }
     });
     while (chain.waiting() > 0) await new Promise((r) => setTimeout(r, 5));
   }
-  index.close();
-  relay.close();
+  await index.close();
+  await relay.close();
 }
 
 function report(label: string, dataDir: string, count: number) {
@@ -75,12 +76,12 @@ export async function run(): Promise<void> {
     // Everything pruned, then as many again: the files hold the same, in the same pages.
     chain = openChain();
     const index = openIndexerStore(dataDir);
-    while (index.prune(Number.MAX_SAFE_INTEGER, 10_000) > 0);
-    index.close();
+    while ((await index.prune(Number.MAX_SAFE_INTEGER, 10_000)) > 0);
+    await index.close();
     while ((chain.prune?.(String(chain.tipDaa()), Date.now() + 1, 10_000) ?? 0) > 0);
     const relay = openRelayStore(dataDir);
-    while (relay.forgetSpentTokens(Date.now() + 1, 10_000) > 0);
-    relay.close();
+    while ((await relay.forgetSpentTokens(Date.now() + 1, 10_000)) > 0);
+    await relay.close();
     await publish(chain, dataDir, packets, 2);
     await chain.close();
     report(`pruned, then ${packets} packets again`, dataDir, packets);

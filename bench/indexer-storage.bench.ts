@@ -11,11 +11,11 @@ export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "quilvane-bench-"));
   try {
     const started = performance.now();
-    seedPackets(dataDir, Date.now(), packets);
+    await seedPackets(dataDir, Date.now(), packets);
     const seconds = (performance.now() - started) / 1000;
     const store = openIndexerStore(dataDir);
-    const size = store.size();
-    store.close();
+    const size = await store.size();
+    await store.close();
     console.log(
       `${`indexer store, ${size.packets} packets`.padEnd(40)} ${(size.bytes / size.packets).toFixed(0).padStart(7)} bytes/packet` +
         `  (${(size.bytes / 2 ** 30).toFixed(2)} GiB, stored in ${seconds.toFixed(1)} s)`,

@@ -24,27 +24,30 @@ export async function run(): Promise<void> {
     const [first, second] = [inputs(), inputs()];
 
     let started = performance.now();
-    for (const input of first) store.spendToken("topup", input, 1);
+    for (const input of first) await store.spendToken("topup", input, 1);
     const alone = perSpend(started);
 
     started = performance.now();
-    const seqs = second.map((input) =>
-      store.atomically(() => {
-        store.spendToken("topup", input, 1);
-        return store.queueTx(packet).seq;
-      }),
-    );
+    const seqs: number[] = [];
+    for (const input of second) {
+      seqs.push(
+        await store.atomically(async () => {
+          await store.spendToken("topup", input, 1);
+          return (await store.queueTx(packet)).seq;
+        }),
+      );
+    }
     const recorded = perSpend(started);
 
     started = performance.now();
-    for (let i = 0; i < seqs.length; i += 16) store.forgetTxs(seqs.slice(i, i + 16));
+    for (let i = 0; i < seqs.length; i += 16) await store.forgetTxs(seqs.slice(i, i + 16));
     const forgotten = perSpend(started);
 
     console.log(`${"token spend alone".padEnd(40)} ${alone}`);
     console.log(`${"spend with its outbox entry".padEnd(40)} ${recorded}`);
     console.log(`${"entry forgotten, 16 a batch".padEnd(40)} ${forgotten}`);
   } finally {
-    store.close();
+    await store.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

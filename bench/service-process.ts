@@ -14,12 +14,14 @@ export interface ServiceProcess {
 
 /**
  * Starts the service on an ephemeral port with easy puzzles, no rate limit, the given welcome
- * credits and token workers (0: tokens are checked on the event loop).
+ * credits and token workers (0: tokens are checked on the event loop), on SQLite files or on the
+ * PostgreSQL database given.
  */
 export async function startServiceProcess(
   dataDir: string,
   welcomeCredits: number,
   tokenWorkers = 0,
+  databaseUrl?: string,
 ): Promise<ServiceProcess> {
   const main = fileURLToPath(new URL("../server/main.ts", import.meta.url));
   const child = spawn(process.execPath, ["--import", "tsx", main], {
@@ -31,6 +33,7 @@ export async function startServiceProcess(
       QUILVANE_WELCOME_CREDITS: String(welcomeCredits),
       QUILVANE_RATE_LIMIT: "off",
       QUILVANE_TOKEN_WORKERS: String(tokenWorkers),
+      ...(databaseUrl ? { QUILVANE_DATABASE_URL: databaseUrl } : {}),
     },
     stdio: ["ignore", "pipe", "inherit"],
   });

@@ -8,12 +8,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { openIndexerStore, type StoredPacket } from "../server/indexer/store.ts";
+import type { StoredPacket } from "../server/indexer/store.ts";
+import { storeOpeners } from "../server/stores.ts";
 import { sinceOverlapMs } from "../src/engine/inbound/poll.ts";
 import { getBuckets, type SendToken } from "../src/net/api.ts";
 import { hex } from "../src/protocol/bytes.ts";
 import { packetLength, packetVersion } from "../src/protocol/constants.ts";
 import { bucketOf, randomDummy } from "../src/protocol/packet.ts";
+import { havePostgres, startPgCluster } from "../test/pg-cluster.ts";
 import { callContext, mintTokens, openAccount, person, secretOf } from "../test/server-harness.ts";
 import { startServiceProcess } from "./service-process.ts";
 
@@ -72,9 +74,9 @@ async function tokensFor(url: string, count: number): Promise<SendToken[]> {
   return tokens;
 }
 
-async function benchSend(tokenWorkers: number): Promise<void> {
+async function benchSend(tokenWorkers: number, databaseUrl?: string): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "quilvane-bench-"));
-  const service = await startServiceProcess(dataDir, sends, tokenWorkers);
+  const service = await startServiceProcess(dataDir, sends, tokenWorkers, databaseUrl);
   const { url } = service;
   try {
     const started = performance.now();
@@ -109,7 +111,12 @@ async function benchSend(tokenWorkers: number): Promise<void> {
         }),
     });
     const rate = (result.requests.total - result.non2xx) / ((lastAnswer - sending) / 1000);
-    printResult(`/v1/send, ${sends} packets, ${tokenWorkers} token workers`, result, rate);
+    const engine = databaseUrl ? "PostgreSQL" : "SQLite";
+    printResult(
+      `/v1/send, ${sends} packets, ${tokenWorkers} token workers, ${engine}`,
+      result,
+      rate,
+    );
     // Every accepted packet must reach the indexer through the chain; answers come in pages.
     const ctx = callContext(() => url);
     const bucket = bucketOf(packet.subarray(1, 17));
@@ -130,8 +137,13 @@ async function benchSend(tokenWorkers: number): Promise<void> {
 }
 
 /** `count` packets in random buckets, stored over the last 24 hours, straight into the indexer. */
-export function seedPackets(dataDir: string, now: number, count = storedPackets): void {
-  const store = openIndexerStore(dataDir);
+export async function seedPackets(
+  dataDir: string,
+  now: number,
+  count = storedPackets,
+  databaseUrl?: string,
+): Promise<void> {
+  const store = await storeOpeners(dataDir, databaseUrl).indexer();
   const body = new Uint8Array(randomBytes(packetLength));
   body[0] = packetVersion;
   const perBatch = 10_000;
@@ -148,17 +160,20 @@ export function seedPackets(dataDir: string, now: number, count = storedPackets)
     }
     // Spread the batches over the day, oldest first.
     const at = now - 86_400_000 + Math.floor(((start + perBatch) / count) * 86_400_000) - 60_000;
-    store.apply({ at, packets, bundles: [], names: [] });
+    await store.apply({ at, packets, bundles: [], names: [] });
   }
-  store.close();
+  await store.close();
 }
 
-async function benchBuckets(): Promise<void> {
+async function benchBuckets(databaseUrl?: string): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "quilvane-bench-"));
   const seeded = performance.now();
-  seedPackets(dataDir, Date.now());
-  console.log(`${"stored 200 000 packets".padEnd(40)} ${ms(performance.now() - seeded)}`);
-  const service = await startServiceProcess(dataDir, sends);
+  await seedPackets(dataDir, Date.now(), storedPackets, databaseUrl);
+  const engine = databaseUrl ? "PostgreSQL" : "SQLite";
+  console.log(
+    `${`stored 200 000 packets, ${engine}`.padEnd(40)} ${ms(performance.now() - seeded)}`,
+  );
+  const service = await startServiceProcess(dataDir, sends, 0, databaseUrl);
   const { url } = service;
   try {
     const sets = Array.from({ length: 64 }, () =>
@@ -197,4 +212,13 @@ export async function run(): Promise<void> {
   // Eight cores: the event loop and seven token workers.
   await benchSend(7);
   await benchBuckets();
+  if (havePostgres) {
+    const cluster = await startPgCluster();
+    try {
+      await benchSend(7, await cluster.database());
+      await benchBuckets(await cluster.database());
+    } finally {
+      await cluster.stop();
+    }
+  }
 }

@@ -68,6 +68,11 @@ export interface ServiceOptions {
    * theirs: an older copy the operator accepts, for one start, when no newer one exists.
    */
   acceptBehind?: string[];
+  /**
+   * A postgres:// address: the ledgers and the indexer live in that database, which several service
+   * processes may share. Without it they are SQLite files in the data directory.
+   */
+  databaseUrl?: string;
   /** How often a ledger that changed without publishing puts a mark of its progress on the chain. */
   ledgerMarkMs?: number;
   /** Log warnings and errors; requests themselves are never logged. */
@@ -78,9 +83,10 @@ export interface ServiceOptions {
 }
 
 export type Settings = Required<
-  Omit<ServiceOptions, "secrets" | "staticDir" | "rateLimit" | "openChain" | "pool">
+  Omit<ServiceOptions, "secrets" | "staticDir" | "rateLimit" | "openChain" | "pool" | "databaseUrl">
 > & {
   staticDir: string | undefined;
+  databaseUrl: string | undefined;
   rateLimit: RateLimits | false;
   pool: PoolSettings;
 };
@@ -125,6 +131,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
     pool: resolvePoolSettings(options.pool),
     trustedProxies: options.trustedProxies ?? [],
     acceptBehind: options.acceptBehind ?? [],
+    databaseUrl: options.databaseUrl,
     ledgerMarkMs: options.ledgerMarkMs ?? 10_000,
     logger: options.logger ?? false,
     now: options.now ?? Date.now,

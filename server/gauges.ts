@@ -53,7 +53,7 @@ export function reportGauges(metrics: Metrics, s: GaugeSources): void {
   metrics.gauge({
     name: "quilvane_indexed_packets",
     help: "Packets the indexer holds.",
-    read: () => s.indexStore.size().packets,
+    read: async () => (await s.indexStore.size()).packets,
   });
   metrics.gauge({
     name: "quilvane_ledger_rows",

@@ -30,18 +30,18 @@ it("marks a ledger on the chain once a period while it changes without publishin
 
   await pause(100);
   expect(await marked()).toBe(0);
-  store.openAccount("a", "welcome", 5, 1);
+  await store.openAccount("a", "welcome", 5, 1);
   for (let i = 0; i < 20 && (await marked()) === 0; i++) await pause(20);
   expect(await marked()).toBe(1);
   await pause(100);
   expect(await marked()).toBe(1);
   // Changed just before the close: the close marks it.
-  store.takeCredits("a", 1);
+  await store.takeCredits("a", 1);
   await marks.close();
   expect(await marked()).toBe(2);
 
-  outbox.close();
+  await outbox.close();
   undos.close();
   await chain.close();
-  store.close();
+  await store.close();
 });

@@ -15,7 +15,7 @@ import { StartupError } from "./startup.ts";
 
 export interface AnchoredLedger {
   ledger: Ledger;
-  store: OutboxStore & { changeCount(): number };
+  store: OutboxStore & { changeCount(): Promise<number> };
   outbox: Outbox;
 }
 
@@ -30,10 +30,10 @@ export async function checkAgainstChain(
 ): Promise<void> {
   for (const { ledger, store, outbox } of ledgers) {
     const onChain = await chain.lastSeq(outbox.source);
-    const recorded = store.lastTxSeq();
+    const recorded = await store.lastTxSeq();
     if (onChain <= recorded) continue;
     if (accepted.includes(ledger.file)) {
-      store.skipTxSeq(onChain);
+      await store.skipTxSeq(onChain);
       continue;
     }
     throw new StartupError(
@@ -60,9 +60,9 @@ export function keepChainMarks(
     Promise.all(
       ledgers.map(async ({ store, outbox }) => {
         try {
-          const changes = store.changeCount();
+          const changes = await store.changeCount();
           if ((marked.get(outbox.source) ?? 0) === changes) return;
-          const { tx } = outbox.record(markPayload(outbox.source, changes));
+          const { tx } = await outbox.record(markPayload(outbox.source, changes));
           marked.set(outbox.source, changes);
           await outbox.publish(tx).catch(() => marked.delete(outbox.source));
         } catch {

@@ -82,13 +82,15 @@ function writeMarks(dataDir: string, text: string): void {
 /** Keeps the mark up with the ledgers; a failed write (a full disk) is tried again a second later. */
 export function keepMarks(
   dataDir: string,
-  counts: readonly [Ledger, () => number][],
-): { close(): void } {
+  counts: readonly [Ledger, () => Promise<number>][],
+): { close(): Promise<void> } {
   let written = "";
-  const update = () => {
+  const update = async () => {
     try {
       const text = JSON.stringify(
-        Object.fromEntries(counts.map(([l, count]) => [l.file, count()])),
+        Object.fromEntries(
+          await Promise.all(counts.map(async ([l, count]) => [l.file, await count()])),
+        ),
       );
       if (text !== written) {
         writeMarks(dataDir, text);
@@ -102,9 +104,9 @@ export function keepMarks(
   const timer = setInterval(update, writePeriodMs);
   timer.unref();
   return {
-    close() {
+    async close() {
       clearInterval(timer);
-      update();
+      await update();
     },
   };
 }

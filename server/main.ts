@@ -48,6 +48,7 @@ const start = async () =>
     },
     staticDir: env.QUILVANE_STATIC || undefined,
     trustedProxies: list("QUILVANE_TRUSTED_PROXIES"),
+    databaseUrl: env.QUILVANE_DATABASE_URL || undefined,
     acceptBehind: list(acceptBehindVariable),
     secrets: {
       tokenKey: env.QUILVANE_TOKEN_KEY || undefined,

@@ -25,22 +25,28 @@ const packet = (i: number) => ({
 });
 
 describe("retention", () => {
-  it("drops packets stored before the retention period and keeps the rest", () => {
+  it("drops packets stored before the retention period and keeps the rest", async () => {
     const store = openIndexerStore(fresh());
     const now = 100 * day;
     const due = (max: number) => store.prune((now - 30 * day) * 1000, max);
-    store.apply({ at: now - 31 * day, packets: [packet(1), packet(2)], bundles: [], names: [] });
-    store.apply({ at: now - 29 * day, packets: [packet(3)], bundles: [], names: [] });
-    expect(pruneOnce(due)).toBe(2);
-    const left = store.packets(store.slots([7], 0, 10).map((s) => s.seq)).map((p) => p.id);
+    await store.apply({
+      at: now - 31 * day,
+      packets: [packet(1), packet(2)],
+      bundles: [],
+      names: [],
+    });
+    await store.apply({ at: now - 29 * day, packets: [packet(3)], bundles: [], names: [] });
+    expect(await pruneOnce(due)).toBe(2);
+    const slots = await store.slots([7], 0, 10);
+    const left = (await store.packets(slots.map((s) => s.seq))).map((p) => p.id);
     expect(left).toEqual([packet(3).id]);
-    expect(pruneOnce(due)).toBe(0);
-    store.close();
+    expect(await pruneOnce(due)).toBe(0);
+    await store.close();
   });
 });
 
 describe("spent tokens", () => {
-  it("forget dated tokens only once they could no longer be spent, and never top-up ones", () => {
+  it("forget dated tokens only once they could no longer be spent, and never top-up ones", async () => {
     const store = openRelayStore(fresh());
     const now = Date.UTC(2027, 0, 2, 12);
     const spent = [
@@ -51,37 +57,39 @@ describe("spent tokens", () => {
       [now - 30 * day, now - 2 * day],
       [now - 1 * day, now - 1 * day],
     ] as const;
-    spent.forEach(([issued, at], i) => {
-      expect(store.spendToken(tokenInfo("free", issued), `in${i}`, at)).toBe(true);
-    });
-    expect(store.spendToken("topup", "kept", now - 400 * day)).toBe(true);
+    for (const [i, [issued, at]] of spent.entries()) {
+      expect(await store.spendToken(tokenInfo("free", issued), `in${i}`, at)).toBe(true);
+    }
+    expect(await store.spendToken("topup", "kept", now - 400 * day)).toBe(true);
 
     const before = spentTokensExpireBefore(now);
-    expect(pruneOnce((max) => store.forgetSpentTokens(before, max))).toBe(2);
+    expect(await pruneOnce((max) => store.forgetSpentTokens(before, max))).toBe(2);
     // What went had expired; what stayed can still be refused as spent.
-    spent.forEach(([issued, at], i) => {
+    for (const [i, [issued, at]] of spent.entries()) {
       const info = tokenInfo("free", issued);
-      const again = store.spendToken(info, `in${i}`, now);
+      const again = await store.spendToken(info, `in${i}`, now);
       expect([i, again]).toEqual([i, at < before]);
       if (again) expect(tokenExpired(info, now)).toBe(true);
-    });
-    expect(store.spendToken("topup", "kept", now)).toBe(false);
-    store.close();
+    }
+    expect(await store.spendToken("topup", "kept", now)).toBe(false);
+    await store.close();
   });
 
-  it("go in batches, within a time budget, until none is due", () => {
+  it("go in batches, within a time budget, until none is due", async () => {
     const store = openRelayStore(fresh());
     const now = Date.UTC(2027, 0, 2, 12);
     const old = now - 60 * day;
-    store.atomically(() => {
-      for (let i = 0; i < 5_000; i++) store.spendToken(tokenInfo("free", old), `in${i}`, old);
+    await store.atomically(async () => {
+      for (let i = 0; i < 5_000; i++) {
+        await store.spendToken(tokenInfo("free", old), `in${i}`, old);
+      }
     });
     const due = (max: number) => store.forgetSpentTokens(spentTokensExpireBefore(now), max);
     // A slow machine may stop a round at its budget; the next round goes on.
     let total = 0;
-    for (let n = pruneOnce(due); n > 0; n = pruneOnce(due)) total += n;
+    for (let n = await pruneOnce(due); n > 0; n = await pruneOnce(due)) total += n;
     expect(total).toBe(5_000);
-    expect(store.rowCounts().spent_tokens).toBe(0);
-    store.close();
+    expect((await store.rowCounts()).spent_tokens).toBe(0);
+    await store.close();
   });
 });

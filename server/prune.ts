@@ -9,23 +9,23 @@ const batch = 2_000;
 const budgetMs = 100;
 
 /** Deletes up to `max` rows that are due now; gives how many went. */
-export type PruneBatch = (max: number) => number;
+export type PruneBatch = (max: number) => Promise<number>;
 
 /** Prunes what is due now; gives how many rows went. */
-export function pruneOnce(prune: PruneBatch): number {
+export async function pruneOnce(prune: PruneBatch): Promise<number> {
   const started = performance.now();
   let pruned = 0;
   for (;;) {
-    const n = prune(batch);
+    const n = await prune(batch);
     pruned += n;
     if (n < batch || performance.now() - started > budgetMs) return pruned;
   }
 }
 
 export function keepPruned(prune: PruneBatch): { close(): void } {
-  const round = () => {
+  const round = async () => {
     try {
-      pruneOnce(prune);
+      await pruneOnce(prune);
     } catch {
       // Tried again at the next round.
     }

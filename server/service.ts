@@ -21,26 +21,28 @@ import { serveSitePages } from "./http/site-pages.ts";
 import { serveStatic } from "./http/static.ts";
 import { followChain } from "./indexer/ingest.ts";
 import { indexerRoutes } from "./indexer/routes.ts";
-import { type IndexerStore, openIndexerStore } from "./indexer/store.ts";
+import type { IndexerStore } from "./indexer/store.ts";
 import { type AnchoredLedger, checkAgainstChain, keepChainMarks } from "./ledger-anchor.ts";
 import { expectLedgers, keepMarks, type Ledger } from "./ledger-mark.ts";
 import { startModuleWorker } from "./module-worker.ts";
+import { holdDatabase } from "./pg.ts";
 import { openPool } from "./pool/pool.ts";
 import { poolRoutes } from "./pool/routes.ts";
-import { openPoolStore, type PoolStore, poolFile } from "./pool/store.ts";
+import { type PoolStore, poolFile } from "./pool/store.ts";
 import { keepPruned } from "./prune.ts";
 import { pushRoutes } from "./push/routes.ts";
-import { openPushStore, type PushStore } from "./push/store.ts";
+import type { PushStore } from "./push/store.ts";
 import { makeBucketQuota } from "./relay/bucket-quota.ts";
 import type { RelayContext } from "./relay/context.ts";
 import { openOutbox } from "./relay/outbox.ts";
 import { makePuzzles } from "./relay/puzzles.ts";
 import { relayRoutes } from "./relay/routes.ts";
-import { openRelayStore, type RelayStore, relayFile } from "./relay/store.ts";
+import { type RelayStore, relayFile } from "./relay/store.ts";
 import { spentTokensExpireBefore, tokenService } from "./relay/tokens.ts";
 import { makeUndos } from "./relay/undos.ts";
 import { loadSecrets } from "./secrets.ts";
 import { prepareDataDir, StartupError } from "./startup.ts";
+import { storeOpeners } from "./stores.ts";
 
 export interface Service {
   url: string;
@@ -76,7 +78,10 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   // A wrong proxy setting stops the start before anything is opened.
   const addressOf = clientAddress(settings.trustedProxies);
   prepareDataDir(dataDir);
-  const checkLedger = expectLedgers(dataDir, [relayLedger, poolLedger]);
+  // In a shared database the ledgers are no files beside the secrets: the chain's anchor checks them.
+  const onFiles = settings.databaseUrl === undefined;
+  const checkLedger = onFiles ? expectLedgers(dataDir, [relayLedger, poolLedger]) : () => {};
+  const opens = storeOpeners(dataDir, settings.databaseUrl);
   const secrets = loadSecrets(dataDir, options.secrets);
   const registryKey = registryKeyFromSeed(fromHex(secrets.registryKey));
 
@@ -85,6 +90,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     opened.push(store);
     return store;
   };
+  let held: { close(): Promise<void> } | undefined;
   let chain: Chain;
   let indexStore: IndexerStore;
   let relayStore: RelayStore;
@@ -93,14 +99,15 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   const undos = makeUndos();
   let anchored: AnchoredLedger[] = [];
   try {
-    relayStore = open(openRelayStore(dataDir));
-    checkLedger(relayLedger, relayStore.changeCount());
-    indexStore = open(openIndexerStore(dataDir));
+    if (settings.databaseUrl !== undefined) held = open(await holdDatabase(settings.databaseUrl));
+    relayStore = open(await opens.relay());
+    checkLedger(relayLedger, await relayStore.changeCount());
+    indexStore = open(await opens.indexer());
     chain = open((options.openChain ?? openDevnet)(settings));
-    refuseRestartedChain(chain, indexStore.cursor(), dataDir);
-    pushStore = open(openPushStore(dataDir));
-    poolStore = open(openPoolStore(dataDir));
-    checkLedger(poolLedger, poolStore.changeCount());
+    refuseRestartedChain(chain, await indexStore.cursor(), dataDir);
+    pushStore = open(await opens.push());
+    poolStore = open(await opens.pool());
+    checkLedger(poolLedger, await poolStore.changeCount());
     anchored = [
       {
         ledger: relayLedger,
@@ -113,24 +120,26 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     // What a crash left recorded and unsent goes out before anything new.
     for (const { outbox } of anchored) await outbox.replay();
   } catch (e) {
-    for (const { outbox } of anchored) outbox.close();
+    for (const { outbox } of anchored) await outbox.close();
     undos.close();
     for (const store of opened.reverse()) await store.close();
     throw e;
   }
   const [relayOutbox, poolOutbox] = anchored.map((a) => a.outbox);
   const chainMarks = keepChainMarks(anchored, settings.ledgerMarkMs);
-  const mark = keepMarks(dataDir, [
-    [relayLedger, () => relayStore.changeCount()],
-    [poolLedger, () => poolStore.changeCount()],
-  ]);
+  const mark = onFiles
+    ? keepMarks(dataDir, [
+        [relayLedger, () => relayStore.changeCount()],
+        [poolLedger, () => poolStore.changeCount()],
+      ])
+    : undefined;
   const stopFollowing = followChain(chain, indexStore, registryKey.pub, settings.now);
   const pruning = [
     keepPruned((max) => indexStore.prune((settings.now() - settings.retentionMs) * 1000, max)),
     keepPruned((max) => relayStore.forgetSpentTokens(spentTokensExpireBefore(settings.now()), max)),
     // The chain keeps payloads as long as the indexer does, and none it has not read yet.
-    keepPruned((max) => {
-      const cursor = indexStore.cursor();
+    keepPruned(async (max) => {
+      const cursor = await indexStore.cursor();
       if (cursor === undefined || !chain.prune) return 0;
       return chain.prune(cursor, settings.now() - settings.retentionMs, max);
     }),
@@ -212,11 +221,9 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   // full disk) is tried again at the next one.
   const poolTimer = setInterval(
     () => {
-      try {
-        pool.settleDue();
-      } catch {
+      pool.settleDue().catch(() => {
         // The next round settles the same windows.
-      }
+      });
       pool.followPending().catch(() => undefined);
       if (settings.pool.enabled) pool.publishRoot().catch(() => undefined);
     },
@@ -252,15 +259,16 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     stopFollowing();
     for (const p of pruning) p.close();
     await chainMarks.close();
-    for (const { outbox } of anchored) outbox.close();
+    for (const { outbox } of anchored) await outbox.close();
     await chain.close();
-    indexStore.close();
+    await indexStore.close();
     undos.close();
     await tokens.close();
-    mark.close();
-    relayStore.close();
-    pushStore.close();
-    poolStore.close();
+    await mark?.close();
+    await relayStore.close();
+    await pushStore.close();
+    await poolStore.close();
+    await held?.close();
     // The proof backend keeps a worker alive, which would hold the process open after a close.
     if (poolSettings.verify === verifyReceipt) await closeVerifier();
   };

@@ -8,8 +8,9 @@ import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { sha256 } from "@noble/hashes/sha2.js";
 import Database from "better-sqlite3";
+import pg from "pg";
 import type { ReceiptVerifier } from "../server/pool/settings.ts";
-import { openPoolStore, poolFile } from "../server/pool/store.ts";
+import { poolFile } from "../server/pool/store.ts";
 import {
   getPool,
   getPoolJoin,
@@ -25,6 +26,7 @@ import { publicRoot } from "../src/pool/public-root.ts";
 import { fromHex, hex } from "../src/protocol/bytes.ts";
 import { schnorrPublicKey, schnorrSign } from "../src/protocol/primitives.ts";
 import { waitFor } from "./server-harness.ts";
+import { testDatabaseUrl, testStores } from "./test-database.ts";
 
 export interface StandInReceipt {
   epoch: number;
@@ -98,30 +100,52 @@ export function slotSend(root: string, slot: HeldSlot, payload: string) {
  * of any size without paying for each. Member i has the commitment `commitOf(i)` where that gives
  * one, else one made up from i.
  */
-export function seedMembers(
+export async function seedMembers(
   dataDir: string,
   count: number,
   window: { start: number; end: number },
   commitOf: (i: number) => string | undefined = () => undefined,
-): string[] {
-  openPoolStore(dataDir).close();
+): Promise<string[]> {
+  const rows = Array.from({ length: count }, (_, i) => {
+    const idCommit = commitOf(i) ?? hex(sha256(Uint8Array.of(i >> 16, i >> 8, i)));
+    return [i, idCommit, hex(leafOf(fromHex(idCommit), window.start, window.end))] as const;
+  });
+  const stores = testStores(dataDir);
+  // Opened once through the service's own store, so that its tables exist.
+  await (await stores.pool()).close();
+  const url = await testDatabaseUrl(dataDir);
+  if (url) {
+    const client = new pg.Client({ connectionString: url, options: "-c search_path=pool" });
+    await client.connect();
+    try {
+      await client.query(
+        `INSERT INTO pool_members (leaf_idx, id_commit, leaf, start, "end")
+         SELECT i, c, l, $4, $5 FROM unnest($1::int[], $2::text[], $3::text[]) AS m (i, c, l)`,
+        [
+          rows.map((r) => r[0]),
+          rows.map((r) => r[1]),
+          rows.map((r) => r[2]),
+          window.start,
+          window.end,
+        ],
+      );
+    } finally {
+      await client.end();
+    }
+    return rows.map((r) => r[2]);
+  }
   const db = new Database(join(dataDir, poolFile));
-  const leaves: string[] = [];
   try {
     const add = db.prepare(
       "INSERT INTO pool_members (leaf_idx, id_commit, leaf, start, end) VALUES (?, ?, ?, ?, ?)",
     );
     db.transaction(() => {
-      for (let i = 0; i < count; i++) {
-        const idCommit = commitOf(i) ?? hex(sha256(Uint8Array.of(i >> 16, i >> 8, i)));
-        const leaf = hex(leafOf(fromHex(idCommit), window.start, window.end));
-        add.run(i, idCommit, leaf, window.start, window.end);
-        leaves.push(leaf);
-      }
+      for (const [i, idCommit, leaf] of rows) add.run(i, idCommit, leaf, window.start, window.end);
     })();
   } finally {
     db.close();
   }
+  const leaves = rows.map((r) => r[2]);
   return leaves;
 }
 
@@ -129,9 +153,9 @@ export function seedMembers(
  * The least crowd a relay takes claims with: two members around the current day-long epoch, for a
  * service started with `minMembers: 2` on this data directory.
  */
-export function seedSmallestCrowd(dataDir: string, now = Date.now()): void {
+export async function seedSmallestCrowd(dataDir: string, now = Date.now()): Promise<void> {
   const epoch = Math.floor(now / 86_400_000);
-  seedMembers(dataDir, 2, { start: epoch - 1, end: epoch + 1 });
+  await seedMembers(dataDir, 2, { start: epoch - 1, end: epoch + 1 });
 }
 
 /** Somebody else joins for `epochs` and pays, so a member is not alone in its epochs. */

@@ -264,10 +264,10 @@ describe("service contract", () => {
     });
     expect(ok).toBe(true);
     const push = openPushStore(service.dataDir);
-    expect(push.registration("device-token-1")).toEqual({
+    expect(await push.registration("device-token-1")).toEqual({
       env: "production",
       buckets: [1, 2, 4095],
     });
-    push.close();
+    await push.close();
   });
 });

@@ -155,7 +155,7 @@ export async function crashRounds(
   const tokens: Attempt[] = [];
   const slots: Attempt[] = [];
   let account: OpenAccount | undefined;
-  seedSmallestCrowd(dataDir);
+  await seedSmallestCrowd(dataDir);
   for (let round = 0; round < rounds; round++) {
     const service = await launch(dataDir);
     account ??= await openAccount(service.ctx, person(0x5c), secretOf(0x5c));

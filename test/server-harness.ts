@@ -16,6 +16,7 @@ import { fromHex, hex, utf8 } from "../src/protocol/bytes.ts";
 import { type Identity, identityFromSeed } from "../src/protocol/identity.ts";
 import { solvePow } from "../src/protocol/pow.ts";
 import { memorySettings } from "../src/storage/settings-store.ts";
+import { testDatabaseUrl } from "./test-database.ts";
 
 export interface TestService {
   url: string;
@@ -65,6 +66,7 @@ export async function startTestService(
     host: "127.0.0.1",
     powBits: testPowBits,
     rateLimit: false,
+    databaseUrl: await testDatabaseUrl(dataDir),
     ...options,
     dataDir,
   };

@@ -2,10 +2,10 @@
  * The service's HTTP behaviour around the endpoints: Basic credentials, per-address limits, the
  * static directory, lapsed paid names by the grace rule, and answers cut to a page.
  */
+
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { openRelayStore } from "../server/relay/store.ts";
 import { sinceOverlapMs } from "../src/engine/inbound/poll.ts";
 import {
   getBuckets,
@@ -35,6 +35,7 @@ import {
   testDataDir,
   waitFor,
 } from "./server-harness.ts";
+import { testingPostgres, testStores } from "./test-database.ts";
 
 const running: TestService[] = [];
 async function start(...args: Parameters<typeof startTestService>) {
@@ -109,7 +110,10 @@ describe("service HTTP", () => {
     ]) {
       expect(text).toContain(line);
     }
-    expect(text).toMatch(/^quilvane_store_bytes\{file="relay.sqlite"\} \d+$/m);
+    // On PostgreSQL the ledgers are no files of the data directory.
+    if (!testingPostgres()) {
+      expect(text).toMatch(/^quilvane_store_bytes\{file="relay.sqlite"\} \d+$/m);
+    }
     for (const identifier of ["someonesorder42", "1234", "2345", owner]) {
       expect(text).not.toContain(identifier);
     }
@@ -235,12 +239,12 @@ describe("service HTTP", () => {
   it("offers a paid name again once it is past the 30-day grace, and not before", async () => {
     const dataDir = testDataDir();
     const tip = 30_000_000;
-    const relay = openRelayStore(dataDir);
+    const relay = await testStores(dataDir).relay();
     const owner = hex(person(12).ownerPub);
-    relay.addName("old-12", owner, tip - 25_920_000 - 1_000, 0);
-    relay.addName("late-12", owner, tip - 25_920_000 + 100_000, 0);
-    relay.addName("now-12", owner, tip + 1_000, 0);
-    relay.close();
+    await relay.addName("old-12", owner, tip - 25_920_000 - 1_000, 0);
+    await relay.addName("late-12", owner, tip - 25_920_000 + 100_000, 0);
+    await relay.addName("now-12", owner, tip + 1_000, 0);
+    await relay.close();
     const service = await start({ dataDir, genesisDaa: tip });
     const check = async (name: string) => {
       const { available, lapsed } = await getNameCheck(service.ctx, name);

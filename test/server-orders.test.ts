@@ -2,8 +2,7 @@
  * Orders through the typed client calls against the real service: top-ups and Pro orders paid by the
  * devnet faucet, extra payment, the faucet used once, and refused input.
  */
-import { join } from "node:path";
-import Database from "better-sqlite3";
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { orderAddress } from "../server/relay/payments.ts";
 import {
@@ -34,6 +33,7 @@ import {
   type TestService,
   waitFor,
 } from "./server-harness.ts";
+import { testStores } from "./test-database.ts";
 
 const msgFee = 100_000;
 const plusPrice = 500_000_000;
@@ -158,30 +158,39 @@ describe("orders", () => {
   it("refuses unknown orders and malformed bodies", async () => {
     const claim = secretOf(0x07);
     const owner = hex(person(7).ownerPub);
-    const cases: [string, Promise<unknown>, number][] = [
-      ["unknown order", getOrder(ctx, "nosuchorder"), 404],
-      ["testpay of an unknown order", postOrderTestpay(ctx, "nosuchorder"), 404],
+    // Each made when its turn comes: a refusal waiting unawaited would count as unhandled.
+    const cases: [string, () => Promise<unknown>, number][] = [
+      ["unknown order", () => getOrder(ctx, "nosuchorder"), 404],
+      ["testpay of an unknown order", () => postOrderTestpay(ctx, "nosuchorder"), 404],
       [
         "renewal of a name nobody paid for",
-        postPlusRenew(ctx, { name: "free-99", months: 1, claim }),
+        () => postPlusRenew(ctx, { name: "free-99", months: 1, claim }),
         404,
       ],
-      ["kas not whole", postTopupOrder(ctx, { kas: 1.5, claim }), 400],
-      ["kas zero", postTopupOrder(ctx, { kas: 0, claim }), 400],
-      ["kas as text", postTopupOrder(ctx, { kas: "5" as unknown as number, claim }), 400],
-      ["claim too short", postTopupOrder(ctx, { kas: 1, claim: "ab" }), 400],
-      ["months 13", postPlusOrder(ctx, { name: "good-11", owner, months: 13, claim }), 400],
-      ["months 0", postPlusOrder(ctx, { name: "good-11", owner, months: 0, claim }), 400],
-      ["not a chosen name", postPlusOrder(ctx, { name: "Bad", owner, months: 1, claim }), 400],
+      ["kas not whole", () => postTopupOrder(ctx, { kas: 1.5, claim }), 400],
+      ["kas zero", () => postTopupOrder(ctx, { kas: 0, claim }), 400],
+      ["kas as text", () => postTopupOrder(ctx, { kas: "5" as unknown as number, claim }), 400],
+      ["claim too short", () => postTopupOrder(ctx, { kas: 1, claim: "ab" }), 400],
+      ["months 13", () => postPlusOrder(ctx, { name: "good-11", owner, months: 13, claim }), 400],
+      ["months 0", () => postPlusOrder(ctx, { name: "good-11", owner, months: 0, claim }), 400],
       [
-        "owner not a key",
-        postPlusOrder(ctx, { name: "good-11", owner: "00".repeat(32), months: 1, claim }),
+        "not a chosen name",
+        () => postPlusOrder(ctx, { name: "Bad", owner, months: 1, claim }),
         400,
       ],
-      ["owner missing", postPlusOrder(ctx, { name: "good-11", months: 1, claim } as never), 400],
+      [
+        "owner not a key",
+        () => postPlusOrder(ctx, { name: "good-11", owner: "00".repeat(32), months: 1, claim }),
+        400,
+      ],
+      [
+        "owner missing",
+        () => postPlusOrder(ctx, { name: "good-11", months: 1, claim } as never),
+        400,
+      ],
     ];
     for (const [label, call, status] of cases) {
-      const error = await failure(call);
+      const error = await failure(call());
       expect([label, error.status]).toEqual([label, status]);
       expect(error.message).not.toBe("");
     }
@@ -270,11 +279,9 @@ describe("payments that do not match the order", () => {
   });
 
   it("a paid name that ran out long ago is ordered as a claim and goes to its new owner", async () => {
-    const relay = new Database(join(service.dataDir, "relay.sqlite"));
-    relay
-      .prepare("INSERT INTO names (name, owner, expiry, created) VALUES (?, ?, ?, ?)")
-      .run("gone-20", "11".repeat(32), 1_000_000, now);
-    relay.close();
+    const relay = await testStores(service.dataDir).relay();
+    await relay.addName("gone-20", "11".repeat(32), 1_000_000, now);
+    await relay.close();
     expect(await getNameCheck(ctx, "gone-20")).toMatchObject({ available: true, lapsed: true });
     const owner = hex(person(10).ownerPub);
     const placed = await postPlusOrder(ctx, {

@@ -28,7 +28,7 @@ const ownCommit = hex(idCommitOf(secret));
 /** A service whose ledger already holds `count` members of this epoch, the first one ours. */
 async function crowd(count: number, minMembers?: number): Promise<TestService> {
   const dataDir = testDataDir();
-  seedMembers(dataDir, count, window, (i) => (i === 0 ? ownCommit : undefined));
+  await seedMembers(dataDir, count, window, (i) => (i === 0 ? ownCommit : undefined));
   return startTestService({
     dataDir,
     pool: { batchMs: 300, verify: standInVerifier, ...(minMembers ? { minMembers } : {}) },
@@ -85,7 +85,7 @@ describe("the anonymity minimum", () => {
 describe("a relay whose verifier cannot start", () => {
   it("answers claims 503, to be sent again later, and stores nothing", async () => {
     const dataDir = testDataDir();
-    seedMembers(dataDir, 16, window);
+    await seedMembers(dataDir, 16, window);
     const refusing = await startTestService({
       dataDir,
       pool: {
@@ -199,7 +199,7 @@ describe("a claim's tree at 100,000 members", () => {
   let leaves: string[];
   beforeAll(async () => {
     const dataDir = testDataDir();
-    leaves = seedMembers(dataDir, members, window);
+    leaves = await seedMembers(dataDir, members, window);
     service = await startTestService({ dataDir, pool: { verify: standInVerifier } });
   }, 120_000);
   afterAll(() => service.close());

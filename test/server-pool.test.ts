@@ -341,7 +341,7 @@ describe("a pool send the network refuses", () => {
   it("gives the slot back, so the refusal costs nothing", async () => {
     const dataDir = testDataDir();
     const epoch = Math.floor(Date.now() / dayMs);
-    seedMembers(dataDir, 16, { start: epoch - 1, end: epoch + 1 });
+    await seedMembers(dataDir, 16, { start: epoch - 1, end: epoch + 1 });
     const refusing = await startTestService({
       dataDir,
       mempoolLimit: 0,

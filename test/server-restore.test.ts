@@ -70,7 +70,7 @@ async function refusal(dataDir: string, more: Partial<ServiceOptions> = {}) {
 
 async function started(): Promise<TestService> {
   const dataDir = testDataDir();
-  seedSmallestCrowd(dataDir);
+  await seedSmallestCrowd(dataDir);
   const service = await startTestService({ ...options, dataDir });
   services.push(service);
   return service;

@@ -46,9 +46,20 @@ export class HttpError extends Error {
 }
 
 /** A write the disk refused (full, failing): the request may well succeed later. */
-function isStorageFailure(error: { code?: string }): boolean {
+/** Network errors reaching a database server, and its classes for a lost connection (08), no room (53) and a shutdown (57P). */
+const databaseGone = ["ECONNREFUSED", "ECONNRESET", "EPIPE", "ETIMEDOUT", "ENOTFOUND"];
+
+function isStorageFailure(error: { code?: string; message?: string }): boolean {
   const code = error.code ?? "";
-  return code === "ENOSPC" || code.startsWith("SQLITE_FULL") || code.startsWith("SQLITE_IOERR");
+  return (
+    code === "ENOSPC" ||
+    code.startsWith("SQLITE_FULL") ||
+    code.startsWith("SQLITE_IOERR") ||
+    databaseGone.includes(code) ||
+    /^(08|53|57P)/.test(code) ||
+    // The PostgreSQL client's own word for a connection the server dropped; it carries no code.
+    (code === "" && error.message === "Connection terminated unexpectedly")
+  );
 }
 
 /** Where the reason of each refusal is reported, for the operator's counters. */

@@ -10,11 +10,13 @@ import { basicGuard, localGuard } from "./auth.ts";
 
 export const metricsPath = "/metrics";
 
+type GaugeValue = number | Record<string, number>;
+
 export interface Gauge {
   name: string;
   help: string;
   /** One value, or values by the given label. */
-  read(): number | Record<string, number>;
+  read(): GaugeValue | Promise<GaugeValue>;
   label?: string;
 }
 
@@ -37,11 +39,11 @@ function counterLines(name: string, help: string, label: string[], counts: Map<s
   return lines;
 }
 
-function gaugeLines(gauge: Gauge): string[] {
+async function gaugeLines(gauge: Gauge): Promise<string[]> {
   const lines = [`# HELP ${gauge.name} ${gauge.help}`, `# TYPE ${gauge.name} gauge`];
-  let value: number | Record<string, number>;
+  let value: GaugeValue;
   try {
-    value = gauge.read();
+    value = await gauge.read();
   } catch {
     return [];
   }
@@ -98,7 +100,7 @@ export function installMetrics(app: FastifyInstance, credential: string | undefi
       "# HELP quilvane_requests_in_flight Requests being answered now.",
       "# TYPE quilvane_requests_in_flight gauge",
       `quilvane_requests_in_flight ${inFlight}`,
-      ...gauges.flatMap(gaugeLines),
+      ...(await Promise.all(gauges.map(gaugeLines))).flat(),
     ];
     return reply.type("text/plain; version=0.0.4; charset=utf-8").send(`${lines.join("\n")}\n`);
   });

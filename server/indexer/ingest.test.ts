@@ -88,7 +88,7 @@ describe("pool roots on the chain", () => {
     expect(batch.names).toEqual([]);
   });
 
-  it("keeps the first root of an epoch: a later one cannot replace it", () => {
+  it("keeps the first root of an epoch: a later one cannot replace it", async () => {
     const dir = mkdtempSync(join(tmpdir(), "quilvane-roots-"));
     const store = openIndexerStore(dir);
     try {
@@ -97,15 +97,15 @@ describe("pool roots on the chain", () => {
         [7, 2],
         [8, 3],
       ]) {
-        store.apply(
+        await store.apply(
           batchOf(block(encodePoolRootRecord(root(epoch, fill), registry)), registry.pub, 5),
         );
       }
-      expect(store.poolRoot(7)).toEqual(root(7, 1));
-      expect(store.poolRoot(8)).toEqual(root(8, 3));
-      expect(store.poolRoot(9)).toBeUndefined();
+      expect(await store.poolRoot(7)).toEqual(root(7, 1));
+      expect(await store.poolRoot(8)).toEqual(root(8, 3));
+      expect(await store.poolRoot(9)).toBeUndefined();
     } finally {
-      store.close();
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

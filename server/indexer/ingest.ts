@@ -55,7 +55,8 @@ export function followChain(
 ): () => void {
   let stop: (() => void) | undefined;
   let retry: NodeJS.Timeout | undefined;
-  let failed = false;
+  // Each reading has its number: blocks an earlier one queued are not stored after it stopped.
+  let reading = 0;
   // Not from inside the chain's delivery: it may still be handing out blocks.
   const again = () => {
     clearTimeout(retry);
@@ -64,17 +65,25 @@ export function followChain(
       start();
     }, retryMs);
   };
-  const start = () => {
-    failed = false;
+  // Blocks are stored one after another, in the order the chain hands them out.
+  let applying: Promise<void> = Promise.resolve();
+  const start = async () => {
+    const mine = ++reading;
+    let failed = false;
     try {
-      stop = chain.follow(store.cursor(), (block) => {
-        if (failed) return;
-        try {
-          store.apply(batchOf(block, registryPub, now()));
-        } catch {
-          failed = true;
-          again();
-        }
+      const cursor = await store.cursor();
+      if (mine !== reading) return;
+      stop = chain.follow(cursor, (block) => {
+        const batch = batchOf(block, registryPub, now());
+        applying = applying.then(async () => {
+          if (failed || mine !== reading) return;
+          try {
+            await store.apply(batch);
+          } catch {
+            failed = true;
+            again();
+          }
+        });
       });
     } catch {
       again();
@@ -82,6 +91,7 @@ export function followChain(
   };
   start();
   return () => {
+    reading++;
     clearTimeout(retry);
     stop?.();
   };

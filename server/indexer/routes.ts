@@ -58,23 +58,24 @@ export function indexerRoutes(app: FastifyInstance, ctx: IndexerContext): void {
     "/v1/registry/bucket/:bucket",
     { schema: { params: objectOf({ bucket: decimal(3) }) } },
     async (request) => ({
-      entries: store.registryBucket(inRange(request.params.bucket, lastRegistryBucket)),
+      entries: await store.registryBucket(inRange(request.params.bucket, lastRegistryBucket)),
     }),
   );
 
   app.get<{ Params: { owner: string } }>(
     "/v1/registry/owner/:owner",
     { schema: { params: objectOf({ owner: hexOf(32) }) } },
-    async (request) => ({ entries: store.registryOwner(request.params.owner) }),
+    async (request) => ({ entries: await store.registryOwner(request.params.owner) }),
   );
 
   app.get<{ Params: { bucket: string } }>(
     "/v1/bundles/:bucket",
     { schema: { params: objectOf({ bucket: decimal(4) }) } },
     async (request) => ({
-      bundles: store
-        .bundles(inRange(request.params.bucket, lastBucket))
-        .map((b) => ({ tag: b.tag, p: hexPacket(b.packet) })),
+      bundles: (await store.bundles(inRange(request.params.bucket, lastBucket))).map((b) => ({
+        tag: b.tag,
+        p: hexPacket(b.packet),
+      })),
     }),
   );
 
@@ -91,15 +92,17 @@ export function indexerRoutes(app: FastifyInstance, ctx: IndexerContext): void {
       const buckets = [...new Set(request.query.b.split(",").map((b) => inRange(b, lastBucket)))];
       const since = Number(request.query.since ?? "0");
       if (!Number.isSafeInteger(since)) throw new HttpError(400, "since is out of range");
-      const slots = store.slots(buckets, since * 1000, ctx.pageLimit + 1);
-      const page = cutPage(slots, ctx.pageLimit, store.latestUs(), ctx.now());
+      // The latest time first: a packet stored meanwhile comes after it, so none is skipped.
+      const latestUs = await store.latestUs();
+      const slots = await store.slots(buckets, since * 1000, ctx.pageLimit + 1);
+      const page = cutPage(slots, ctx.pageLimit, latestUs, ctx.now());
       const answered =
         page.wholeMs === undefined
           ? page.slots
-          : store
-              .slots(buckets, page.wholeMs * 1000, usPerMs)
-              .filter((slot) => slot.atUs < (page.wholeMs as number) * 1000 + usPerMs);
-      const packets = store.packets(answered.map((slot) => slot.seq));
+          : (await store.slots(buckets, page.wholeMs * 1000, usPerMs)).filter(
+              (slot) => slot.atUs < (page.wholeMs as number) * 1000 + usPerMs,
+            );
+      const packets = await store.packets(answered.map((slot) => slot.seq));
       return reply
         .type("application/json; charset=utf-8")
         .send(answerBytes(packets, page.now, page.more));
@@ -110,7 +113,7 @@ export function indexerRoutes(app: FastifyInstance, ctx: IndexerContext): void {
     "/v1/pool/root/:epoch",
     { schema: { params: objectOf({ epoch: decimal(12) }) } },
     async (request) => {
-      const record = store.poolRoot(Number(request.params.epoch));
+      const record = await store.poolRoot(Number(request.params.epoch));
       if (!record) throw new HttpError(404, "no pool root for that epoch on the chain");
       return { root: record.root, size: record.size, active: record.active };
     },

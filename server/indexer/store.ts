@@ -1,5 +1,6 @@
 /** The indexer's tables: packets by bucket, the latest bundle per tag, the name registry, and how far the chain was read. */
 import { join } from "node:path";
+import { type Async, asyncStore } from "../async-store.ts";
 import type { PoolRootRecord } from "../chain/pool-root-record.ts";
 import { type Db, openDb } from "../db.ts";
 import { StartupError } from "../startup.ts";
@@ -47,7 +48,7 @@ export interface PacketRow {
   packet: Buffer;
 }
 
-export interface IndexerStore {
+export interface IndexerRecords {
   cursor(): string | undefined;
   apply(batch: IndexBatch): void;
   registryBucket(bucket: number): { name: string; owner: string; expiry: number }[];
@@ -67,6 +68,8 @@ export interface IndexerStore {
   close(): void;
 }
 
+export type IndexerStore = Async<IndexerRecords>;
+
 interface SeqRow {
   seq: number;
   id: Buffer;
@@ -84,7 +87,7 @@ export const indexerFile = "indexer.sqlite";
 const pageSize = 65_536;
 
 /** At most 63 packets a millisecond, fewer than the 64 of an answer's page. */
-const packetSpacingUs = 16;
+export const packetSpacingUs = 16;
 
 const schema = `
   CREATE TABLE IF NOT EXISTS index_cursor (id INTEGER PRIMARY KEY CHECK (id = 1), cursor TEXT NOT NULL);
@@ -204,7 +207,7 @@ export function openIndexerStore(dataDir: string): IndexerStore {
     return at;
   });
 
-  return {
+  const ops: IndexerRecords = {
     cursor: () => (readCursor.get() as string | undefined) ?? undefined,
     apply: (batch) => {
       // Taken only once the transaction committed.
@@ -236,4 +239,5 @@ export function openIndexerStore(dataDir: string): IndexerStore {
     }),
     close: () => db.close(),
   };
+  return asyncStore(db, ops);
 }

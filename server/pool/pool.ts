@@ -15,7 +15,7 @@ import { HttpError } from "../http/errors.ts";
 import type { Outbox } from "../relay/outbox.ts";
 import { addressPrefix, kaspaAddress, paymentWindowMs } from "../relay/payments.ts";
 import type { PoolSettings } from "./settings.ts";
-import type { JoinRow, MemberRow, PoolStore } from "./store.ts";
+import type { JoinRow, NewMember, PoolStore } from "./store.ts";
 
 export interface PoolDeps {
   settings: PoolSettings;
@@ -72,22 +72,28 @@ export function openPool(deps: PoolDeps) {
   const epochNow = () => Math.floor(now() / settings.epochMs);
   const batchNow = () => Math.floor(now() / settings.batchMs);
 
-  const pageRootOf = (page: number, size: number): string =>
+  const pageRootOf = async (page: number, size: number): Promise<string> =>
     hex(
       pageRoots(
-        store.leavesBetween(page * pageSize, Math.min(size, (page + 1) * pageSize)).map(fromHex),
+        (await store.leavesBetween(page * pageSize, Math.min(size, (page + 1) * pageSize))).map(
+          fromHex,
+        ),
       )[0],
     );
 
-  function tree(epoch: number): EpochTree {
-    const size = store.treeSize(epoch);
+  async function tree(epoch: number): Promise<EpochTree> {
+    const size = await store.treeSize(epoch);
     let t = trees.get(size);
     if (!t) {
       // Leaves never change, so a full page's root is hashed once; only the last page grows.
       const full = Math.floor(size / pageSize);
-      while (fullPages.length < full) fullPages.push(pageRootOf(fullPages.length, size));
+      while (fullPages.length < full) {
+        const root = await pageRootOf(fullPages.length, size);
+        // Another call may have hashed the same page meanwhile.
+        if (fullPages.length < full) fullPages.push(root);
+      }
       const tops = fullPages.slice(0, full);
-      if (size % pageSize !== 0) tops.push(pageRootOf(full, size));
+      if (size % pageSize !== 0) tops.push(await pageRootOf(full, size));
       t = { size, root: hex(rootOfPages(tops.map(fromHex))), tops };
       if (trees.size > 8) trees.clear();
       trees.set(size, t);
@@ -98,12 +104,13 @@ export function openPool(deps: PoolDeps) {
   /** Puts the current epoch's root on the chain once; its tree is frozen once the epoch begins. */
   async function publishRoot(): Promise<void> {
     const epoch = epochNow();
-    if (store.publishedRoot(epoch) !== undefined) return;
-    const { size, root } = tree(epoch);
-    const record = { epoch, size, active: store.activeCount(epoch), root };
+    if ((await store.publishedRoot(epoch)) !== undefined) return;
+    const { size, root } = await tree(epoch);
+    const record = { epoch, size, active: await store.activeCount(epoch), root };
     // A crash before the mark only publishes the same record again, which the indexers ignore.
-    const { tx } = deps.outbox.record(encodePoolRootRecord(record, deps.registryKey));
-    store.markPublished(epoch, root, await deps.outbox.publish(tx, deps.outbox.withdrawal(tx)));
+    const { tx } = await deps.outbox.record(encodePoolRootRecord(record, deps.registryKey));
+    const txid = await deps.outbox.publish(tx, deps.outbox.withdrawal(tx));
+    await store.markPublished(epoch, root, txid);
   }
 
   /** Claims are taken for the current epoch and the one before it. */
@@ -115,9 +122,9 @@ export function openPool(deps: PoolDeps) {
   /** Settles the windows that have closed; slots older than the previous epoch expire. */
   const settleDue = () => store.settle(batchNow(), epochNow() - 1);
 
-  function memberOf(join: JoinRow): Omit<MemberRow, "leafIdx"> {
+  function memberOf(join: JoinRow, lastStart: number): NewMember {
     // Members only ever start later than the ones before, so each epoch's tree is a prefix.
-    const start = Math.max(epochNow() + 1, store.lastMember()?.start ?? 0);
+    const start = Math.max(epochNow() + 1, lastStart);
     const end = start + join.epochs - 1;
     return {
       idCommit: join.idCommit,
@@ -127,10 +134,10 @@ export function openPool(deps: PoolDeps) {
     };
   }
 
-  function view(join: JoinRow): JoinView {
+  async function view(join: JoinRow): Promise<JoinView> {
     const base: JoinView = { status: join.status, ...(join.error ? { error: join.error } : {}) };
     if (join.status !== "joined") return base;
-    const member = store.member(join.idCommit);
+    const member = await store.member(join.idCommit);
     return member
       ? { ...base, leafIdx: member.leafIdx, start: member.start, end: member.end }
       : base;
@@ -138,16 +145,17 @@ export function openPool(deps: PoolDeps) {
 
   /** Moves a waiting join on from what the chain has accepted for its address. */
   async function followJoin(id: string): Promise<JoinRow | undefined> {
-    const join = store.join(id);
+    const join = await store.join(id);
     if (join?.status !== "pending") return join;
     const received = await receivedBy(join.address);
     if (received >= join.amount) {
       // Every move is from "pending": a look that lost the race to another changes nothing.
-      if (store.member(join.idCommit)) store.moveJoin(id, "pending", "failed", alreadyMember);
-      else store.joinMember(id, memberOf(join));
+      if (await store.member(join.idCommit)) {
+        await store.moveJoin(id, "pending", "failed", alreadyMember);
+      } else await store.joinMember(id, (lastStart) => memberOf(join, lastStart));
     } else if (now() - join.created > paymentWindowMs) {
       // What arrived late stays in the pool, as the join screen says.
-      store.moveJoin(id, "pending", "expired", "no payment arrived in time");
+      await store.moveJoin(id, "pending", "expired", "no payment arrived in time");
     }
     return store.join(id);
   }
@@ -166,34 +174,34 @@ export function openPool(deps: PoolDeps) {
       return publishing;
     },
 
-    info() {
-      settleDue();
+    async info() {
+      await settleDue();
       const epoch = epochNow();
       // The window still open settles next: that is the batch under way.
-      const settling = store.windowCount(batchNow());
+      const settling = await store.windowCount(batchNow());
       return {
         enabled: true,
         epoch,
         maxEpochs: settings.maxEpochs,
         cov: hex(cov),
-        rootNow: tree(epoch).root,
+        rootNow: (await tree(epoch)).root,
         pricePerEpoch: settings.pricePerEpoch,
         joinFeeReserve: settings.joinFeeReserve,
-        members: store.memberCount(),
-        buckets: store.settledBatches(),
-        queued: store.queuedCount(),
+        members: await store.memberCount(),
+        buckets: await store.settledBatches(),
+        queued: await store.queuedCount(),
         proving: settling > 0 ? { n: settling } : null,
         minMembers: settings.minMembers,
-        epochMembers: store.activeCount(epoch),
+        epochMembers: await store.activeCount(epoch),
       };
     },
 
-    placeJoin(idCommit: string, epochs: number) {
-      if (store.member(idCommit)) throw new HttpError(409, alreadyMember);
-      const waiting = store.pendingJoin(idCommit);
+    async placeJoin(idCommit: string, epochs: number) {
+      if (await store.member(idCommit)) throw new HttpError(409, alreadyMember);
+      const waiting = await store.pendingJoin(idCommit);
       const join =
         waiting ??
-        (() => {
+        (await (async () => {
           const id = hex(new Uint8Array(randomBytes(16)));
           const need = epochs * settings.pricePerEpoch;
           const row = {
@@ -208,9 +216,9 @@ export function openPool(deps: PoolDeps) {
             need,
             created: now(),
           };
-          store.addJoin(row);
+          await store.addJoin(row);
           return { ...row, status: "pending" };
-        })();
+        })());
       return {
         id: join.id,
         address: join.address,
@@ -223,11 +231,11 @@ export function openPool(deps: PoolDeps) {
     async joinStatus(id: string): Promise<JoinView> {
       const join = await followJoin(id);
       if (!join) throw new HttpError(404, "unknown join order");
-      return view(join);
+      return await view(join);
     },
 
     async followPending(): Promise<void> {
-      for (const join of store.pendingJoins()) await followJoin(join.id);
+      for (const join of await store.pendingJoins()) await followJoin(join.id);
     },
 
     async testpay(id: string): Promise<void> {
@@ -241,28 +249,29 @@ export function openPool(deps: PoolDeps) {
       }
       const missing = join.amount - (await receivedBy(join.address));
       if (missing <= 0) throw new HttpError(409, "the join order is already paid");
-      if (!store.markTestpaid(id)) throw new HttpError(409, "the faucet already paid this order");
+      if (!(await store.markTestpaid(id)))
+        throw new HttpError(409, "the faucet already paid this order");
       try {
         await chain.faucet(join.address, missing);
       } catch {
-        store.unmarkTestpaid(id);
+        await store.unmarkTestpaid(id);
         throw new HttpError(503, "the network did not take the transaction; try again later");
       }
     },
 
-    member(idCommit: string) {
-      const member = store.member(idCommit);
+    async member(idCommit: string) {
+      const member = await store.member(idCommit);
       if (!member) throw new HttpError(404, "no such member");
       return { leafIdx: member.leafIdx, start: member.start, end: member.end };
     },
 
     /** One page of an epoch's leaves with every page root: a member's path, and 1,023 others. */
-    treePage(epoch: number, page: number) {
+    async treePage(epoch: number, page: number) {
       if (epoch > epochNow()) throw new HttpError(404, "no member tree for that epoch yet");
-      const t = tree(epoch);
+      const t = await tree(epoch);
       const from = page * pageSize;
       if (page > 0 && from >= t.size) throw new HttpError(404, "the tree has no such page");
-      const leaves = store.leavesBetween(from, Math.min(t.size, from + pageSize));
+      const leaves = await store.leavesBetween(from, Math.min(t.size, from + pageSize));
       return { root: t.root, size: t.size, page, leaves, tops: t.tops };
     },
 
@@ -270,14 +279,24 @@ export function openPool(deps: PoolDeps) {
     async claim(receipt: string): Promise<void> {
       const verify = settings.verify;
       if (!verify) throw new HttpError(503, cannotVerify);
+      // The verifier asks synchronously, so the roots of both claimable epochs are read first.
+      const current = epochNow();
+      const roots = new Map<number, Uint8Array | string>();
+      for (const epoch of [current - 1, current]) {
+        roots.set(
+          epoch,
+          (await store.activeCount(epoch)) < settings.minMembers
+            ? tooFewMembers(settings.minMembers)
+            : fromHex((await tree(epoch)).root),
+        );
+      }
       let refusal: string | undefined;
       // A verifier that cannot start (its string does not verify) is the relay's fault: try later.
       const verified = await verify(receipt, {
         rootOf: (epoch) => {
-          if (!claimable(epoch)) refusal = claimEpochClosed;
-          else if (store.activeCount(epoch) < settings.minMembers) {
-            refusal = tooFewMembers(settings.minMembers);
-          } else return fromHex(tree(epoch).root);
+          const root = claimable(epoch) ? roots.get(epoch) : claimEpochClosed;
+          if (root instanceof Uint8Array) return root;
+          refusal = root ?? claimEpochClosed;
           return undefined;
         },
         cov,
@@ -287,7 +306,7 @@ export function openPool(deps: PoolDeps) {
       if (refusal) throw new HttpError(400, refusal);
       if (!verified) throw new HttpError(400, badProof);
       if (!claimable(verified.epoch)) throw new HttpError(400, claimEpochClosed);
-      const added = store.addSlot(
+      const added = await store.addSlot(
         { key: verified.slotKey, epoch: verified.epoch, state: "queued", batch: batchNow() },
         verified.nullifier,
       );
@@ -295,12 +314,12 @@ export function openPool(deps: PoolDeps) {
       if (added === "nullifier") throw new HttpError(409, nullifierReused);
     },
 
-    slot(key: string) {
-      settleDue();
-      const slot = store.slot(key);
+    async slot(key: string) {
+      await settleDue();
+      const slot = await store.slot(key);
       if (!slot) throw new HttpError(404, "unknown slot");
       return slot.state === "settled"
-        ? { state: slot.state, root: tree(epochNow()).root }
+        ? { state: slot.state, root: (await tree(epochNow())).root }
         : { state: slot.state };
     },
   };

@@ -124,8 +124,8 @@ export function poolRoutes(app: FastifyInstance, deps: PoolRouteDeps): void {
       const packet = fromHex(payload);
       if (!isPacketShaped(packet))
         throw new HttpError(400, "not a packet of this protocol version");
-      pool.settleDue();
-      const slot = store.slot(key);
+      await pool.settleDue();
+      const slot = await store.slot(key);
       if (!slot) throw new HttpError(404, "unknown slot");
       const digest = slotUseDigest(fromHex(root), fromHex(key), packet);
       if (!schnorrVerify(fromHex(sig), digest, fromHex(key))) {
@@ -136,25 +136,27 @@ export function poolRoutes(app: FastifyInstance, deps: PoolRouteDeps): void {
       }
       // The packet it paid for, sent again (a crash cut the answer off): the same transaction.
       const paidFor = packetDigest(packet);
-      const before = store.slotSend(key);
+      const before = await store.slotSend(key);
       if (before && equal(before.digest, paidFor)) {
         return { txid: await outbox.publishedBefore(before.seq) };
       }
-      const current = pool.tree(pool.epochNow()).root;
+      const current = (await pool.tree(pool.epochNow())).root;
       if (root !== current) return reply.code(409).send({ error: rootMoved, root: current });
       const undoKey = `slot:${key}`;
       // A give-back of this slot still waiting to be written goes first: the slot is settled again.
-      relay.undos.settle(undoKey);
-      const { tx } = outbox.record(packet, (entry) => {
-        if (!store.spendSlot(key, { digest: paidFor, seq: entry.seq })) {
+      await relay.undos.settle(undoKey);
+      const { tx } = await outbox.record(packet, async (entry) => {
+        if (!(await store.spendSlot(key, { digest: paidFor, seq: entry.seq }))) {
           throw new HttpError(400, "slot already used");
         }
       });
       const undo = outbox.withdrawal(tx, {
         key: undoKey,
-        undo: () => store.moveSlot(key, "spent", "settled"),
+        undo: async () => {
+          await store.moveSlot(key, "spent", "settled");
+        },
       });
-      countPacket(relay, packet, request.client, "paid", undo);
+      await countPacket(relay, packet, request.client, "paid", undo);
       return { txid: await outbox.publish(tx, undo) };
     },
   );

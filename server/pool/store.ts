@@ -3,8 +3,9 @@
  * slots (key, nullifier, epoch, state, settlement window), the roots put on the chain and the
  * outbox of the packets slots paid for. A slot row names no member and no order.
  */
+import { type Async, asyncStore, type Transactional } from "../async-store.ts";
 import { addColumns, changeCount, changeCounting, openDb } from "../db.ts";
-import type { OutboxStore, PaidSend } from "../relay/outbox.ts";
+import type { OutboxRecords, PaidSend } from "../relay/outbox.ts";
 import { outboxSchema, outboxTable } from "../relay/outbox-table.ts";
 
 export interface JoinRow {
@@ -38,7 +39,9 @@ export interface SlotRow {
 
 export type NewJoin = Omit<JoinRow, "status" | "error" | "testpaid" | "leafIdx">;
 
-export interface PoolStore extends OutboxStore {
+export type NewMember = Omit<MemberRow, "leafIdx">;
+
+export interface PoolRecords extends OutboxRecords {
   addJoin(join: NewJoin): void;
   join(id: string): JoinRow | undefined;
   /** A join order of this commitment still waiting for its payment. */
@@ -46,12 +49,14 @@ export interface PoolStore extends OutboxStore {
   pendingJoins(): JoinRow[];
   /** Compare-and-set: from `from` to `to`; false when the join was no longer in `from`. */
   moveJoin(id: string, from: string, to: string, error: string | null): boolean;
-  /** Compare-and-set from "pending"; false when another look got there first. */
-  joinMember(id: string, member: Omit<MemberRow, "leafIdx">): MemberRow | undefined;
+  /**
+   * Compare-and-set from "pending"; undefined when another look got there first. The member is
+   * made from the start of the last member before it, in the same transaction as it is added.
+   */
+  joinMember(id: string, member: (lastStart: number) => NewMember): MemberRow | undefined;
   markTestpaid(id: string): boolean;
   unmarkTestpaid(id: string): void;
   member(idCommit: string): MemberRow | undefined;
-  lastMember(): MemberRow | undefined;
   memberCount(): number;
   /** Members whose membership covers the epoch. */
   activeCount(epoch: number): number;
@@ -81,6 +86,8 @@ export interface PoolStore extends OutboxStore {
   changeCount(): number;
   close(): void;
 }
+
+export type PoolStore = Async<PoolRecords> & Transactional;
 
 const schema = `
   CREATE TABLE IF NOT EXISTS pool_joins (
@@ -205,7 +212,7 @@ export function openPoolStore(dataDir: string): PoolStore {
       .pluck(),
   };
   const atomically = <T>(fn: () => T): T => db.transaction(fn)();
-  return {
+  const ops: PoolRecords = {
     ...outboxTable(db),
     addJoin: (join) => {
       q.addJoin.run(join);
@@ -214,10 +221,11 @@ export function openPoolStore(dataDir: string): PoolStore {
     pendingJoin: (idCommit) => q.pendingJoin.get(idCommit),
     pendingJoins: () => q.pendingJoins.all(),
     moveJoin: (id, from, to, error) => q.moveJoin.run(to, error, id, from).changes > 0,
-    joinMember: (id, member) =>
+    joinMember: (id, made) =>
       atomically(() => {
         const leafIdx = q.memberCount.get() as number;
         if (q.joined.run(leafIdx, id).changes === 0) return undefined;
+        const member = made(q.lastMember.get()?.start ?? 0);
         q.addMember.run(leafIdx, member.idCommit, member.leaf, member.start, member.end);
         return { leafIdx, ...member };
       }),
@@ -226,7 +234,6 @@ export function openPoolStore(dataDir: string): PoolStore {
       q.unmarkTestpaid.run(id);
     },
     member: (idCommit) => q.member.get(idCommit),
-    lastMember: () => q.lastMember.get(),
     memberCount: () => q.memberCount.get() as number,
     activeCount: (epoch) => q.activeCount.get(epoch, epoch) as number,
     treeSize: (epoch) => q.treeSize.get(epoch) as number,
@@ -260,4 +267,5 @@ export function openPoolStore(dataDir: string): PoolStore {
     changeCount: changeCount(db),
     close: () => db.close(),
   };
+  return asyncStore(db, ops);
 }

@@ -33,7 +33,7 @@ export function pushRoutes(
     { schema: registerSchema, bodyLimit: 8 * 1024, onRequest },
     async (request) => {
       const { token, env, buckets } = request.body;
-      store.register(token, env, buckets, now());
+      await store.register(token, env, buckets, now());
       return {};
     },
   );

@@ -1,11 +1,14 @@
 /** Push registrations: a device's push token and the buckets it wants to be woken for. */
+import { type Async, asyncStore } from "../async-store.ts";
 import { openDb } from "../db.ts";
 
-export interface PushStore {
+export interface PushRecords {
   register(token: string, env: string, buckets: number[], now: number): void;
   registration(token: string): { env: string; buckets: number[] } | undefined;
   close(): void;
 }
+
+export type PushStore = Async<PushRecords>;
 
 const schema = `
   CREATE TABLE IF NOT EXISTS push (
@@ -25,7 +28,7 @@ export function openPushStore(dataDir: string): PushStore {
   const get = db.prepare<[string], { env: string; buckets: string }>(
     "SELECT env, buckets FROM push WHERE token = ?",
   );
-  return {
+  const ops: PushRecords = {
     register: (token, env, buckets, now) => {
       upsert.run(token, env, JSON.stringify(buckets), now);
     },
@@ -35,4 +38,5 @@ export function openPushStore(dataDir: string): PushStore {
     },
     close: () => db.close(),
   };
+  return asyncStore(db, ops);
 }

@@ -7,9 +7,12 @@ import type { AccountRow, RelayStore } from "./store.ts";
 export const accountId = (secret: string): string =>
   hex(labelledHash("quilvane/v1/account-id", fromHex(secret)));
 
-export function findAccount(store: RelayStore, secret: string): AccountRow & { id: string } {
+export async function findAccount(
+  store: RelayStore,
+  secret: string,
+): Promise<AccountRow & { id: string }> {
   const id = accountId(secret);
-  const row = store.account(id);
+  const row = await store.account(id);
   if (!row) throw new HttpError(404, "unknown account");
   return { id, ...row };
 }

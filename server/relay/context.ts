@@ -30,15 +30,15 @@ export interface RelayContext {
  * Counts the packet against its bucket's quota once the request has paid for it; over the quota,
  * the payment is given back and the request answers 429.
  */
-export function countPacket(
+export async function countPacket(
   ctx: RelayContext,
   packet: Uint8Array,
   source: string,
   kind: PacketClass,
   paid?: Undo,
-): void {
+): Promise<void> {
   if (ctx.quota.take(bucketOf(packetTag(packet)), source, kind, ctx.settings.now())) return;
-  if (paid) ctx.undos.run(paid.key, paid.undo);
+  if (paid) await ctx.undos.run(paid.key, paid.undo);
   throw new HttpError(429, "too many packets for this bucket just now; try again later");
 }
 

@@ -4,7 +4,7 @@
  * on, whatever is forgotten or withdrawn.
  */
 import type { Db } from "../db.ts";
-import type { OutboxStore, QueuedTx } from "./outbox.ts";
+import type { OutboxRecords, QueuedTx } from "./outbox.ts";
 
 export const outboxSchema = `
   CREATE TABLE IF NOT EXISTS outbox (seq INTEGER PRIMARY KEY, payload BLOB NOT NULL);
@@ -12,7 +12,7 @@ export const outboxSchema = `
   INSERT OR IGNORE INTO outbox_seq (id, n) VALUES (1, 0);
 `;
 
-export function outboxTable(db: Db): OutboxStore {
+export function outboxTable(db: Db): OutboxRecords {
   const q = {
     next: db.prepare("UPDATE outbox_seq SET n = n + 1 WHERE id = 1 RETURNING n").pluck(),
     add: db.prepare("INSERT INTO outbox (seq, payload) VALUES (?, ?)"),
@@ -40,6 +40,5 @@ export function outboxTable(db: Db): OutboxStore {
     skipTxSeq: (seq) => {
       q.skip.run(seq);
     },
-    atomically: (fn) => db.transaction(fn)(),
   };
 }

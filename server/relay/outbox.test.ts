@@ -46,54 +46,54 @@ describe("the outbox", () => {
     const dir = fresh();
     const run = setUp(dir);
     const spend = (input: string) => () => run.store.spendToken("topup", input, 1);
-    const first = run.outbox.record(Uint8Array.of(1), spend("a")).tx;
-    run.outbox.record(Uint8Array.of(2), spend("b"));
+    const { tx: first } = await run.outbox.record(Uint8Array.of(1), spend("a"));
+    await run.outbox.record(Uint8Array.of(2), spend("b"));
     // The chain took the first; the run died before it forgot it or handed over the second.
     await run.chain.submit({ source: "relay", ...first });
     await closeAll();
 
     const { store, chain, outbox } = setUp(dir);
-    expect(store.queuedTxs().map((t) => t.seq)).toEqual([1, 2]);
+    expect((await store.queuedTxs()).map((t) => t.seq)).toEqual([1, 2]);
     await outbox.replay();
     await outbox.replay();
     await nextTurn();
-    expect(store.queuedTxs()).toEqual([]);
+    expect(await store.queuedTxs()).toEqual([]);
     expect(await chain.lastSeq("relay")).toBe(2);
     expect(chain.waiting()).toBe(2);
   });
 
   it("withdraws a refused entry together with what paid for it", async () => {
     const { store, outbox } = setUp(fresh(), 0);
-    const { tx } = outbox.record(Uint8Array.of(1), () => store.spendToken("topup", "a", 1));
+    const { tx } = await outbox.record(Uint8Array.of(1), () => store.spendToken("topup", "a", 1));
     const undo = outbox.withdrawal(tx, {
       key: "token:a",
       undo: () => store.unspendToken("topup", "a"),
     });
     await expect(outbox.publish(tx, undo)).rejects.toMatchObject({ status: 503 });
-    expect(store.queuedTxs()).toEqual([]);
-    expect(store.spendToken("topup", "a", 2)).toBe(true);
+    expect(await store.queuedTxs()).toEqual([]);
+    expect(await store.spendToken("topup", "a", 2)).toBe(true);
   });
 
-  it("records nothing when the payment refuses", () => {
+  it("records nothing when the payment refuses", async () => {
     const { store, outbox } = setUp(fresh());
-    store.spendToken("topup", "a", 1);
-    expect(() =>
-      outbox.record(Uint8Array.of(1), () => {
-        if (!store.spendToken("topup", "a", 2)) throw new Error("token already spent");
+    await store.spendToken("topup", "a", 1);
+    await expect(
+      outbox.record(Uint8Array.of(1), async () => {
+        if (!(await store.spendToken("topup", "a", 2))) throw new Error("token already spent");
       }),
-    ).toThrow("token already spent");
-    expect(store.queuedTxs()).toEqual([]);
-    expect(store.lastTxSeq()).toBe(0);
+    ).rejects.toThrow("token already spent");
+    expect(await store.queuedTxs()).toEqual([]);
+    expect(await store.lastTxSeq()).toBe(0);
   });
 
-  it("never gives a number twice, and numbers after what it is told to skip", () => {
+  it("never gives a number twice, and numbers after what it is told to skip", async () => {
     const { store, outbox } = setUp(fresh());
-    const a = outbox.record(Uint8Array.of(1)).tx;
-    store.dropTx(a.seq);
-    expect(outbox.record(Uint8Array.of(2)).tx.seq).toBe(2);
-    store.skipTxSeq(40);
-    store.skipTxSeq(10);
-    expect(outbox.record(Uint8Array.of(3)).tx.seq).toBe(41);
-    expect(store.lastTxSeq()).toBe(41);
+    const a = (await outbox.record(Uint8Array.of(1))).tx;
+    await store.dropTx(a.seq);
+    expect((await outbox.record(Uint8Array.of(2))).tx.seq).toBe(2);
+    await store.skipTxSeq(40);
+    await store.skipTxSeq(10);
+    expect((await outbox.record(Uint8Array.of(3))).tx.seq).toBe(41);
+    expect(await store.lastTxSeq()).toBe(41);
   });
 });

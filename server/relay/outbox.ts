@@ -6,6 +6,7 @@
  * published once: whatever the moment of a crash, what was paid for is published exactly once.
  */
 import { hash } from "../../src/protocol/primitives.ts";
+import type { Async, Transactional } from "../async-store.ts";
 import type { Chain } from "../chain/chain.ts";
 import { HttpError } from "../http/errors.ts";
 import type { Undo, Undos } from "./undos.ts";
@@ -27,7 +28,7 @@ export interface PaidSend {
 export const packetDigest = (packet: Uint8Array): Uint8Array => hash(packet, 16);
 
 /** What a ledger keeps for its outbox, as operations of its own store. */
-export interface OutboxStore {
+export interface OutboxRecords {
   /** Records the payload under the next number; called inside the transaction that pays for it. */
   queueTx(payload: Uint8Array): QueuedTx;
   /** Entries recorded and not yet known to be taken, oldest first. */
@@ -40,8 +41,9 @@ export interface OutboxStore {
   lastTxSeq(): number;
   /** Numbers given from now on come after `seq`. */
   skipTxSeq(seq: number): void;
-  atomically<T>(fn: () => T): T;
 }
+
+export type OutboxStore = Async<OutboxRecords> & Transactional;
 
 export interface Outbox {
   readonly source: string;
@@ -49,7 +51,10 @@ export interface Outbox {
    * Records the payload and runs `pay` (which refuses by throwing, and may note the entry beside the
    * payment), in one ledger transaction.
    */
-  record<T = undefined>(payload: Uint8Array, pay?: (tx: QueuedTx) => T): { tx: QueuedTx; paid: T };
+  record<T = undefined>(
+    payload: Uint8Array,
+    pay?: (tx: QueuedTx) => Promise<T>,
+  ): Promise<{ tx: QueuedTx; paid: T }>;
   /** The take-back of a recorded entry: it is withdrawn together with whatever `giveBack` undoes. */
   withdrawal(tx: QueuedTx, giveBack?: Undo): Undo;
   /**
@@ -64,7 +69,7 @@ export interface Outbox {
    * entries the chain refuses now are handed over again every second until it takes them.
    */
   replay(): Promise<void>;
-  close(): void;
+  close(): Promise<void>;
 }
 
 const retryMs = 1_000;
@@ -75,12 +80,12 @@ export function openOutbox(source: string, store: OutboxStore, chain: Chain, und
   // is only handed over again at the next start, which the chain ignores.
   let taken: number[] = [];
   let forgetting: NodeJS.Immediate | undefined;
-  const forgetTaken = () => {
+  const forgetTaken = async () => {
     forgetting = undefined;
     const seqs = taken;
     taken = [];
     try {
-      store.forgetTxs(seqs);
+      await store.forgetTxs(seqs);
     } catch {
       // A full disk: kept for the next round.
       taken.push(...seqs);
@@ -109,18 +114,18 @@ export function openOutbox(source: string, store: OutboxStore, chain: Chain, und
   const withdrawal = (tx: QueuedTx, giveBack?: Undo): Undo => ({
     key: giveBack?.key ?? `${source}-tx:${tx.seq}`,
     undo: () =>
-      store.atomically(() => {
-        store.dropTx(tx.seq);
-        giveBack?.undo();
+      store.atomically(async () => {
+        await store.dropTx(tx.seq);
+        await giveBack?.undo();
       }),
   });
 
   return {
     source,
-    record<T>(payload: Uint8Array, pay?: (tx: QueuedTx) => T) {
-      return store.atomically(() => {
-        const tx = store.queueTx(payload);
-        return { tx, paid: pay?.(tx) as T };
+    record<T>(payload: Uint8Array, pay?: (tx: QueuedTx) => Promise<T>) {
+      return store.atomically(async () => {
+        const tx = await store.queueTx(payload);
+        return { tx, paid: (await pay?.(tx)) as T };
       });
     },
     withdrawal,
@@ -128,7 +133,7 @@ export function openOutbox(source: string, store: OutboxStore, chain: Chain, und
       try {
         return await submit(tx);
       } catch {
-        undos.run(undo.key, undo.undo);
+        await undos.run(undo.key, undo.undo);
         throw new HttpError(503, "the network did not take the transaction; try again later");
       }
     },
@@ -137,12 +142,12 @@ export function openOutbox(source: string, store: OutboxStore, chain: Chain, und
       if (txid !== undefined) return txid;
       throw new HttpError(503, "the packet this paid for is still on its way; try again later");
     },
-    replay: () => handOver(store.queuedTxs()),
-    close() {
+    replay: async () => handOver(await store.queuedTxs()),
+    async close() {
       closed = true;
       clearTimeout(retry);
       if (forgetting) clearImmediate(forgetting);
-      if (taken.length > 0) forgetTaken();
+      if (taken.length > 0) await forgetTaken();
     },
   };
 }

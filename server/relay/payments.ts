@@ -90,8 +90,8 @@ const view = (order: OrderRow, received: number): OrderView => ({
 });
 
 /** Whether the name can go to the order now; the reason when it cannot. */
-function nameRefusal(ctx: RelayContext, order: OrderRow): string | undefined {
-  const row = ctx.store.name(order.name ?? "");
+async function nameRefusal(ctx: RelayContext, order: OrderRow): Promise<string | undefined> {
+  const row = await ctx.store.name(order.name ?? "");
   if (order.kind === "renew") {
     if (!row || !isPaidName(row.expiry) || row.owner !== order.owner) {
       return "the name is no longer the one this renewal was for";
@@ -103,6 +103,9 @@ function nameRefusal(ctx: RelayContext, order: OrderRow): string | undefined {
   return lapsed ? undefined : "the name was taken before the payment arrived";
 }
 
+/** Thrown inside a carrying-out to roll it back: another order took the name meanwhile. */
+const nameMoved = new Error("the name moved");
+
 /**
  * Carries out a paid order: the name first (it may be refused), then the account, in one
  * transaction that still finds the order "paid", so two looks at once carry it out once.
@@ -110,42 +113,48 @@ function nameRefusal(ctx: RelayContext, order: OrderRow): string | undefined {
 async function carryOut(ctx: RelayContext, orderId: string): Promise<void> {
   const { store, settings } = ctx;
   const now = settings.now();
-  const done = store.atomically(() => {
-    const order = store.order(orderId);
-    if (order?.status !== "paid") return undefined;
-    // Each move is a compare and set from "paid", and what the order buys follows only a move that
-    // went through, so no engine that interleaves transactions can carry it out twice.
-    if (order.kind === "topup") {
-      if (store.moveOrder(order.id, "paid", "done", null)) {
-        store.addCredits(
-          order.account,
-          "topup",
-          creditsForSompi(order.amount, settings.msgFee),
-          now,
-        );
+  const done = await store
+    .atomically(async () => {
+      const order = await store.order(orderId);
+      if (order?.status !== "paid") return undefined;
+      // Each move is a compare and set from "paid", and what the order buys follows only a move that
+      // went through, so no engine that interleaves transactions can carry it out twice.
+      if (order.kind === "topup") {
+        if (await store.moveOrder(order.id, "paid", "done", null)) {
+          await store.addCredits(
+            order.account,
+            "topup",
+            creditsForSompi(order.amount, settings.msgFee),
+            now,
+          );
+        }
+        return undefined;
       }
-      return undefined;
-    }
-    const refusal = nameRefusal(ctx, order);
-    if (refusal) {
-      // The whole payment goes to the extra account.
-      store.moveOrder(order.id, "paid", "failed", refusal);
-      return undefined;
-    }
-    const name = order.name as string;
-    const months = order.months as number;
-    const before = store.name(name);
-    const tip = ctx.chain.tipDaa();
-    const base = order.kind === "renew" && before ? Math.max(before.expiry, tip) : tip;
-    const record = { name, owner: order.owner as string, expiry: base + months * paidMonthDaa };
-    const credits = months * settings.creditsPerMonth;
-    if (!store.moveOrder(order.id, "paid", "done", null)) return undefined;
-    store.deleteName(name);
-    store.addName(name, record.owner, record.expiry, now);
-    store.addCredits(order.account, "plus", credits, now);
-    const tx = store.queueTx(encodeRegistryRecord(record, ctx.registryKey));
-    return { order, record, before, credits, tx };
-  });
+      const refusal = await nameRefusal(ctx, order);
+      if (refusal) {
+        // The whole payment goes to the extra account.
+        await store.moveOrder(order.id, "paid", "failed", refusal);
+        return undefined;
+      }
+      const name = order.name as string;
+      const months = order.months as number;
+      const before = await store.name(name);
+      const tip = ctx.chain.tipDaa();
+      const base = order.kind === "renew" && before ? Math.max(before.expiry, tip) : tip;
+      const record = { name, owner: order.owner as string, expiry: base + months * paidMonthDaa };
+      const credits = months * settings.creditsPerMonth;
+      if (!(await store.moveOrder(order.id, "paid", "done", null))) return undefined;
+      // The name as it was read: taken meanwhile by another order, this one stays "paid", and its
+      // next look refuses it.
+      if (!(await store.swapName(name, before, record, now))) throw nameMoved;
+      await store.addCredits(order.account, "plus", credits, now);
+      const tx = await store.queueTx(encodeRegistryRecord(record, ctx.registryKey));
+      return { order, record, before, credits, tx };
+    })
+    .catch((e: unknown) => {
+      if (e === nameMoved) return undefined;
+      throw e;
+    });
   if (!done) return;
   const { order, record, before, credits, tx } = done;
   try {
@@ -153,11 +162,11 @@ async function carryOut(ctx: RelayContext, orderId: string): Promise<void> {
       tx,
       ctx.outbox.withdrawal(tx, {
         key: `order:${order.id}`,
-        undo: () => {
-          if (!store.moveOrder(order.id, "done", "paid", null)) return;
-          store.deleteName(record.name);
-          if (before) store.addName(record.name, before.owner, before.expiry, now);
-          store.addCredits(order.account, "plus", -credits, now);
+        undo: async () => {
+          if (!(await store.moveOrder(order.id, "done", "paid", null))) return;
+          const owned = { owner: record.owner, expiry: record.expiry };
+          await store.swapName(record.name, owned, before, now);
+          await store.addCredits(order.account, "plus", -credits, now);
         },
       }),
     );
@@ -167,14 +176,14 @@ async function carryOut(ctx: RelayContext, orderId: string): Promise<void> {
 }
 
 /** Moves a waiting order on by what has arrived so far. */
-function advancePending(ctx: RelayContext, order: OrderRow, received: number): void {
+async function advancePending(ctx: RelayContext, order: OrderRow, received: number): Promise<void> {
   const { store, settings } = ctx;
   if (received >= order.amount) {
-    store.moveOrder(order.id, "pending", "paid", null);
+    await store.moveOrder(order.id, "pending", "paid", null);
   } else if (settings.now() - order.created > paymentWindowMs) {
     // Too late: nothing is bought, and whatever arrived becomes credits.
-    if (received > 0) store.moveOrder(order.id, "pending", "credited", null);
-    else store.moveOrder(order.id, "pending", "expired", "no payment arrived in time");
+    if (received > 0) await store.moveOrder(order.id, "pending", "credited", null);
+    else await store.moveOrder(order.id, "pending", "expired", "no payment arrived in time");
   }
 }
 
@@ -182,33 +191,33 @@ function advancePending(ctx: RelayContext, order: OrderRow, received: number): v
  * Turns sompi beyond what the order used into credits on its extra account. Runs inside the same
  * transaction that reads the order, and moves the credited figure only from the value it read.
  */
-function creditExtra(ctx: RelayContext, order: OrderRow, extraSompi: number): void {
+async function creditExtra(ctx: RelayContext, order: OrderRow, extraSompi: number): Promise<void> {
   if (extraSompi <= order.extraCredited) return;
   const { store, settings } = ctx;
   const fee = settings.msgFee;
   const credits = creditsForSompi(extraSompi, fee) - creditsForSompi(order.extraCredited, fee);
-  if (!store.moveExtraCredited(order.id, order.extraCredited, extraSompi)) return;
-  if (credits > 0) store.addCredits(order.extraAccount, "topup", credits, settings.now());
+  if (!(await store.moveExtraCredited(order.id, order.extraCredited, extraSompi))) return;
+  if (credits > 0) await store.addCredits(order.extraAccount, "topup", credits, settings.now());
 }
 
 /** Looks at what arrived for the order, moves it on, and gives what it reports. */
 export async function settleOrder(ctx: RelayContext, orderId: string): Promise<OrderView> {
   const { store } = ctx;
-  const found = store.order(orderId);
+  const found = await store.order(orderId);
   if (!found) throw new HttpError(404, "unknown order");
   const payments = await ctx.chain.received(found.address);
   // Everything after the wait reads the order afresh: another look may have moved it meanwhile.
-  const status = store.atomically(() => {
-    const received = store.recordPayments(orderId, payments);
-    const order = store.order(orderId) as OrderRow;
-    if (order.status === "pending") advancePending(ctx, order, received);
-    return (store.order(orderId) as OrderRow).status;
+  const status = await store.atomically(async () => {
+    const received = await store.recordPayments(orderId, payments);
+    const order = (await store.order(orderId)) as OrderRow;
+    if (order.status === "pending") await advancePending(ctx, order, received);
+    return ((await store.order(orderId)) as OrderRow).status;
   });
   if (status === "paid") await carryOut(ctx, orderId);
-  return store.atomically(() => {
-    const order = store.order(orderId) as OrderRow;
-    const answer = view(order, store.orderReceived(orderId));
-    creditExtra(ctx, order, answer.extraSompi);
+  return store.atomically(async () => {
+    const order = (await store.order(orderId)) as OrderRow;
+    const answer = view(order, await store.orderReceived(orderId));
+    await creditExtra(ctx, order, answer.extraSompi);
     return answer;
   });
 }
@@ -218,7 +227,7 @@ export async function testpayOrder(ctx: RelayContext, orderId: string): Promise<
   const { store, chain } = ctx;
   // Settled first, so an order past its window is not paid for nothing.
   await settleOrder(ctx, orderId);
-  const order = store.order(orderId);
+  const order = await store.order(orderId);
   if (!order) throw new HttpError(404, "unknown order");
   if (!chain.faucet || !ctx.settings.network.startsWith("testnet")) {
     throw new HttpError(403, "there is no faucet on this network");
@@ -226,13 +235,14 @@ export async function testpayOrder(ctx: RelayContext, orderId: string): Promise<
   if (order.status !== "pending")
     throw new HttpError(409, "the order is no longer waiting for payment");
   const missing =
-    order.amount - store.recordPayments(order.id, await chain.received(order.address));
+    order.amount - (await store.recordPayments(order.id, await chain.received(order.address)));
   if (missing <= 0) throw new HttpError(409, "the order is already paid");
-  if (!store.markTestpaid(order.id)) throw new HttpError(409, "the faucet already paid this order");
+  if (!(await store.markTestpaid(order.id)))
+    throw new HttpError(409, "the faucet already paid this order");
   try {
     await chain.faucet(order.address, missing);
   } catch {
-    store.unmarkTestpaid(order.id);
+    await store.unmarkTestpaid(order.id);
     throw new HttpError(503, "the network did not take the transaction; try again later");
   }
 }

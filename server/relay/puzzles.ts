@@ -25,7 +25,7 @@ export interface Puzzles {
    * Throws HttpError 403 unless the solution is good, then marks the challenge used and gives the
    * undo that takes the mark back (for a request that fails later).
    */
-  spend(solution: { challenge: string; nonce: string }, purpose: PuzzlePurpose): Undo;
+  spend(solution: { challenge: string; nonce: string }, purpose: PuzzlePurpose): Promise<Undo>;
 }
 
 export function makePuzzles(
@@ -47,7 +47,7 @@ export function makePuzzles(
       );
       return { challenge: hex(concat(body, mac(body))), bits };
     },
-    spend({ challenge, nonce }, purpose) {
+    async spend({ challenge, nonce }, purpose) {
       const bytes = fromHex(challenge);
       const body = bytes.subarray(0, bodyLength);
       if (
@@ -63,7 +63,9 @@ export function makePuzzles(
       if (at > expires) throw new HttpError(403, "puzzle expired");
       if (!checkPow(challenge, nonce, bytes[2])) throw new HttpError(403, "puzzle not solved");
       const id = hex(bytes.subarray(bodyLength));
-      if (!store.spendPuzzle(id, expires, at)) throw new HttpError(403, "puzzle already used");
+      if (!(await store.spendPuzzle(id, expires, at))) {
+        throw new HttpError(403, "puzzle already used");
+      }
       return { key: `puzzle:${id}`, undo: () => store.unspendPuzzle(id) };
     },
   };

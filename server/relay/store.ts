@@ -3,9 +3,11 @@
  * spent tokens, spent puzzles, payment orders, reports and feedback, and the outbox of what the relay
  * publishes. Chain data lives with the indexer, not here.
  */
+
+import { type Async, asyncStore, type Transactional } from "../async-store.ts";
 import type { ChainPayment } from "../chain/chain.ts";
 import { addColumns, changeCount, changeCounting, openDb } from "../db.ts";
-import type { OutboxStore, PaidSend } from "./outbox.ts";
+import type { OutboxRecords, PaidSend } from "./outbox.ts";
 import { outboxSchema, outboxTable } from "./outbox-table.ts";
 
 export interface AccountRow {
@@ -39,8 +41,8 @@ export interface OrderRow {
 
 export type NewOrder = Omit<OrderRow, "status" | "error" | "extraCredited" | "testpaid">;
 
-export interface RelayStore extends OutboxStore {
-  /** False when an account with this id already exists. */
+export interface RelayRecords extends OutboxRecords {
+  /** False when an account with this id already exists, or an order holds the id. */
   openAccount(id: string, kind: string, credits: number, now: number): boolean;
   account(id: string): AccountRow | undefined;
   /** Takes `count` credits when that many are left; gives the credits left, or undefined. */
@@ -69,6 +71,11 @@ export interface RelayStore extends OutboxStore {
   addName(name: string, owner: string, expiry: number, now: number): boolean;
   deleteName(name: string): void;
   /**
+   * Compare-and-set of a name's row: from `from` (none: not registered) to `to` (none: deleted);
+   * false, changing nothing, when the row is no longer `from`.
+   */
+  swapName(name: string, from: NameRow | undefined, to: NameRow | undefined, now: number): boolean;
+  /**
    * False when the token was spent before. `paid` notes the packet it paid for (a digest, and its
    * outbox entry), so that the same send again is answered with the same transaction.
    */
@@ -89,6 +96,13 @@ export interface RelayStore extends OutboxStore {
   rowCounts(): Record<string, number>;
   close(): void;
 }
+
+export type RelayStore = Async<RelayRecords> & Transactional;
+
+export const sameName = (row: NameRow | undefined, expected: NameRow | undefined): boolean =>
+  row === undefined || expected === undefined
+    ? row === expected
+    : row.owner === expected.owner && row.expiry === expected.expiry;
 
 const schema = `
   CREATE TABLE IF NOT EXISTS accounts (
@@ -153,7 +167,9 @@ export function openRelayStore(dataDir: string): RelayStore {
   addColumns(db, "spent_tokens", { packet: "BLOB", tx: "INTEGER" });
   const q = {
     openAccount: db.prepare(
-      "INSERT OR IGNORE INTO accounts (id, kind, credits, created) VALUES (?, ?, ?, ?)",
+      `INSERT OR IGNORE INTO accounts (id, kind, credits, created)
+       SELECT @id, @kind, @credits, @now WHERE NOT EXISTS
+         (SELECT 1 FROM orders WHERE account = @id OR extra_account = @id)`,
     ),
     account: db.prepare<[string], AccountRow>("SELECT kind, credits FROM accounts WHERE id = ?"),
     take: db.prepare(
@@ -209,9 +225,10 @@ export function openRelayStore(dataDir: string): RelayStore {
   const countRows = counted.map(
     (table) => [table, db.prepare(`SELECT count(*) FROM ${table}`).pluck()] as const,
   );
-  return {
+  const ops: RelayRecords = {
     ...outboxTable(db),
-    openAccount: (id, kind, credits, now) => q.openAccount.run(id, kind, credits, now).changes > 0,
+    openAccount: (id, kind, credits, now) =>
+      q.openAccount.run({ id, kind, credits, now }).changes > 0,
     account: (id) => q.account.get(id),
     takeCredits: (id, count) => {
       const row = q.take.get(count, id, count) as { credits: number } | undefined;
@@ -247,6 +264,14 @@ export function openRelayStore(dataDir: string): RelayStore {
     deleteName: (name) => {
       q.deleteName.run(name);
     },
+    swapName: db.transaction(
+      (name: string, from: NameRow | undefined, to: NameRow | undefined, now: number) => {
+        if (!sameName(q.name.get(name), from)) return false;
+        q.deleteName.run(name);
+        if (to) q.addName.run(name, to.owner, to.expiry, now);
+        return true;
+      },
+    ),
     spendToken: (info, input, now, paid) =>
       q.spendToken.run(info, input, now, paid?.digest ?? null, paid?.seq ?? null).changes > 0,
     tokenSend: (info, input) => {
@@ -275,4 +300,5 @@ export function openRelayStore(dataDir: string): RelayStore {
       Object.fromEntries(countRows.map(([table, rows]) => [table, rows.get() as number])),
     close: () => db.close(),
   };
+  return asyncStore(db, ops);
 }

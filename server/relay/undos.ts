@@ -7,14 +7,14 @@
 /** What a request recorded before publishing, and how to take it back; keyed by what it holds. */
 export interface Undo {
   key: string;
-  undo: () => void;
+  undo: () => Promise<void>;
 }
 
 export interface Undos {
   /** Runs the take-back now, or keeps it for later when it fails. */
-  run(key: string, undo: () => void): void;
+  run(key: string, undo: () => Promise<void>): Promise<void>;
   /** Runs a take-back still waiting for `key` now; throws (keeping it) when it still cannot be written. */
-  settle(key: string): void;
+  settle(key: string): Promise<void>;
   waiting(): number;
   close(): void;
 }
@@ -22,11 +22,11 @@ export interface Undos {
 const retryMs = 1_000;
 
 export function makeUndos(): Undos {
-  const waiting = new Map<string, () => void>();
-  const retry = () => {
+  const waiting = new Map<string, () => Promise<void>>();
+  const retry = async () => {
     for (const [key, undo] of waiting) {
       try {
-        undo();
+        await undo();
         waiting.delete(key);
       } catch {
         // Still failing; the next round tries again.
@@ -36,17 +36,17 @@ export function makeUndos(): Undos {
   const timer = setInterval(retry, retryMs);
   timer.unref();
   return {
-    run(key, undo) {
+    async run(key, undo) {
       try {
-        undo();
+        await undo();
       } catch {
         waiting.set(key, undo);
       }
     },
-    settle(key) {
+    async settle(key) {
       const undo = waiting.get(key);
       if (!undo) return;
-      undo();
+      await undo();
       waiting.delete(key);
     },
     waiting: () => waiting.size,

@@ -19,7 +19,7 @@ export function bundleRoutes(app: FastifyInstance, ctx: RelayContext): void {
         throw new HttpError(400, "not a valid key bundle packet");
       }
       countPacket(ctx, packet, request.client, "free");
-      return { txid: await ctx.outbox.publish(ctx.outbox.record(packet).tx) };
+      return { txid: await ctx.outbox.publish((await ctx.outbox.record(packet)).tx) };
     },
   );
 }

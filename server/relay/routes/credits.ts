@@ -24,7 +24,7 @@ export function creditRoutes(app: FastifyInstance, ctx: RelayContext): void {
     "/v1/account",
     { schema: accountSchema },
     async (request) => {
-      const account = findAccount(store, request.body.account);
+      const account = await findAccount(store, request.body.account);
       return {
         credits: account.credits,
         kind: account.kind,
@@ -37,7 +37,7 @@ export function creditRoutes(app: FastifyInstance, ctx: RelayContext): void {
     "/v1/tokens",
     { schema: tokensSchema },
     async (request) => {
-      const account = findAccount(store, request.body.account);
+      const account = await findAccount(store, request.body.account);
       if (account.credits === 0) throw new HttpError(402, "no credits left on this account");
       const count = Math.min(account.credits, request.body.blinded.length);
       const info = tokenInfo(account.kind, settings.now());
@@ -45,7 +45,7 @@ export function creditRoutes(app: FastifyInstance, ctx: RelayContext): void {
       // only succeeds while the account still holds them (another exchange may have run meanwhile).
       const blinded = request.body.blinded.slice(0, count);
       const { evaluated, proof } = await ctx.tokens.evaluate(info, blinded);
-      const remaining = store.takeCredits(account.id, count);
+      const remaining = await store.takeCredits(account.id, count);
       if (remaining === undefined) throw new HttpError(402, "no credits left on this account");
       return { evaluated, proof, info, remaining };
     },

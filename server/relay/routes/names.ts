@@ -61,9 +61,9 @@ export function nameRoutes(app: FastifyInstance, ctx: RelayContext): void {
       const now = settings.now();
       const record = encodeRegistryRecord({ name, owner, expiry: freeNameExpiry }, ctx.registryKey);
       // One transaction with the record's entry: a refusal after the puzzle check leaves the puzzle unspent.
-      const { tx, paid: unspend } = ctx.outbox.record(record, () => {
-        const giveBack = ctx.puzzles.spend(pow, "name");
-        const taken = store.name(name);
+      const { tx, paid: unspend } = await ctx.outbox.record(record, async () => {
+        const giveBack = await ctx.puzzles.spend(pow, "name");
+        const taken = await store.name(name);
         if (taken) {
           throw new HttpError(
             409,
@@ -72,22 +72,25 @@ export function nameRoutes(app: FastifyInstance, ctx: RelayContext): void {
         }
         // A claim that an order holds is taken too, or its credits would land in this account.
         if (
-          store.orderByAccount(id) ||
-          !store.openAccount(id, "welcome", settings.welcomeCredits, now)
+          (await store.orderByAccount(id)) ||
+          !(await store.openAccount(id, "welcome", settings.welcomeCredits, now))
         ) {
           throw new HttpError(409, "account secret already in use", claimTakenCode);
         }
-        store.addName(name, owner, freeNameExpiry, now);
+        // Registered meanwhile by another request for the same name: this one refuses.
+        if (!(await store.addName(name, owner, freeNameExpiry, now))) {
+          throw new HttpError(409, "name already registered to this key");
+        }
         return giveBack;
       });
       await ctx.outbox.publish(
         tx,
         ctx.outbox.withdrawal(tx, {
           key: `name:${name}`,
-          undo: () => {
-            store.deleteName(name);
-            store.deleteAccount(id);
-            unspend.undo();
+          undo: async () => {
+            await store.deleteName(name);
+            await store.deleteAccount(id);
+            await unspend.undo();
           },
         }),
       );
@@ -107,7 +110,7 @@ export function nameRoutes(app: FastifyInstance, ctx: RelayContext): void {
           reason: "a chosen name is 1 to 7 letters, a hyphen and 2 to 4 digits",
         };
       }
-      const row = store.name(name);
+      const row = await store.name(name);
       if (!row) return { available: true, lapsed: false };
       if (isLapsed(row.expiry, ctx.chain.tipDaa())) {
         return { available: true, lapsed: true };

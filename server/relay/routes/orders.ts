@@ -37,7 +37,7 @@ const extraSecretOf = (claim: string) => hex(hmacSha256(fromHex(claim), utf8("qu
 export function orderRoutes(app: FastifyInstance, ctx: RelayContext): void {
   const { store, settings } = ctx;
 
-  const place = (
+  const place = async (
     order: Omit<NewOrder, "id" | "account" | "extraAccount" | "address" | "created">,
     claim: string,
   ) => {
@@ -50,7 +50,7 @@ export function orderRoutes(app: FastifyInstance, ctx: RelayContext): void {
       address: orderAddress(settings.network, id),
       created: settings.now(),
     };
-    if (!store.addOrder(row))
+    if (!(await store.addOrder(row)))
       throw new HttpError(409, "account secret already in use", claimTakenCode);
     return { order: id, claim, amount: row.amount, address: row.address };
   };
@@ -61,12 +61,12 @@ export function orderRoutes(app: FastifyInstance, ctx: RelayContext): void {
     async (request) => {
       const { name, owner, months, claim } = request.body;
       if (!isOwnerKey(owner)) throw new HttpError(400, "owner is not a valid public key");
-      const row = store.name(name);
+      const row = await store.name(name);
       const lapsed = row !== undefined && isLapsed(row.expiry, ctx.chain.tipDaa());
       if (row && !lapsed) throw new HttpError(409, "name taken");
       const kind = lapsed ? "claim" : "plus";
       const amount = months * settings.plusPrice;
-      return { ...place({ kind, name, owner, months, amount }, claim), kind };
+      return { ...(await place({ kind, name, owner, months, amount }, claim)), kind };
     },
   );
 
@@ -75,7 +75,7 @@ export function orderRoutes(app: FastifyInstance, ctx: RelayContext): void {
     { schema: renewSchema, onRequest: ctx.limits.orders },
     async (request) => {
       const { name, months, claim } = request.body;
-      const row = store.name(name);
+      const row = await store.name(name);
       if (!row || !isPaidName(row.expiry)) throw new HttpError(404, "no paid name to renew");
       const amount = months * settings.plusPrice;
       return place({ kind: "renew", name, owner: row.owner, months, amount }, claim);

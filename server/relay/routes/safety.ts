@@ -48,12 +48,12 @@ export function safetyRoutes(app: FastifyInstance, ctx: RelayContext): void {
     "/v1/report",
     { schema: reportSchema, bodyLimit: 256 * 1024, onRequest },
     async (request) => {
-      store.addReport(request.body, settings.now());
+      await store.addReport(request.body, settings.now());
       return {};
     },
   );
   app.post("/v1/feedback", { schema: feedbackSchema, onRequest }, async (request) => {
-    store.addFeedback(request.body, settings.now());
+    await store.addFeedback(request.body, settings.now());
     return {};
   });
 }

@@ -44,15 +44,15 @@ export function sendRoutes(app: FastifyInstance, ctx: RelayContext): void {
       if (!(await ctx.tokens.verify(token))) throw new HttpError(409, "token refused");
       const key = tokenKey(token.info, token.input);
       // A give-back of this token still waiting to be written goes first: the token is unspent.
-      ctx.undos.settle(key);
+      await ctx.undos.settle(key);
       const digest = packetDigest(packet);
       // The packet it paid for, sent again (a crash cut the answer off): the same transaction.
-      const before = store.tokenSend(token.info, token.input);
+      const before = await store.tokenSend(token.info, token.input);
       if (before && equal(before.digest, digest)) {
         return { txid: await ctx.outbox.publishedBefore(before.seq) };
       }
-      const { tx } = ctx.outbox.record(packet, (entry) => {
-        if (!store.spendToken(token.info, token.input, now, { digest, seq: entry.seq })) {
+      const { tx } = await ctx.outbox.record(packet, async (entry) => {
+        if (!(await store.spendToken(token.info, token.input, now, { digest, seq: entry.seq }))) {
           throw new HttpError(409, "token already spent");
         }
       });
@@ -60,7 +60,7 @@ export function sendRoutes(app: FastifyInstance, ctx: RelayContext): void {
         key,
         undo: () => store.unspendToken(token.info, token.input),
       });
-      countPacket(ctx, packet, request.client, "paid", undo);
+      await countPacket(ctx, packet, request.client, "paid", undo);
       return { txid: await ctx.outbox.publish(tx, undo) };
     },
   );
@@ -70,11 +70,11 @@ export function sendRoutes(app: FastifyInstance, ctx: RelayContext): void {
     { schema: coverSchema, onRequest },
     async (request) => {
       const packet = packetOf(request.body.payload);
-      const { tx, paid } = ctx.outbox.record(packet, () =>
+      const { tx, paid } = await ctx.outbox.record(packet, () =>
         ctx.puzzles.spend(request.body.pow, "cover"),
       );
       const undo = ctx.outbox.withdrawal(tx, paid);
-      countPacket(ctx, packet, request.client, "free", undo);
+      await countPacket(ctx, packet, request.client, "free", undo);
       return { txid: await ctx.outbox.publish(tx, undo) };
     },
   );

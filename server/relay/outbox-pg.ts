@@ -1,0 +1,50 @@
+/**
+ * The outbox as tables of a ledger's PostgreSQL schema. Entries are numbered by a sequence, which
+ * only moves on and which no two processes wait on; a number a rolled-back payment took stays
+ * unused, as a withdrawn one does.
+ */
+import type { Async } from "../async-store.ts";
+import type { PgDb } from "../pg.ts";
+import type { OutboxRecords, QueuedTx } from "./outbox.ts";
+
+export const pgOutboxSchema = `
+  CREATE TABLE outbox (seq BIGINT PRIMARY KEY, payload BYTEA NOT NULL);
+  CREATE SEQUENCE outbox_numbers`;
+
+export function pgOutbox(db: PgDb): Async<OutboxRecords> {
+  return {
+    async queueTx(payload) {
+      const [{ seq }] = await db.rows<{ seq: number }>(
+        "INSERT INTO outbox (seq, payload) VALUES (nextval('outbox_numbers'), $1) RETURNING seq",
+        [payload],
+      );
+      return { seq, payload };
+    },
+    queuedTxs: async () =>
+      (
+        await db.rows<{ seq: number; payload: Buffer }>(
+          "SELECT seq, payload FROM outbox ORDER BY seq",
+        )
+      ).map((r): QueuedTx => ({ seq: r.seq, payload: new Uint8Array(r.payload) })),
+    forgetTxs: async (seqs) => {
+      await db.run("DELETE FROM outbox WHERE seq = ANY($1)", [seqs]);
+    },
+    dropTx: async (seq) => (await db.run("DELETE FROM outbox WHERE seq = $1", [seq])) > 0,
+    lastTxSeq: async () =>
+      (
+        await db.rows<{ n: number }>(
+          "SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS n FROM outbox_numbers",
+        )
+      )[0].n,
+    skipTxSeq: async (seq) => {
+      await db.atomically(async () => {
+        await db.lock("outbox-skip");
+        await db.run(
+          `SELECT setval('outbox_numbers', $1) FROM outbox_numbers
+           WHERE $1 >= 1 AND (NOT is_called OR last_value < $1)`,
+          [seq],
+        );
+      });
+    },
+  };
+}

@@ -1,0 +1,269 @@
+/** One table of store cases, run against both engines: SQLite files and a PostgreSQL database. */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { NewOrder } from "../server/relay/store.ts";
+import { type StoreOpeners, storeOpeners } from "../server/stores.ts";
+import { type PgCluster, startPgCluster } from "./pg-cluster.ts";
+
+let cluster: PgCluster;
+const dirs: string[] = [];
+beforeAll(async () => {
+  cluster = await startPgCluster();
+});
+afterAll(async () => {
+  await cluster.stop();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+const engines: [string, () => Promise<StoreOpeners>][] = [
+  [
+    "SQLite",
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), "quilvane-stores-"));
+      dirs.push(dir);
+      return storeOpeners(dir, undefined);
+    },
+  ],
+  ["PostgreSQL", async () => storeOpeners("", await cluster.database())],
+];
+
+const order = (id: string, account: string, extraAccount = `${account}-extra`): NewOrder => ({
+  id,
+  kind: "topup",
+  name: null,
+  owner: null,
+  months: null,
+  account,
+  extraAccount,
+  amount: 100,
+  address: `addr-${id}`,
+  created: 1,
+});
+
+const member = (idCommit: string) => (lastStart: number) => ({
+  idCommit,
+  leaf: `leaf-${idCommit}`,
+  start: Math.max(5, lastStart),
+  end: Math.max(5, lastStart) + 2,
+});
+
+type Case = [string, (stores: StoreOpeners) => Promise<void>];
+
+const cases: Case[] = [
+  [
+    "an account opens once, never on an id an order holds, and gives credits only while it has them",
+    async (stores) => {
+      const relay = await stores.relay();
+      expect(await relay.openAccount("a", "welcome", 5, 1)).toBe(true);
+      expect(await relay.openAccount("a", "welcome", 5, 1)).toBe(false);
+      expect(await relay.takeCredits("a", 3)).toBe(2);
+      expect(await relay.takeCredits("a", 3)).toBeUndefined();
+      await relay.addCredits("a", "welcome", 4, 2);
+      expect(await relay.account("a")).toEqual({ kind: "welcome", credits: 6 });
+      expect(await relay.addOrder(order("o1", "held"))).toBe(true);
+      expect(await relay.openAccount("held", "welcome", 5, 1)).toBe(false);
+      expect(await relay.openAccount("held-extra", "welcome", 5, 1)).toBe(false);
+      await relay.close();
+    },
+  ],
+  [
+    "an order takes no id, account or extra account already taken",
+    async (stores) => {
+      const relay = await stores.relay();
+      await relay.openAccount("opened", "welcome", 1, 1);
+      expect(await relay.addOrder(order("o1", "opened"))).toBe(false);
+      expect(await relay.addOrder(order("o2", "x"))).toBe(true);
+      expect(await relay.addOrder(order("o2", "y"))).toBe(false);
+      expect(await relay.addOrder(order("o3", "x", "z"))).toBe(false);
+      expect(await relay.addOrder(order("o4", "z", "x-extra"))).toBe(false);
+      expect((await relay.orderByAccount("x-extra"))?.id).toBe("o2");
+      expect(await relay.moveOrder("o2", "pending", "paid", null)).toBe(true);
+      expect(await relay.moveOrder("o2", "pending", "paid", null)).toBe(false);
+      expect(await relay.recordPayments("o2", [{ id: "p1", sompi: 60 }])).toBe(60);
+      expect(
+        await relay.recordPayments("o2", [
+          { id: "p1", sompi: 60 },
+          { id: "p2", sompi: 50 },
+        ]),
+      ).toBe(110);
+      await relay.close();
+    },
+  ],
+  [
+    "a token, a puzzle and a name are each taken once, and given back",
+    async (stores) => {
+      const relay = await stores.relay();
+      const paid = { digest: Uint8Array.of(1, 2), seq: 7 };
+      expect(await relay.spendToken("i", "t", 1, paid)).toBe(true);
+      expect(await relay.spendToken("i", "t", 2)).toBe(false);
+      expect(await relay.tokenSend("i", "t")).toEqual(paid);
+      await relay.unspendToken("i", "t");
+      expect(await relay.spendToken("i", "t", 3)).toBe(true);
+      expect(await relay.spendPuzzle("p", 10, 1)).toBe(true);
+      expect(await relay.spendPuzzle("p", 10, 2)).toBe(false);
+      expect(await relay.spendPuzzle("p", 30, 11)).toBe(true);
+      expect(await relay.addName("n-12", "o", 9, 1)).toBe(true);
+      expect(await relay.addName("n-12", "p", 9, 1)).toBe(false);
+      expect(await relay.name("n-12")).toEqual({ owner: "o", expiry: 9 });
+      await relay.close();
+    },
+  ],
+  [
+    "a name moves only from the row it was read as, once among many at the same time",
+    async (stores) => {
+      const relay = await stores.relay();
+      const to = (owner: string) => ({ owner, expiry: 50 });
+      const swaps = await Promise.all(
+        ["a", "b", "c", "d"].map((o) => relay.swapName("plus-12", undefined, to(o), 1)),
+      );
+      expect(swaps.filter(Boolean)).toHaveLength(1);
+      const held = (await relay.name("plus-12")) as { owner: string; expiry: number };
+      expect(await relay.swapName("plus-12", to("someone else"), to("e"), 2)).toBe(false);
+      expect(await relay.swapName("plus-12", held, to("e"), 2)).toBe(true);
+      expect(await relay.name("plus-12")).toEqual(to("e"));
+      expect(await relay.swapName("plus-12", to("e"), undefined, 3)).toBe(true);
+      expect(await relay.name("plus-12")).toBeUndefined();
+      await relay.close();
+    },
+  ],
+  [
+    "a transaction that throws leaves nothing, and the change count only grows",
+    async (stores) => {
+      const relay = await stores.relay();
+      const before = await relay.changeCount();
+      await expect(
+        relay.atomically(async () => {
+          await relay.spendToken("i", "gone", 1);
+          await relay.queueTx(Uint8Array.of(1));
+          throw new Error("refused");
+        }),
+      ).rejects.toThrow("refused");
+      expect(await relay.spendToken("i", "gone", 1)).toBe(true);
+      expect(await relay.queuedTxs()).toEqual([]);
+      expect(await relay.changeCount()).toBeGreaterThan(before);
+      await relay.close();
+    },
+  ],
+  [
+    "the outbox numbers only move on, past what it is told to skip",
+    async (stores) => {
+      const relay = await stores.relay();
+      expect(await relay.lastTxSeq()).toBe(0);
+      const first = await relay.queueTx(Uint8Array.of(1));
+      const second = await relay.queueTx(Uint8Array.of(2));
+      expect(second.seq).toBeGreaterThan(first.seq);
+      expect(await relay.dropTx(first.seq)).toBe(true);
+      expect(await relay.dropTx(first.seq)).toBe(false);
+      await relay.skipTxSeq(40);
+      await relay.skipTxSeq(10);
+      expect((await relay.queueTx(Uint8Array.of(3))).seq).toBe(41);
+      await relay.forgetTxs([second.seq]);
+      expect((await relay.queuedTxs()).map((t) => [t.seq, [...t.payload]])).toEqual([[41, [3]]]);
+      await relay.close();
+    },
+  ],
+  [
+    "many orders at once on one account: one is placed",
+    async (stores) => {
+      const relay = await stores.relay();
+      const placed = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => relay.addOrder(order(`o${i}`, "same", `e${i}`))),
+      );
+      expect(placed.filter(Boolean)).toHaveLength(1);
+      await relay.close();
+    },
+  ],
+  [
+    "many joins at once get one leaf index each, and start no earlier than the member before",
+    async (stores) => {
+      const pool = await stores.pool();
+      const ids = Array.from({ length: 20 }, (_, i) => `j${i}`);
+      for (const id of ids) {
+        await pool.addJoin({
+          id,
+          idCommit: `c-${id}`,
+          epochs: 3,
+          address: `a-${id}`,
+          amount: 1,
+          need: 1,
+          created: 1,
+        });
+      }
+      const members = await Promise.all(ids.map((id) => pool.joinMember(id, member(`c-${id}`))));
+      expect(members.map((m) => m?.leafIdx).sort((a, b) => (a ?? 0) - (b ?? 0))).toEqual(
+        ids.map((_, i) => i),
+      );
+      expect(await pool.joinMember("j0", member("c-j0"))).toBeUndefined();
+      expect(await pool.memberCount()).toBe(20);
+      expect(await pool.leavesBetween(0, 2)).toHaveLength(2);
+      await pool.close();
+    },
+  ],
+  [
+    "a slot key or nullifier is taken once, even by claims at the same time",
+    async (stores) => {
+      const pool = await stores.pool();
+      const slot = (key: string) => ({ key, epoch: 1, state: "queued", batch: 1 });
+      const results = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => pool.addSlot(slot(`k${i}`), "same")),
+      );
+      expect(results.filter((r) => r === "ok")).toHaveLength(1);
+      expect(results.filter((r) => r === "nullifier")).toHaveLength(9);
+      const winner = `k${results.indexOf("ok")}`;
+      expect(await pool.addSlot(slot(winner), "other")).toBe("key");
+      await pool.settle(2, 0);
+      expect((await pool.slot(winner))?.state).toBe("settled");
+      expect(await pool.spendSlot(winner, { digest: Uint8Array.of(9), seq: 3 })).toBe(true);
+      expect(await pool.spendSlot(winner, { digest: Uint8Array.of(9), seq: 3 })).toBe(false);
+      expect(await pool.slotSend(winner)).toEqual({ digest: Uint8Array.of(9), seq: 3 });
+      await pool.close();
+    },
+  ],
+  [
+    "the indexer gives packets times after the latest, finds them by bucket and prunes the oldest",
+    async (stores) => {
+      const index = await stores.indexer();
+      const packet = (n: number, bucket: number) => ({
+        id: n.toString(16).padStart(64, "0"),
+        bucket,
+        packet: Uint8Array.of(n),
+      });
+      await index.apply({
+        at: 1000,
+        packets: [packet(1, 7), packet(2, 8)],
+        bundles: [],
+        names: [],
+      });
+      await index.apply({ at: 500, packets: [packet(3, 7)], bundles: [], names: [], cursor: "c1" });
+      const slots = await index.slots([7], 0, 10);
+      expect(slots).toHaveLength(2);
+      expect(slots[1].atUs).toBeGreaterThan(slots[0].atUs);
+      expect(await index.latestUs()).toBe(slots[1].atUs);
+      const packets = await index.packets(slots.map((s) => s.seq).reverse());
+      expect(packets.map((p) => p.id)).toEqual([packet(3, 7).id, packet(1, 7).id]);
+      expect(await index.cursor()).toBe("c1");
+      expect(await index.prune(slots[1].atUs, 10)).toBe(2);
+      expect((await index.size()).packets).toBe(1);
+      await index.close();
+    },
+  ],
+  [
+    "a push registration is replaced by the next one of its token",
+    async (stores) => {
+      const push = await stores.push();
+      await push.register("t", "prod", [1, 2], 1);
+      await push.register("t", "dev", [3], 2);
+      expect(await push.registration("t")).toEqual({ env: "dev", buckets: [3] });
+      expect(await push.registration("u")).toBeUndefined();
+      await push.close();
+    },
+  ],
+];
+
+describe.each(engines)("stores on %s", (_, open) => {
+  it.each(cases)("%s", async (_name, run) => {
+    await run(await open());
+  });
+});
