@@ -160,9 +160,10 @@ export function openDevnet(options: DevnetOptions): Chain {
     let added = 0;
     const ids = items.map(({ tx }) => {
       const fresh = randomBytes(32).toString("hex");
-      added += insertTx.run(fresh, tx.payload, tx.source, tx.seq).changes;
+      const inserted = insertTx.run(fresh, tx.payload, tx.source, tx.seq).changes;
+      added += inserted;
       noteSource.run(tx.source, tx.seq);
-      return txidOf.get(tx.source, tx.seq) as string;
+      return inserted ? fresh : (txidOf.get(tx.source, tx.seq) as string);
     });
     return { ids, added };
   });

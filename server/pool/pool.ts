@@ -88,9 +88,10 @@ export function openPool(deps: PoolDeps) {
       // Leaves never change, so a full page's root is hashed once; only the last page grows.
       const full = Math.floor(size / pageSize);
       while (fullPages.length < full) {
-        const root = await pageRootOf(fullPages.length, size);
-        // Another call may have hashed the same page meanwhile.
-        if (fullPages.length < full) fullPages.push(root);
+        const page = fullPages.length;
+        const root = await pageRootOf(page, size);
+        // Another call may have hashed the same page meanwhile; its root is in place then.
+        if (fullPages.length === page) fullPages.push(root);
       }
       const tops = fullPages.slice(0, full);
       if (size % pageSize !== 0) tops.push(await pageRootOf(full, size));

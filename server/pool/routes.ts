@@ -136,7 +136,8 @@ export function poolRoutes(app: FastifyInstance, deps: PoolRouteDeps): void {
       }
       // The packet it paid for, sent again (a crash cut the answer off): the same transaction.
       const paidFor = packetDigest(packet);
-      const before = await store.slotSend(key);
+      // Only a spent slot has a packet it paid for.
+      const before = slot.state === "spent" ? await store.slotSend(key) : undefined;
       if (before && equal(before.digest, paidFor)) {
         return { txid: await outbox.publishedBefore(before.seq) };
       }

@@ -23,14 +23,28 @@ const retryMs = 1_000;
 
 export function makeUndos(): Undos {
   const waiting = new Map<string, () => Promise<void>>();
+  // A take-back under way, so nobody runs it a second time and `settle` waits for it: one that
+  // landed after a new spend of the same token or slot would undo that spend.
+  const running = new Map<string, Promise<void>>();
+  const attempt = (key: string, undo: () => Promise<void>): Promise<void> => {
+    waiting.delete(key);
+    const done = undo().then(
+      () => {
+        running.delete(key);
+      },
+      (e: unknown) => {
+        running.delete(key);
+        waiting.set(key, undo);
+        throw e;
+      },
+    );
+    running.set(key, done);
+    return done;
+  };
   const retry = async () => {
-    for (const [key, undo] of waiting) {
-      try {
-        await undo();
-        waiting.delete(key);
-      } catch {
-        // Still failing; the next round tries again.
-      }
+    for (const [key, undo] of [...waiting]) {
+      // Still failing; the next round tries again.
+      if (!running.has(key)) await attempt(key, undo).catch(() => undefined);
     }
   };
   const timer = setInterval(retry, retryMs);
@@ -44,10 +58,10 @@ export function makeUndos(): Undos {
       }
     },
     async settle(key) {
+      const underWay = running.get(key);
+      if (underWay) return underWay;
       const undo = waiting.get(key);
-      if (!undo) return;
-      await undo();
-      waiting.delete(key);
+      if (undo) await attempt(key, undo);
     },
     waiting: () => waiting.size,
     close: () => clearInterval(timer),

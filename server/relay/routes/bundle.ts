@@ -18,7 +18,7 @@ export function bundleRoutes(app: FastifyInstance, ctx: RelayContext): void {
       if (!parseBundlePacket(packet, ctx.settings.now() / 1000)) {
         throw new HttpError(400, "not a valid key bundle packet");
       }
-      countPacket(ctx, packet, request.client, "free");
+      await countPacket(ctx, packet, request.client, "free");
       return { txid: await ctx.outbox.publish((await ctx.outbox.record(packet)).tx) };
     },
   );

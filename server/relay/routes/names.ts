@@ -70,11 +70,9 @@ export function nameRoutes(app: FastifyInstance, ctx: RelayContext): void {
             taken.owner === owner ? "name already registered to this key" : "name taken",
           );
         }
-        // A claim that an order holds is taken too, or its credits would land in this account.
-        if (
-          (await store.orderByAccount(id)) ||
-          !(await store.openAccount(id, "welcome", settings.welcomeCredits, now))
-        ) {
+        // A claim that an order holds is taken too (`openAccount` refuses it), or its credits would
+        // land in this account.
+        if (!(await store.openAccount(id, "welcome", settings.welcomeCredits, now))) {
           throw new HttpError(409, "account secret already in use", claimTakenCode);
         }
         // Registered meanwhile by another request for the same name: this one refuses.
