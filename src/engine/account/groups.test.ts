@@ -379,4 +379,17 @@ describe("a group from someone the user never chose to talk with", () => {
     await ann.client.block(admin.owner);
     expect(ann.st.convos[third]).toBeUndefined();
   });
+
+  it("stays away once blocked, when another member writes or the admin's state comes", async () => {
+    const net = await groupNet(["adm", "ann", "bob"]);
+    const [admin, ann, bob] = net.members;
+    const convoId = await admin.client.createGroup(["ann", "bob"]);
+    await net.deliver();
+    await ann.client.block(admin.owner);
+    await bob.client.sendText(convoId, "hello all");
+    await admin.client.changeMembers(convoId, [], ["bob"]);
+    await net.deliver();
+    expect(ann.st.convos[convoId]).toBeUndefined();
+    expect(bob.st.convos[convoId]?.msgs.some((m) => m.text === "hello all")).toBe(true);
+  });
 });

@@ -37,7 +37,19 @@ function convoParts(c: Readonly<Conversation>): unknown[] {
 
 /** Everything else of the account, by its JSON: its records change in place at any depth. */
 function accountParts(st: Readonly<ClientState>): unknown[] {
-  const { convos, contacts, sessions, readonly, seenIds, since, ...account } = st;
+  // The outbox, seen first contacts and waiting group messages are shown by no screen.
+  const {
+    convos,
+    contacts,
+    sessions,
+    readonly,
+    seenIds,
+    since,
+    outbox,
+    seenFC,
+    pendingGroup,
+    ...account
+  } = st;
   return [encodeTagged(account)];
 }
 

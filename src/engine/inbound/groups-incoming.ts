@@ -4,12 +4,17 @@
  */
 import { fromHex, fromUtf8, hex } from "../../protocol/bytes.ts";
 import { openGroupMessage } from "../../protocol/group-message.ts";
-import { acceptGroupState, type GroupStateEvent } from "../../protocol/group-state.ts";
+import {
+  acceptGroupState,
+  type GroupEntry,
+  type GroupStateEvent,
+} from "../../protocol/group-state.ts";
 import { boundPending } from "../account/expiry.ts";
-import { groupConvo } from "../account/groups.ts";
+import { groupConvo, groupConvoId } from "../account/groups.ts";
 import { isBlocked } from "../account/safety.ts";
 import { type EngineContext, identityOf, stateOf } from "../core/context.ts";
 import { push } from "../core/convos.ts";
+import type { Conversation } from "../core/state.ts";
 
 const localId = (ctx: EngineContext) => hex(ctx.rng(8));
 
@@ -33,7 +38,8 @@ export function receiveGroupState(ctx: EngineContext, sender: string, content: U
       checked: 0,
     };
   }
-  const c = groupConvo(ctx, entry);
+  const c = shownConvo(ctx, entry);
+  if (!c) return;
   const members = entry.state.members.map((m) => `@${m.name}`).join(", ");
   const texts: Record<GroupStateEvent, string> = {
     joined: `@${st.contacts[sender]?.name ?? "?"} added you to the group.`,
@@ -44,6 +50,16 @@ export function receiveGroupState(ctx: EngineContext, sender: string, content: U
   const text = texts[accepted.event];
   push(c, { id: localId(ctx), from: sender, text, t: now, arrived: now, note: true }, now);
   retryPending(ctx);
+}
+
+/**
+ * The group's conversation, made when missing, unless its admin is blocked: blocking a group's
+ * request keeps it away when another member writes or the admin's state comes.
+ */
+function shownConvo(ctx: EngineContext, entry: GroupEntry): Conversation | undefined {
+  const id = groupConvoId(hex(entry.state.groupId));
+  if (!stateOf(ctx).convos[id] && isBlocked(ctx, hex(entry.state.admin))) return undefined;
+  return groupConvo(ctx, entry);
 }
 
 /** Inside tasks, for a sender who is not blocked. */
@@ -75,7 +91,8 @@ function placeGroupMessage(ctx: EngineContext, sender: string, content: Uint8Arr
   const text = opened && fromUtf8(opened.text);
   const entry = opened && st.groups.get(hex(opened.groupId));
   if (text === undefined || !entry) return undefined;
-  const c = groupConvo(ctx, entry);
+  const c = shownConvo(ctx, entry);
+  if (!c) return undefined;
   const id = hex(opened.msgId);
   const earlier = c.msgs.find((m) => m.id === id && m.from === sender);
   if (earlier) {

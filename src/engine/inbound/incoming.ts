@@ -62,7 +62,7 @@ export async function lookUpSenders(
   const inbox = inboxBucket(id.idXPub);
   const prekeys = acceptedSpkIds(st, view.clock.now()).map((spkId) => signedPrekey(id, spkId));
   const asked = new Map<string, Promise<Contact | null>>();
-  const senders = new Map<string, Sender>();
+  const looking: Promise<[string, Sender]>[] = [];
   for (const { p, b } of listed) {
     if (b !== inbox) continue;
     const packet = fromHex(p);
@@ -75,15 +75,15 @@ export async function lookUpSenders(
       contact = fetchContact(view, normaliseName(peeled.from));
       asked.set(peeled.from, contact);
     }
-    senders.set(
-      peeled.tag,
-      await contact.then(
-        (found) => ({ peeled, contact: found }),
-        (failure: unknown) => ({ peeled, failure }),
+    // Every sender is looked up at once: one after another, a catch-up would wait N round trips.
+    looking.push(
+      contact.then(
+        (found): [string, Sender] => [peeled.tag, { peeled, contact: found }],
+        (failure: unknown): [string, Sender] => [peeled.tag, { peeled, failure }],
       ),
     );
   }
-  return senders;
+  return new Map(await Promise.all(looking));
 }
 
 /** Inside the poll's task: opens the packet with the first session that takes it, if any. */
