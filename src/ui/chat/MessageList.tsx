@@ -85,7 +85,8 @@ export function MessageList({
   // Read at each redraw, and the client redraws at least with every poll.
   const now = Date.now();
   const stick = useRef(true);
-  const shownCount = useRef<number | null>(null);
+  // The newest message shown so far: older ones loaded at the front (history, search) are not new.
+  const lastShown = useRef<string | null>(null);
   // The list's size at the last scroll: a scroll that comes with a new size is the layout's, not the reader's.
   const geometry = useRef("");
   const [unseen, setUnseen] = useState(0);
@@ -103,8 +104,8 @@ export function MessageList({
   useLayoutEffect(() => {
     const el = list.current;
     if (!el) return;
-    const before = shownCount.current;
-    shownCount.current = msgs.length;
+    const before = lastShown.current;
+    lastShown.current = msgs.at(-1)?.id ?? "";
     if (before === null) {
       const start = highlight
         ? el.querySelector(`[data-id="${highlight}"]`)
@@ -115,7 +116,9 @@ export function MessageList({
       if (stick.current) onShown();
       return;
     }
-    const added = msgs.slice(before);
+    // After an empty list every message is new; one whose last shown message is gone counts none.
+    const at = before === "" ? -1 : msgs.findIndex((m) => m.id === before);
+    const added = before === "" ? msgs : at === -1 ? [] : msgs.slice(at + 1);
     // Reading further up is not interrupted, except by one's own new message.
     if (stick.current || added.some((m) => m.from === "me")) toLatest();
     else setUnseen((n) => n + arrivals(added));
