@@ -6,7 +6,7 @@ import { useApp, useClientRecords } from "../app-context.ts";
 import { BackIcon, MoreIcon } from "../icons.tsx";
 import { BlockedBar, BlockedInGroupBar, RequestBar } from "./ChatBars.tsx";
 import { Composer } from "./Composer.tsx";
-import { atName, timerStaysOn } from "./chat-rules.ts";
+import { atName, shownInChat, timerStaysOn } from "./chat-rules.ts";
 import type { Drafts } from "./drafts.ts";
 import { MembersBar } from "./MembersBar.tsx";
 import { MessageList } from "./MessageList.tsx";
@@ -89,11 +89,7 @@ export function ChatScreen({
   // The user's timer-off waits for these others.
   const keepers = people.filter((owner) => convo.theirPrefs[owner]?.timerOff !== true).map(nameOf);
   const timerWaits = timerOn && convo.myPrefs?.timerOff === true && keepers.length > 0;
-  // A stranger's group shows nothing of itself until the user accepts it.
-  const hidden = convo.kind === "group" && convo.request === true;
-  const shown = hidden
-    ? []
-    : convo.msgs.filter((m) => m.from === "me" || !client.isBlocked(m.from));
+  const shown = convo.msgs.filter((m) => shownInChat(convo, m, (o) => client.isBlocked(o)));
   const senderLabel = (from: string) =>
     convo.kind === "group" ? `@${nameOf(from) || "?"}` : undefined;
   const quiet = (work: Promise<unknown>) => work.catch(() => undefined);

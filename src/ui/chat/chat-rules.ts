@@ -1,6 +1,6 @@
 /** Rules of the chat screen's panels: report reasons and texts, who can be reported, capture codes. */
 import { reportedMessagesMax } from "../../engine/account/safety.ts";
-import type { Message } from "../../engine/core/state.ts";
+import type { Conversation, Message } from "../../engine/core/state.ts";
 import type { CaptureEvent } from "../../platform/services.ts";
 
 /** Code sent with a report, and the label shown, in the order offered. */
@@ -51,4 +51,13 @@ export function captureCode(kind: CaptureEvent): number {
   if (kind === "screenshot") return 1;
   if (kind === "recording") return 3;
   return 2;
+}
+
+/** Whether the chat shows a message: nothing of a group not accepted yet, nothing from blocked people. */
+export function shownInChat(
+  c: Conversation,
+  m: Message,
+  isBlocked: (owner: string) => boolean,
+): boolean {
+  return !(c.kind === "group" && c.request === true) && (m.from === "me" || !isBlocked(m.from));
 }

@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from "react";
 import type { Conversation, Message } from "../../engine/core/state.ts";
 import { useClientRecords } from "../app-context.ts";
 import { Brand } from "../brand.tsx";
+import { shownInChat } from "../chat/chat-rules.ts";
 import type { Drafts } from "../chat/drafts.ts";
 import { FreeCreditsButton } from "../credits/credits-cards.tsx";
 import { formatCount } from "../format.ts";
@@ -47,9 +48,8 @@ export function Sidebar({
   const st = client.st;
   if (!st) return null;
   const convos = Object.values(st.convos);
-  // As the chat shows them: nothing of an unaccepted group, nothing from blocked people.
-  const shown = (c: Conversation, m: Message) =>
-    !(c.kind === "group" && c.request === true) && (m.from === "me" || !client.isBlocked(m.from));
+  // Search finds what the chat shows.
+  const shown = (c: Conversation, m: Message) => shownInChat(c, m, (o) => client.isBlocked(o));
   return (
     <nav className="sidebar" aria-label="Chats">
       <div className="sidebar-top">
