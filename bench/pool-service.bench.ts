@@ -70,7 +70,7 @@ async function claimEndToEnd(): Promise<void> {
   const secret = membershipSecret(new Uint8Array(64).fill(5), 0);
   const ownCommit = hex(idCommitOf(secret));
   const dataDir = testDataDir();
-  seedMembers(dataDir, 16, window, (i) => (i === 0 ? ownCommit : undefined));
+  await seedMembers(dataDir, 16, window, (i) => (i === 0 ? ownCommit : undefined));
   const started = performance.now();
   const service = await startTestService({ dataDir, pool: { batchMs: 1000 } });
   try {

@@ -39,7 +39,11 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 
 // Started means the window asked for the app, not only that a browser process was spawned.
 const ended = await Promise.race([app.host.launched.then(() => undefined), app.closed]);
-if (ended !== undefined) fail(windowEnded(ended, app.window.lastOutput(), env));
+if (ended !== undefined) {
+  // A stop asked for before the window opened is no failure to start.
+  if (stopped) process.exit(0);
+  fail(windowEnded(ended, app.window.lastOutput(), env));
+}
 console.log(`Quilvane desktop started; its data is in ${dataDir}`);
 
 const code = await app.closed;

@@ -158,26 +158,34 @@ export async function crashRounds(
   await seedSmallestCrowd(dataDir);
   for (let round = 0; round < rounds; round++) {
     const service = await launch(dataDir);
-    account ??= await openAccount(service.ctx, person(0x5c), secretOf(0x5c));
-    const roundTokens = await tokenAttempts(service.ctx, account);
-    const roundSlots = await slotAttempts(service.ctx);
-    tokens.push(...roundTokens);
-    slots.push(...roundSlots);
-    const sending = sendAll(service.ctx, [...roundTokens, ...roundSlots]);
-    // Some rounds die at the first send, some after the last.
-    await new Promise((r) => setTimeout(r, 5 + Math.random() * 200));
-    service.child.kill("SIGKILL");
-    await Promise.all([sending, service.exited]);
+    // A round that fails half-way still ends its service, which nothing else would stop.
+    try {
+      account ??= await openAccount(service.ctx, person(0x5c), secretOf(0x5c));
+      const roundTokens = await tokenAttempts(service.ctx, account);
+      const roundSlots = await slotAttempts(service.ctx);
+      tokens.push(...roundTokens);
+      slots.push(...roundSlots);
+      const sending = sendAll(service.ctx, [...roundTokens, ...roundSlots]);
+      // Some rounds die at the first send, some after the last.
+      await new Promise((r) => setTimeout(r, 5 + Math.random() * 200));
+      service.child.kill("SIGKILL");
+      await sending;
+    } finally {
+      service.child.kill("SIGKILL");
+      await service.exited;
+    }
   }
   const last = await launch(dataDir);
-  if (retry)
-    await sendAll(
-      last.ctx,
-      [...tokens, ...slots].filter((a) => !a.acked),
-    );
-  const exited = last.exited;
-  last.child.kill("SIGTERM");
-  await exited;
+  try {
+    if (retry)
+      await sendAll(
+        last.ctx,
+        [...tokens, ...slots].filter((a) => !a.acked),
+      );
+  } finally {
+    last.child.kill("SIGTERM");
+    await last.exited;
+  }
 
   const copies = new Map<string, number>();
   for (const { payload } of readAll<{ payload: Buffer }>(
