@@ -44,6 +44,13 @@ const withContribution = (t: Transcript, i: number, change: Partial<Contribution
 });
 
 describe("the reference string's ceremony", () => {
+  it("draws secrets from the whole scalar field, not from a short range", () => {
+    // A secret, or a proof's nonce, below 2^128 could be found again from the published proof.
+    const bits = Array.from({ length: 64 }, () => randomSecret().toString(2).length);
+    expect(Math.max(...bits)).toBeGreaterThan(250);
+    expect(bits.filter((b) => b <= 128)).toEqual([]);
+  });
+
   it("a string with two contributions verifies, point by point and down the chain", async () => {
     expect(made.transcript.contributions.map((c) => c.note)).toEqual(["ann", "ben"]);
     expect(checkChain(made.transcript)).toBeDefined();

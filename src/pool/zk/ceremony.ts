@@ -82,11 +82,10 @@ function challenge(index: number, prev: Link, s1: G1Point, s2: G2Point, r: G1Poi
   return Fr.create(fromBytes(digest, 0));
 }
 
-/** A non-zero scalar, uniform enough: 48 random bytes reduced. */
+/** A non-zero scalar, uniform enough: 48 random bytes (384 bits) reduced modulo the group order. */
 export function randomSecret(rng: Rng = randomBytes): bigint {
   for (;;) {
-    const bytes = rng(48);
-    const s = Fr.create(fromBytes(concat(new Uint8Array(16), bytes), 0));
+    const s = Fr.create(BigInt(`0x${hex(rng(48))}`));
     if (s !== 0n) return s;
   }
 }
