@@ -72,6 +72,7 @@ async function claimBasis(
   const held = pc.claimBasis;
   if (
     held?.epoch === info.epoch &&
+    held.idCommit === state.idCommit &&
     held.leafIdx === member.leafIdx &&
     hex(held.root) === info.rootNow
   ) {
@@ -176,10 +177,11 @@ export async function giveUp(
   state: PoolState,
   slot: PoolSlot,
   why: string,
+  said = "A proof was given up",
 ): Promise<void> {
   slot.state = "failed";
   slot.error = why;
-  state.lastError = `A proof was given up: ${why}`;
+  state.lastError = `${said}: ${why}`;
   free(state, slot);
   await dropQuietly(pc, slot.id);
 }
@@ -206,11 +208,7 @@ export async function upload(
       slot.error = tooLargeError;
       state.lastError = tooLargeError;
     } else if (error instanceof RelayError && error.status < 500 && error.status !== 429) {
-      slot.state = "failed";
-      slot.error = message;
-      state.lastError = `The pool refused a proof: ${message}`;
-      free(state, slot);
-      await dropQuietly(pc, slot.id);
+      await giveUp(pc, state, slot, message, "The pool refused a proof");
     } else {
       slot.error = message;
       state.lastError = `A proof could not be sent yet: ${message}`;
