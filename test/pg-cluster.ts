@@ -4,7 +4,7 @@
  * to the `postgres` user the Debian package creates.
  */
 import { execFileSync, spawnSync } from "node:child_process";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -66,21 +66,33 @@ export async function startPgCluster(): Promise<PgCluster> {
       cwd: dir,
     });
   run("initdb", ["-D", data, "-A", "trust", "-U", "postgres", "-E", "UTF8", "--no-sync"]);
-  const port = await freePort();
-  const settings = [
-    `-p ${port}`,
-    "-c listen_addresses=127.0.0.1",
-    `-c unix_socket_directories=${dir}`,
-    // A test cluster: durability is not what is tested here.
-    "-c fsync=off",
-    "-c synchronous_commit=off",
-    "-c full_page_writes=off",
-    "-c max_connections=300",
-  ].join(" ");
-  const start = () =>
-    run("pg_ctl", ["-D", data, "-o", settings, "-l", join(dir, "log"), "-w", "start"]);
+  const settingsOn = (port: number) =>
+    [
+      `-p ${port}`,
+      "-c listen_addresses=127.0.0.1",
+      `-c unix_socket_directories=${dir}`,
+      // A test cluster: durability is not what is tested here.
+      "-c fsync=off",
+      "-c synchronous_commit=off",
+      "-c full_page_writes=off",
+      "-c max_connections=300",
+    ].join(" ");
+  const log = join(dir, "log");
+  let port = 0;
+  const start = () => run("pg_ctl", ["-D", data, "-o", settingsOn(port), "-l", log, "-w", "start"]);
   const halt = () => run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
-  start();
+  // A free port can be taken by another process before the server binds it: then another one.
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    try {
+      start();
+      break;
+    } catch (e) {
+      const taken = existsSync(log) && readFileSync(log, "utf8").includes("could not bind");
+      if (!taken || attempt >= 5) throw e;
+      rmSync(log, { force: true });
+    }
+  }
   const base = `postgres://postgres@127.0.0.1:${port}`;
   let databases = 0;
   return {
