@@ -152,7 +152,8 @@ export function sealMessage(
   rng: Rng = defaultRng,
 ): Uint8Array {
   if (!session.cks) throw new ProtocolError("noSendingChain");
-  const w = workingCopy(session);
+  // Sealing moves counters and the sending chain only: the skipped keys and seen tags need no copy.
+  const w: Session = { ...session };
   const frame = frameContent(kind, content, messageFrameLength);
   const { ck, mk } = chainStep(session.cks);
   const header = encodeHeader(w);
