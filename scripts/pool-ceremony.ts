@@ -9,7 +9,6 @@
  * `verify` checks a string and its transcript as the service does before using them.
  */
 import { mkdir, writeFile } from "node:fs/promises";
-import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
@@ -19,11 +18,13 @@ import {
   genesisString,
   randomSecret,
   readTranscript,
+  type Transcript,
   verifyString,
+  workerThreads,
   writeTranscript,
 } from "../src/pool/zk/ceremony.ts";
 import { acirOf, readCircuit, vkFileName } from "../src/pool/zk/circuit.ts";
-import { g1FileName, g2FileName, readSetup, setupDir } from "../src/pool/zk/setup.ts";
+import { g1FileName, g2FileName, readSetup, type Setup, setupDir } from "../src/pool/zk/setup.ts";
 
 const { positionals, values } = parseArgs({
   allowPositionals: true,
@@ -34,10 +35,11 @@ const { positionals, values } = parseArgs({
   },
 });
 const dir = values.dir ? pathToFileURL(`${resolve(values.dir)}/`) : setupDir;
-const threads = Math.max(1, availableParallelism() - 1);
+const threads = workerThreads();
 const seconds = (since: number) => `${((performance.now() - since) / 1000).toFixed(1)} s`;
 
-async function verify(): Promise<void> {
+/** Verifies the folder's string and transcript, and gives them. */
+async function verify(): Promise<[Setup, Transcript]> {
   const started = performance.now();
   const [setup, transcript] = await Promise.all([readSetup(dir), readTranscript(dir)]);
   if (!(await verifyString(setup, transcript, { threads }))) {
@@ -45,18 +47,13 @@ async function verify(): Promise<void> {
   }
   const notes = transcript.contributions.map((c, i) => `  ${i + 1}. ${c.note || "(no note)"}`);
   console.log(`verified in ${seconds(started)}; contributions:\n${notes.join("\n")}`);
+  return [setup, transcript];
 }
 
 async function contributeOnce(): Promise<void> {
-  let before: Awaited<ReturnType<typeof readSetup>>;
-  let transcript: Awaited<ReturnType<typeof readTranscript>>;
-  if (values.start) {
-    before = genesisString(Number(values.start));
-    transcript = { contributions: [] };
-  } else {
-    await verify();
-    [before, transcript] = await Promise.all([readSetup(dir), readTranscript(dir)]);
-  }
+  const [before, transcript]: [Setup, Transcript] = values.start
+    ? [genesisString(Number(values.start)), { contributions: [] }]
+    : await verify();
   const started = performance.now();
   let secret = randomSecret();
   const after = await contribute(before, transcript, secret, values.note, { threads });

@@ -10,15 +10,15 @@ const checkedPairs = 16;
 
 /**
  * A backend for proving the given circuit, or, without one, for verifying (which needs only the
- * first point and the G2 point); on the committed string unless given another.
+ * first point and the G2 point); on the committed string, spot-checked as it is read, unless given
+ * another, which its caller has made or verified whole.
  */
 export async function openBackend(
   threads: number,
   acir?: Uint8Array,
   setup?: Setup,
 ): Promise<Barretenberg> {
-  const { g1, g2 } = setup ?? (await readSetup());
-  if (!checkSetup(g1, g2, checkedPairs)) throw new Error("the pool's reference string is damaged");
+  const { g1, g2 } = setup ?? (await readSpotChecked());
   const api = await Barretenberg.new({ threads });
   try {
     let points = 1;
@@ -36,6 +36,14 @@ export async function openBackend(
     await api.destroy();
     throw e;
   }
+}
+
+async function readSpotChecked(): Promise<Setup> {
+  const setup = await readSetup();
+  if (!checkSetup(setup.g1, setup.g2, checkedPairs)) {
+    throw new Error("the pool's reference string is damaged");
+  }
+  return setup;
 }
 
 /** The circuit's verification key on this string: what a verifier needs besides the string. */

@@ -167,7 +167,8 @@ function shares(count: number, threads: number): [number, number][] {
   return out;
 }
 
-const defaultThreads = () => Math.max(1, availableParallelism() - 1);
+/** Threads for the string work: every core but one, which stays for the event loop. */
+export const workerThreads = (): number => Math.max(1, availableParallelism() - 1);
 
 export interface StringWork {
   threads?: number;
@@ -194,7 +195,7 @@ export async function verifyString(
     const seed = (work.rng ?? randomBytes)(32);
     const pairs = g1.length / g1PointLength - 1;
     const sums = await Promise.all(
-      shares(pairs, work.threads ?? defaultThreads()).map(([from, to]) =>
+      shares(pairs, work.threads ?? workerThreads()).map(([from, to]) =>
         runJob({
           job: "sums",
           points: g1.slice(from * g1PointLength, (to + 1) * g1PointLength),
@@ -241,7 +242,7 @@ export async function contribute(
       : { tau1: decodeG1(setup.g1, 1), tau2: decodeG2(setup.g2) };
   const points = setup.g1.length / g1PointLength;
   const parts = await Promise.all(
-    shares(points, work.threads ?? defaultThreads()).map(([from, to]) =>
+    shares(points, work.threads ?? workerThreads()).map(([from, to]) =>
       runJob({
         job: "raise",
         points: setup.g1.slice(from * g1PointLength, to * g1PointLength),

@@ -5,11 +5,10 @@
  * the protocol"): the verifier must be the prover's exact counterpart, and it holds no client state.
  */
 
-import { availableParallelism } from "node:os";
 import { type Barretenberg, RawBuffer } from "@aztec/bb.js";
 import { concat, hex } from "../../protocol/bytes.ts";
 import { buildVerificationKey, openBackend } from "./backend.ts";
-import { readTranscript, verifyString } from "./ceremony.ts";
+import { readTranscript, verifyString, workerThreads } from "./ceremony.ts";
 import { acirOf, readCircuit } from "./circuit.ts";
 import { parseReceipt } from "./receipt.ts";
 import { readSetup, setupDir } from "./setup.ts";
@@ -46,7 +45,7 @@ export const unverifiedStringError =
  */
 export async function openVerifier(dir: URL = setupDir): Promise<Backend> {
   const [setup, transcript] = await Promise.all([readSetup(dir), readTranscript(dir)]);
-  const threads = Math.max(1, availableParallelism() - 1);
+  const threads = workerThreads();
   if (!(await verifyString(setup, transcript, { threads }))) throw new Error(unverifiedStringError);
   const vk = await buildVerificationKey(acirOf(await readCircuit(dir)), setup, threads);
   // One thread: a verification takes tens of milliseconds, and claims queue behind each other.
