@@ -25,7 +25,17 @@ export function useTorState(connection: Connection) {
  */
 export function TorStatus({ keepsTrying = false }: { keepsTrying?: boolean }) {
   const { connection } = useApp();
-  const { tor, secondsLeft } = useTorState(connection);
+  return <TorLine view={useTorState(connection)} keepsTrying={keepsTrying} />;
+}
+
+/** The line for a Tor state a screen already follows. */
+export function TorLine({
+  view: { tor, secondsLeft },
+  keepsTrying = false,
+}: {
+  view: ReturnType<typeof useTorState>;
+  keepsTrying?: boolean;
+}) {
   if (tor?.state === "connecting") return <Progress text={torProgressText(tor)} />;
   if (tor?.state !== "failed") return null;
   return (

@@ -3,7 +3,7 @@ import { useApp } from "../app-context.ts";
 import { TermsLine, TestnetNote } from "../brand.tsx";
 import { ErrorLine, Progress } from "../column.tsx";
 import { NewPasscodeFields, SubmitForm } from "../forms.tsx";
-import { TorStatus, useTorState } from "../tor-status.tsx";
+import { TorLine, useTorState } from "../tor-status.tsx";
 import type { OnboardingState } from "./onboarding-flow.ts";
 import { WordEntryGrid } from "./WordEntryGrid.tsx";
 
@@ -163,11 +163,12 @@ export function PasscodeStep({
 export function NameStep({ state, retry }: { state: OnboardingState; retry: () => void }) {
   const { connection } = useApp();
   // While Tor connects, every registry step waits on it: its progress is what there is to show.
-  const waitingOnTor = useTorState(connection).tor?.state === "connecting";
+  const tor = useTorState(connection);
+  const waitingOnTor = tor.tor?.state === "connecting";
   return (
     <>
       <h1>Getting your name</h1>
-      <TorStatus />
+      <TorLine view={tor} />
       {!waitingOnTor && <Progress text={state.progress} />}
       <p className="muted">You get a free code name like @ob7f3q9x. Chosen names come with Pro.</p>
       {state.error && (
