@@ -16,7 +16,7 @@ interface PageRow {
   packet: Buffer;
 }
 
-const migrations = [
+export const migrations = [
   `CREATE TABLE index_cursor (id INTEGER PRIMARY KEY CHECK (id = 1), cursor TEXT NOT NULL);
   CREATE TABLE packet_rows (
     seq BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
