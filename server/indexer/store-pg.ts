@@ -79,7 +79,10 @@ export const migrations = [
     END LOOP;
   END $$;
   -- The oldest partition that ends at or before the time, dropped whole; gives how many packets went.
-  CREATE FUNCTION drop_packet_partition(before_us BIGINT) RETURNS BIGINT LANGUAGE plpgsql AS $$
+  -- A drop waits for every reader of the table and holds back those after it: given up soon, and
+  -- tried again at the next round, rather than stalling pages behind it.
+  CREATE FUNCTION drop_packet_partition(before_us BIGINT) RETURNS BIGINT LANGUAGE plpgsql
+  SET lock_timeout = '200ms' AS $$
   DECLARE
     oldest TEXT;
     dropped BIGINT;
@@ -213,16 +216,8 @@ export async function openPgIndexerStore(url: string): Promise<IndexerStore> {
         ),
       };
     },
-    prune: (beforeUs) =>
-      db.atomically(async () => {
-        // A drop waits for every reader of the table and holds back those after it: given up
-        // soon, and tried again at the next round, rather than stalling pages behind it.
-        await db.run("SET LOCAL lock_timeout = '200ms'");
-        const [{ n }] = await db.rows<{ n: number }>("SELECT drop_packet_partition($1) AS n", [
-          beforeUs,
-        ]);
-        return n;
-      }),
+    prune: async (beforeUs) =>
+      (await db.rows<{ n: number }>("SELECT drop_packet_partition($1) AS n", [beforeUs]))[0].n,
     size: async () => {
       const [row] = await db.rows<{ packets: number; bytes: number }>(
         `SELECT (SELECT count(*) FROM packet_rows) AS packets,
