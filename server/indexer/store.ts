@@ -178,8 +178,9 @@ export function openIndexerStore(dataDir: string): IndexerStore {
   );
   // The latest time is kept with the packets, so every handle on the file gives later ones; a file
   // from before takes it from its packets once.
-  db.exec(`INSERT OR IGNORE INTO packet_clock (id, latest_us)
-    SELECT 1, max(at_us) FROM packet_rows HAVING count(*) > 0`);
+  db.exec(`INSERT INTO packet_clock (id, latest_us)
+    SELECT 1, max(at_us) FROM packet_rows WHERE NOT EXISTS (SELECT 1 FROM packet_clock)
+    HAVING count(*) > 0`);
   const latest = db.prepare("SELECT coalesce(max(latest_us), 0) FROM packet_clock").pluck();
   const writeLatest = db.prepare(
     "INSERT INTO packet_clock (id, latest_us) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET latest_us = excluded.latest_us",
