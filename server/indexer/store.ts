@@ -245,9 +245,12 @@ export function openIndexerStore(dataDir: string): IndexerStore {
         const some = slots.slice(i, i + packetsPerRead).map((slot) => slot.seq);
         for (const row of packetQuery(some.length).all(...some)) found.set(row.seq, row);
       }
-      const packets = slots.map(({ seq, atUs }) => {
-        const row = found.get(seq) as SeqRow;
-        return { atUs, id: row.id.toString("hex"), bucket: row.bucket, packet: row.packet };
+      // A slot another handle pruned meanwhile is left out.
+      const packets = slots.flatMap(({ seq, atUs }) => {
+        const row = found.get(seq);
+        return row
+          ? [{ atUs, id: row.id.toString("hex"), bucket: row.bucket, packet: row.packet }]
+          : [];
       });
       return { latestUs, packets };
     },
