@@ -52,12 +52,18 @@ describe("the bucket quota", () => {
     ["10 addresses flooding with paid packets, a paid sender", 10, "paid", "paid", 0],
     // With nearly as many addresses as the capacity, a fair share is one packet a window.
     ["200 addresses flooding with cover, an honest cover sender", 200, "free", "free", 60_000],
-  ] as const)("%s: every honest packet goes through", async (_, sources, floodKind, honest, maxWait) => {
-    const { waits, mostInWindow } = await simulate({ sources, everyMs: 100, kind: floodKind }, honest);
-    expect(waits.length).toBeGreaterThanOrEqual(sources > 100 ? 4 : 59);
-    expect(Math.max(...waits)).toBeLessThanOrEqual(maxWait);
-    expect(mostInWindow).toBeLessThanOrEqual(2 * limits.bucket);
-  });
+  ] as const)(
+    "%s: every honest packet goes through",
+    async (_, sources, floodKind, honest, maxWait) => {
+      const { waits, mostInWindow } = await simulate(
+        { sources, everyMs: 100, kind: floodKind },
+        honest,
+      );
+      expect(waits.length).toBeGreaterThanOrEqual(sources > 100 ? 4 : 59);
+      expect(Math.max(...waits)).toBeLessThanOrEqual(maxWait);
+      expect(mostInWindow).toBeLessThanOrEqual(2 * limits.bucket);
+    },
+  );
 
   it("takes up to the per-source limit from one address while the bucket has room", async () => {
     const quota = makeBucketQuota(limits);
