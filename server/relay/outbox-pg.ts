@@ -29,7 +29,8 @@ export function pgOutbox(db: PgDb): Async<OutboxRecords> {
     queuedTxs: async () =>
       (
         await db.rows<{ seq: number; payload: Buffer }>(
-          "SELECT seq, payload FROM outbox ORDER BY seq",
+          `SELECT seq, payload FROM outbox
+           WHERE seq NOT IN (SELECT seq FROM undos WHERE seq IS NOT NULL) ORDER BY seq`,
         )
       ).map((r): QueuedTx => ({ seq: r.seq, payload: new Uint8Array(r.payload) })),
     forgetTxs: async (seqs) => {

@@ -25,7 +25,7 @@ export function outboxTable(db: Db): OutboxRecords {
     next: db.prepare("UPDATE outbox_seq SET n = n + 1 WHERE id = 1 RETURNING n").pluck(),
     add: db.prepare("INSERT INTO outbox (seq, payload) VALUES (?, ?)"),
     all: db.prepare<[], { seq: number; payload: Buffer }>(
-      "SELECT seq, payload FROM outbox ORDER BY seq",
+      "SELECT seq, payload FROM outbox WHERE seq NOT IN (SELECT seq FROM undos WHERE seq IS NOT NULL) ORDER BY seq",
     ),
     drop: db.prepare("DELETE FROM outbox WHERE seq = ?"),
     last: db.prepare("SELECT n FROM outbox_seq WHERE id = 1").pluck(),

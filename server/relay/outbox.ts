@@ -31,7 +31,7 @@ export const packetDigest = (packet: Uint8Array): Uint8Array => hash(packet, 16)
 export interface OutboxRecords {
   /** Records the payload under the next number; called inside the transaction that pays for it. */
   queueTx(payload: Uint8Array): QueuedTx;
-  /** Entries recorded and not yet known to be taken, oldest first. */
+  /** Entries recorded and not yet known to be taken, oldest first; none a take-back waits to withdraw. */
   queuedTxs(): QueuedTx[];
   /** Forgets entries the chain has taken. */
   forgetTxs(seqs: readonly number[]): void;
