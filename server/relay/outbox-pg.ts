@@ -6,10 +6,16 @@
 import type { Async } from "../async-store.ts";
 import type { PgDb } from "../pg.ts";
 import type { OutboxRecords, QueuedTx } from "./outbox.ts";
+import type { QueuedUndo } from "./undos.ts";
 
 export const pgOutboxSchema = `
   CREATE TABLE outbox (seq BIGINT PRIMARY KEY, payload BYTEA NOT NULL);
   CREATE SEQUENCE outbox_numbers`;
+
+/** Take-backs waiting for another try, added to ledgers made before they were kept in a table. */
+export const pgUndoSchema = `
+  CREATE TABLE undos (id BIGSERIAL PRIMARY KEY, key TEXT NOT NULL, seq BIGINT, steps TEXT NOT NULL);
+  CREATE INDEX undos_key ON undos (key)`;
 
 export function pgOutbox(db: PgDb): Async<OutboxRecords> {
   return {
@@ -23,7 +29,8 @@ export function pgOutbox(db: PgDb): Async<OutboxRecords> {
     queuedTxs: async () =>
       (
         await db.rows<{ seq: number; payload: Buffer }>(
-          "SELECT seq, payload FROM outbox ORDER BY seq",
+          `SELECT seq, payload FROM outbox
+           WHERE seq NOT IN (SELECT seq FROM undos WHERE seq IS NOT NULL) ORDER BY seq`,
         )
       ).map((r): QueuedTx => ({ seq: r.seq, payload: new Uint8Array(r.payload) })),
     forgetTxs: async (seqs) => {
@@ -46,5 +53,16 @@ export function pgOutbox(db: PgDb): Async<OutboxRecords> {
         );
       });
     },
+    queueUndo: async (key, seq, steps) => {
+      await db.run("INSERT INTO undos (key, seq, steps) VALUES ($1, $2, $3)", [key, seq, steps]);
+    },
+    queuedUndos: (key) =>
+      key === undefined
+        ? db.rows<QueuedUndo>("SELECT id, key, seq, steps FROM undos ORDER BY id")
+        : db.rows<QueuedUndo>("SELECT id, key, seq, steps FROM undos WHERE key = $1 ORDER BY id", [
+            key,
+          ]),
+    // Another process deleting the same row waits for this transaction, then finds it gone.
+    takeUndo: async (id) => (await db.run("DELETE FROM undos WHERE id = $1", [id])) > 0,
   };
 }

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDevnet } from "../chain/devnet.ts";
+import { relayGiveBacks } from "./give-backs.ts";
 import { openOutbox } from "./outbox.ts";
 import { openRelayStore } from "./store.ts";
 import { makeUndos } from "./undos.ts";
@@ -34,6 +35,7 @@ function setUp(dataDir: string, mempoolLimit = 100) {
     now: Date.now,
   });
   const undos = makeUndos();
+  undos.serve("relay", relayGiveBacks(store));
   const outbox = openOutbox("relay", store, chain, undos);
   opened.push(store, chain, undos, outbox);
   return { store, chain, outbox };
@@ -67,7 +69,7 @@ describe("the outbox", () => {
     const { tx } = await outbox.record(Uint8Array.of(1), () => store.spendToken("topup", "a", 1));
     const undo = outbox.withdrawal(tx, {
       key: "token:a",
-      undo: () => store.unspendToken("topup", "a"),
+      steps: [{ op: "token", info: "topup", input: "a" }],
     });
     await expect(outbox.publish(tx, undo)).rejects.toMatchObject({ status: 503 });
     expect(await store.queuedTxs()).toEqual([]);
