@@ -65,6 +65,10 @@ export async function openPg(
       }
     }
     const client = await pool.connect();
+    // A connection the database drops between two statements reports it here, not to a query:
+    // unheard, that would end the process instead of failing the transaction.
+    const dropped = () => undefined;
+    client.on("error", dropped);
     try {
       for (let attempt = 1; ; attempt++) {
         const state = { client, open: true };
@@ -81,6 +85,7 @@ export async function openPg(
         }
       }
     } finally {
+      client.off("error", dropped);
       client.release();
     }
   };
