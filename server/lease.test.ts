@@ -65,17 +65,20 @@ describe("the lease on background work", () => {
     ["its backend is terminated", (_holder, url) => terminateHolder(url)],
     ["it is closed", (holder) => holder.close()],
   ];
-  it.each(losses)("runs in one of two processes, and moves to the other when %s", async (_, lose) => {
-    const url = await cluster.database();
-    const two = twoLeases(url);
-    const holder = await holderOf(two.pair);
-    const other = two.pair.find((l) => l !== holder) as Lease;
-    expect([other.held(), two.running()]).toEqual([false, 1]);
-    await lose(holder, url);
-    await waitFor(async () => (other.held() ? true : undefined), "the other to take over", 200);
-    expect(holder.held()).toBe(false);
-    expect([two.running(), two.most()]).toEqual([1, 1]);
-  });
+  it.each(losses)(
+    "runs in one of two processes, and moves to the other when %s",
+    async (_, lose) => {
+      const url = await cluster.database();
+      const two = twoLeases(url);
+      const holder = await holderOf(two.pair);
+      const other = two.pair.find((l) => l !== holder) as Lease;
+      expect([other.held(), two.running()]).toEqual([false, 1]);
+      await lose(holder, url);
+      await waitFor(async () => (other.held() ? true : undefined), "the other to take over", 200);
+      expect(holder.held()).toBe(false);
+      expect([two.running(), two.most()]).toEqual([1, 1]);
+    },
+  );
 
   it("stops the work while the database is gone, and runs it again once it is back", async () => {
     const own = await startPgCluster();
