@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sinceOverlapMs } from "../src/engine/inbound/poll.ts";
+import { startServiceProcess } from "../test/support/service-process.ts";
 import { seedPackets } from "./service.bench.ts";
-import { startServiceProcess } from "./service-process.ts";
 
 const stored = Number(process.env.QUILVANE_BENCH_PACKETS ?? 1_000_000);
 const clients = 16;
@@ -49,7 +49,7 @@ export async function run(): Promise<void> {
   console.log(
     `${`stored ${stored} packets over a day`.padEnd(44)} ${((performance.now() - seeded) / 1000).toFixed(1)} s`,
   );
-  const service = await startServiceProcess(dataDir, 0);
+  const service = await startServiceProcess({ dataDir, welcomeCredits: 0 });
   try {
     const pages: Page[] = [];
     let done = 0;
