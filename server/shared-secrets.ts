@@ -38,7 +38,7 @@ export async function requireSharedSecrets(url: string, secrets: Secrets): Promi
     const differ = shared.filter((name) => keptOf.get(name) !== fingerprint(name, secrets[name]));
     if (differ.length > 0) {
       throw new StartupError(
-        `This process's ${differ.join(", ")} differ from the ones the service has used on this database. Every process on one database needs the same secrets: give each one the same QUILVANE_TOKEN_KEY, QUILVANE_POW_SECRET and QUILVANE_REGISTRY_KEY, or a copy of the same secrets.json.`,
+        `This process's secrets differ from the ones the service has used on this database (${differ.join(", ")}). Every process on one database needs the same secrets: give each one the same QUILVANE_TOKEN_KEY, QUILVANE_POW_SECRET and QUILVANE_REGISTRY_KEY, or a copy of the same secrets.json.`,
       );
     }
   } finally {

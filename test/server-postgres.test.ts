@@ -36,8 +36,8 @@ describe("the service on PostgreSQL", () => {
   const otherKey = "cd".repeat(32);
   const secondSecrets: [string, (first: Secrets) => Partial<Secrets>, string | undefined][] = [
     ["the same secrets given in the environment", (first) => first, undefined],
-    ["a secrets.json of its own", () => ({}), "tokenKey, powSecret, registryKey differ"],
-    ["another puzzle secret", (first) => ({ ...first, powSecret: otherKey }), "powSecret differ"],
+    ["a secrets.json of its own", () => ({}), "(tokenKey, powSecret, registryKey)"],
+    ["another puzzle secret", (first) => ({ ...first, powSecret: otherKey }), "(powSecret)"],
   ];
   it.each(secondSecrets)(
     "beside a running process, starts a second one with %s only when they are the same",
