@@ -158,9 +158,9 @@ export function keepReplaying(outboxes: readonly Outbox[], olderThanMs: () => nu
   let stopped = false;
   const pass = async () => {
     for (const outbox of outboxes) await outbox.replay(olderThanMs()).catch(() => undefined);
-    if (!stopped) timer = setTimeout(pass, replayPeriodMs);
+    if (!stopped) timer = setTimeout(pass, replayPeriodMs).unref();
   };
-  timer = setTimeout(pass, replayPeriodMs);
+  timer = setTimeout(pass, replayPeriodMs).unref();
   return () => {
     stopped = true;
     clearTimeout(timer);
