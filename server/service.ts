@@ -34,6 +34,7 @@ import { pushRoutes } from "./push/routes.ts";
 import type { PushStore } from "./push/store.ts";
 import { makeBucketQuota } from "./relay/bucket-quota.ts";
 import type { RelayContext } from "./relay/context.ts";
+import { poolGiveBacks, relayGiveBacks } from "./relay/give-backs.ts";
 import { keepReplaying, openOutbox, replayGraceMs } from "./relay/outbox.ts";
 import { makePuzzles } from "./relay/puzzles.ts";
 import { relayRoutes } from "./relay/routes.ts";
@@ -113,6 +114,8 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     pushStore = open(await opens.push());
     poolStore = open(await opens.pool());
     checkLedger(poolLedger, await poolStore.changeCount());
+    undos.serve("relay", relayGiveBacks(relayStore));
+    undos.serve("pool", poolGiveBacks(poolStore));
     anchored = [
       {
         ledger: relayLedger,
@@ -180,8 +183,8 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     settings,
     undos,
     outbox: relayOutbox,
-    quota: makeBucketQuota(settings.rateLimit),
-    limits: await makeLimiters(app, settings.rateLimit),
+    quota: makeBucketQuota(settings.rateLimit, relayStore.shared?.quota),
+    limits: await makeLimiters(app, settings.rateLimit, relayStore.shared?.requests),
     store: relayStore,
     chain,
     registryKey,
