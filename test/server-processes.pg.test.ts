@@ -252,17 +252,23 @@ describe("three service processes on one database", () => {
     // The proxy's choice: round the living processes; a send that got no answer goes to the next.
     const proxy = () => living()[turn++ % living().length];
     const acked: string[] = [];
-    let killing: Promise<void> | undefined;
+    // Killed mid-run; gives the process that took the lease over, once one has.
+    let killing: Promise<ServiceProcess> | undefined;
+    const kill = async () => {
+      const at = Date.now();
+      await killed.kill();
+      dead = true;
+      const taker = await waitFor(holder, "another process to take the lease", 200);
+      console.log(`the lease moved to another process ${Date.now() - at} ms after the kill`);
+      return taker;
+    };
     const sendOnce = async (send: (typeof sends)[number]) => {
       const proxied = client(proxy);
       for (;;) {
         try {
           const { txid } = await postSend(proxied, send);
           acked.push(txid);
-          if (acked.length === 40)
-            killing ??= killed.kill().then(() => {
-              dead = true;
-            });
+          if (acked.length === 40) killing ??= kill();
           return;
         } catch (e) {
           const status = (e as { status?: number }).status;
@@ -278,11 +284,7 @@ describe("three service processes on one database", () => {
         for (let next = queue.shift(); next; next = queue.shift()) await sendOnce(next);
       }),
     );
-    await killing;
-    const killedAt = Date.now();
-    const taker = await waitFor(holder, "another process to take the lease", 200);
-    console.log(`the lease moved ${Date.now() - killedAt} ms after the kill was complete`);
-    expect(taker).not.toBe(killed);
+    expect(await killing).not.toBe(killed);
 
     const reader = client(() => living()[0]);
     const tipThen = (await getTip(reader)).daa;

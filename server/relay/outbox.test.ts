@@ -25,7 +25,7 @@ const fresh = () => {
   return dir;
 };
 
-/** A relay ledger and a devnet that makes no block during a test, so what it took stays waiting. */
+/** A relay ledger and a devnet asked for no blocks, so what it took stays waiting. */
 function setUp(dataDir: string, mempoolLimit = 100) {
   const store = openRelayStore(dataDir);
   const chain = openDevnet({
