@@ -132,3 +132,27 @@ describe("the rate limits of two processes", () => {
     expect(codes.filter((c) => c !== 200 && c !== 429)).toEqual([]);
   });
 });
+
+describe("the shared request counts", () => {
+  it("count in fixed windows that a request after the end starts again, and forget ended ones", async () => {
+    const [store] = await processes(1);
+    const counts = store.shared?.requests;
+    if (!counts) throw new Error("no shared counts on PostgreSQL");
+    const steps: [string, number, { n: number; start: number }][] = [
+      ["a", 0, { n: 1, start: 0 }],
+      ["a", 999, { n: 2, start: 0 }],
+      ["b", 500, { n: 1, start: 500 }],
+      ["a", 1_000, { n: 1, start: 1_000 }],
+      ["a", 1_001, { n: 2, start: 1_000 }],
+    ];
+    for (const [client, now, counted] of steps) {
+      expect(await counts.count("send", client, 1_000, now)).toEqual(counted);
+    }
+    expect(await counts.count("pow", "a", 1_000, 1_001)).toEqual({ n: 1, start: 1_001 });
+    // Windows that began at 500 or before go; a's window and the other group's stay.
+    await counts.sweep("send", 500);
+    expect(await counts.count("send", "b", 1_000, 1_200)).toEqual({ n: 1, start: 1_200 });
+    expect(await counts.count("send", "a", 1_000, 1_200)).toEqual({ n: 3, start: 1_000 });
+    expect(await counts.count("pow", "a", 1_000, 1_200)).toEqual({ n: 2, start: 1_001 });
+  });
+});

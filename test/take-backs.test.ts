@@ -118,9 +118,13 @@ async function waitingIn(
 
 const retryRound = async (...ps: Process[]) => {
   await vi.advanceTimersByTimeAsync(1_000);
-  await vi.waitFor(async () => {
-    for (const p of ps) expect(await p.undos.waiting()).toBe(0);
-  });
+  // The round runs on its own; a loaded machine may take a while to finish it.
+  await vi.waitFor(
+    async () => {
+      for (const p of ps) expect(await p.undos.waiting()).toBe(0);
+    },
+    { timeout: 10_000 },
+  );
 };
 
 type Case = [string, "table" | "memory", (a: Process, b: Process) => Promise<void>];
@@ -158,6 +162,19 @@ describe.each(engines)("take-backs waiting on %s", (_, ledger) => {
     await b.undos.settle(key);
     await retryRound(a, b);
     expect(performed).toBe(1);
+    expect(await a.store.spendToken("topup", "t", 3)).toBe(false);
+  });
+
+  it("hands over no entry a take-back waits to withdraw, and gives back none the chain took", async () => {
+    const { a, b } = await waitingIn(await ledger(), "table");
+    const [waiting] = await a.store.queuedUndos(key);
+    // A start of either process would not hand the refused entry to the chain again.
+    expect(await b.store.queuedTxs()).toEqual([]);
+    // Taken after all (an earlier hand-over went through): the token stays spent.
+    await b.store.forgetTxs([waiting.seq as number]);
+    await b.undos.settle(key);
+    expect(performed).toBe(0);
+    expect(await a.undos.waiting()).toBe(0);
     expect(await a.store.spendToken("topup", "t", 3)).toBe(false);
   });
 

@@ -73,7 +73,8 @@ export function makeUndos(): Undos {
   const takeBack = (on: UndoLedger, undo: GiveBack & { seq: number | null }, queued?: number) =>
     on.store.atomically(async () => {
       if (queued !== undefined && !(await on.store.takeUndo(queued))) return;
-      if (undo.seq !== null) await on.store.dropTx(undo.seq);
+      // An entry no longer there was taken by the chain after all: what paid for it stays paid.
+      if (undo.seq !== null && !(await on.store.dropTx(undo.seq))) return;
       for (const step of undo.steps) await on.perform(step);
     });
   const once = (key: string, attempt: () => Promise<void>): Promise<void> => {
@@ -85,13 +86,9 @@ export function makeUndos(): Undos {
   };
   const runKept = (undo: Undo) =>
     once(undo.key, async () => {
-      kept.delete(undo.key);
-      try {
-        await takeBack(ledgerOf(undo.ledger), undo);
-      } catch (e) {
-        kept.set(undo.key, undo);
-        throw e;
-      }
+      // Kept, and counted as waiting, until it has gone through.
+      await takeBack(ledgerOf(undo.ledger), undo);
+      if (kept.get(undo.key) === undo) kept.delete(undo.key);
     });
   const runQueued = (on: UndoLedger, row: QueuedUndo) =>
     once(row.key, () =>
