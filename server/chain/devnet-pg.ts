@@ -141,7 +141,7 @@ export async function openPgDevnet(url: string, options: PgDevnetOptions): Promi
   };
   const refresher = setInterval(refresh, options.blockMs);
 
-  const submissions = turnBatch(async (txs: OutgoingTx[]) =>
+  const insertAll = (txs: OutgoingTx[]) =>
     db.atomically(async () => {
       const sources = txs.map((t) => t.source);
       const seqs = txs.map((t) => t.seq);
@@ -166,10 +166,14 @@ export async function openPgDevnet(url: string, options: PgDevnetOptions): Promi
          JOIN devnet_txs t ON t.source = k.source AND t.source_seq = k.seq ORDER BY k.i`,
         [sources, seqs],
       );
-      waiting += added;
-      return ids.map((r) => r.txid);
-    }),
-  );
+      return { ids: ids.map((r) => r.txid), added };
+    });
+  // Counted once committed: a transaction tried again after a deadlock runs its statements twice.
+  const submissions = turnBatch(async (txs: OutgoingTx[]) => {
+    const { ids, added } = await insertAll(txs);
+    waiting += added;
+    return ids;
+  });
 
   // The DAA comes from the state row, whose lock holds a second producer (a lease handed over a
   // moment early) until this block is in: the next block takes the next score and only what is
