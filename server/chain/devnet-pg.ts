@@ -72,22 +72,28 @@ export async function openPgDevnet(url: string, options: PgDevnetOptions): Promi
   // Polled rather than notified: the tip is read once a period anyway, and a poll loses nothing
   // when a connection drops, where a notification sent meanwhile would be gone.
   const followers = new Set<Follower>();
+  // Heads and transactions in one statement, so that they come from one snapshot.
   const readBlocks = async (after: number): Promise<AcceptedBlock[]> => {
-    const heads = await db.rows<{ daa: number; time: number }>(
-      "SELECT daa, time FROM devnet_blocks WHERE daa > $1 ORDER BY daa LIMIT $2",
+    const rows = await db.rows<{
+      daa: number;
+      time: number;
+      txid: string | null;
+      payload: Buffer | null;
+    }>(
+      `SELECT b.daa, b.time, t.txid, t.payload
+       FROM (SELECT daa, time FROM devnet_blocks WHERE daa > $1 ORDER BY daa LIMIT $2) b
+       LEFT JOIN devnet_txs t ON t.daa = b.daa
+       ORDER BY b.daa, t.seq`,
       [after, pageBlocks],
     );
-    if (heads.length === 0) return [];
-    const txs = await db.rows<{ daa: number; txid: string; payload: Buffer }>(
-      "SELECT daa, txid, payload FROM devnet_txs WHERE daa > $1 AND daa <= $2 ORDER BY daa, seq",
-      [after, heads[heads.length - 1].daa],
-    );
-    const blocks = heads.map(
-      (h): AcceptedBlock => ({ cursor: String(h.daa), daa: h.daa, time: h.time, txs: [] }),
-    );
-    const byDaa = new Map(blocks.map((b) => [b.daa, b]));
-    for (const t of txs) {
-      byDaa.get(t.daa)?.txs.push({ txid: t.txid, payload: new Uint8Array(t.payload) });
+    const blocks: AcceptedBlock[] = [];
+    for (const r of rows) {
+      if (blocks.at(-1)?.daa !== r.daa) {
+        blocks.push({ cursor: String(r.daa), daa: r.daa, time: r.time, txs: [] });
+      }
+      if (r.txid !== null && r.payload !== null) {
+        blocks[blocks.length - 1].txs.push({ txid: r.txid, payload: new Uint8Array(r.payload) });
+      }
     }
     return blocks;
   };
@@ -135,7 +141,7 @@ export async function openPgDevnet(url: string, options: PgDevnetOptions): Promi
   };
   const refresher = setInterval(refresh, options.blockMs);
 
-  const submissions = turnBatch(async (txs: OutgoingTx[]) =>
+  const insertAll = (txs: OutgoingTx[]) =>
     db.atomically(async () => {
       const sources = txs.map((t) => t.source);
       const seqs = txs.map((t) => t.seq);
@@ -160,10 +166,14 @@ export async function openPgDevnet(url: string, options: PgDevnetOptions): Promi
          JOIN devnet_txs t ON t.source = k.source AND t.source_seq = k.seq ORDER BY k.i`,
         [sources, seqs],
       );
-      waiting += added;
-      return ids.map((r) => r.txid);
-    }),
-  );
+      return { ids: ids.map((r) => r.txid), added };
+    });
+  // Counted once committed: a transaction tried again after a deadlock runs its statements twice.
+  const submissions = turnBatch(async (txs: OutgoingTx[]) => {
+    const { ids, added } = await insertAll(txs);
+    waiting += added;
+    return ids;
+  });
 
   // The DAA comes from the state row, whose lock holds a second producer (a lease handed over a
   // moment early) until this block is in: the next block takes the next score and only what is

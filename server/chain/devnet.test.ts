@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type PgCluster, startPgCluster } from "../../test/pg-cluster.ts";
 import type { AcceptedBlock, Chain } from "./chain.ts";
@@ -330,5 +331,27 @@ describe("devnet chain on PostgreSQL, shared by two processes", () => {
     for (const [i, daa] of daas.entries()) if (i > 0) expect(daa).toBeGreaterThan(daas[i - 1]);
     expect(await history(b)).toEqual(made);
     await Promise.all([a.close(), b.close()]);
+  });
+
+  it("gives a follower catching up a long chain whole and in order, page after page", async () => {
+    const url = await cluster.database();
+    const chain = await openPgDevnet(url, defaults);
+    const blocks = 600;
+    // Written straight into the tables: a chain longer than any page, made at once.
+    const admin = new pg.Client({ connectionString: url, options: "-c search_path=devnet" });
+    await admin.connect();
+    await admin.query(
+      `INSERT INTO devnet_blocks (daa, time) SELECT n, n FROM generate_series(1, ${blocks}) n;
+       INSERT INTO devnet_txs (txid, payload, source, source_seq, daa)
+         SELECT 'tx' || n || '-' || k, '\\x00', 'relay', 2 * n + k, n
+         FROM generate_series(1, ${blocks}) n, generate_series(0, 1) k;
+       UPDATE devnet_state SET tip = ${blocks}`,
+    );
+    await admin.end();
+    const seen = collect(chain);
+    await until(() => (seen.length === blocks ? true : undefined));
+    expect(seen.map((b) => b.daa)).toEqual(Array.from({ length: blocks }, (_, i) => i + 1));
+    expect(seen.every((b) => b.txs.length === 2)).toBe(true);
+    await chain.close();
   });
 });

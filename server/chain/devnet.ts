@@ -1,9 +1,9 @@
 /**
  * A local chain for development and tests: submitted transactions wait in a persisted mempool and
  * are accepted into the next block; once asked to produce, one block per period, each raising the
- * DAA score by one (10 a second at the default 100 ms, as on Kaspa). Only blocks that carry transactions are kept,
- * and their payloads only until they are pruned, as a pruning node keeps them. Each transaction is
- * kept once by its source and number, however often it is handed over.
+ * DAA score by one (10 a second at the default 100 ms, as on Kaspa). Only blocks that carry
+ * transactions are kept, and their payloads only until they are pruned, as a pruning node keeps
+ * them. Each transaction is kept once by its source and number, however often it is handed over.
  */
 import { randomBytes } from "node:crypto";
 import { addColumns, type Db, openDb } from "../db.ts";
@@ -142,16 +142,22 @@ export function openDevnet(options: DevnetOptions): Chain {
   };
 
   // A transaction handed over again keeps the id it was first given.
-  const insertAll = db.transaction((txs: OutgoingTx[]) =>
-    txs.map((tx) => {
+  const insertAll = db.transaction((txs: OutgoingTx[]) => {
+    let added = 0;
+    const ids = txs.map((tx) => {
       const fresh = randomBytes(32).toString("hex");
       const inserted = insertTx.run(fresh, tx.payload, tx.source, tx.seq).changes;
-      waiting += inserted;
+      added += inserted;
       noteSource.run(tx.source, tx.seq);
       return inserted ? fresh : (txidOf.get(tx.source, tx.seq) as string);
-    }),
-  );
-  const submissions = turnBatch(insertAll);
+    });
+    return { ids, added };
+  });
+  const submissions = turnBatch((txs: OutgoingTx[]) => {
+    const { ids, added } = insertAll(txs);
+    waiting += added;
+    return ids;
+  });
 
   return {
     submit(tx) {
