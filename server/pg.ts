@@ -99,6 +99,7 @@ export async function openPg(
     atomically,
     close: () => pool.end(),
   };
+  // A database that cannot be reached is told apart from a schema that cannot be prepared.
   try {
     (await pool.connect()).release();
   } catch (e) {
