@@ -8,9 +8,9 @@ import Fastify from "fastify";
 import { closeVerifier, verifyReceipt } from "../src/pool/zk/verifier.ts";
 import { fromHex } from "../src/protocol/bytes.ts";
 import type { Chain } from "./chain/chain.ts";
-import { openDevnet } from "./chain/devnet.ts";
+import { openChainFor } from "./chain/open-chain.ts";
 import { registryKeyFromSeed } from "./chain/registry-record.ts";
-import { resolveSettings, type ServiceOptions } from "./config.ts";
+import { resolveSettings, type ServiceOptions, type Settings } from "./config.ts";
 import { reportGauges } from "./gauges.ts";
 import { requireBasicAuth } from "./http/auth.ts";
 import { clientAddress, countByClient } from "./http/client-address.ts";
@@ -22,10 +22,10 @@ import { serveStatic } from "./http/static.ts";
 import { followChain } from "./indexer/ingest.ts";
 import { indexerRoutes } from "./indexer/routes.ts";
 import type { IndexerStore } from "./indexer/store.ts";
+import { holdLease } from "./lease.ts";
 import { type AnchoredLedger, checkAgainstChain, keepChainMarks } from "./ledger-anchor.ts";
 import { expectLedgers, keepMarks, type Ledger } from "./ledger-mark.ts";
 import { startModuleWorker } from "./module-worker.ts";
-import { holdDatabase } from "./pg.ts";
 import { openPool } from "./pool/pool.ts";
 import { poolRoutes } from "./pool/routes.ts";
 import { type PoolStore, poolFile } from "./pool/store.ts";
@@ -35,13 +35,14 @@ import type { PushStore } from "./push/store.ts";
 import { makeBucketQuota } from "./relay/bucket-quota.ts";
 import type { RelayContext } from "./relay/context.ts";
 import { poolGiveBacks, relayGiveBacks } from "./relay/give-backs.ts";
-import { openOutbox } from "./relay/outbox.ts";
+import { keepReplaying, openOutbox, replayGraceMs } from "./relay/outbox.ts";
 import { makePuzzles } from "./relay/puzzles.ts";
 import { relayRoutes } from "./relay/routes.ts";
 import { type RelayStore, relayFile } from "./relay/store.ts";
 import { spentTokensExpireBefore, tokenService } from "./relay/tokens.ts";
 import { makeUndos } from "./relay/undos.ts";
 import { loadSecrets } from "./secrets.ts";
+import { requireSharedSecrets } from "./shared-secrets.ts";
 import { prepareDataDir, StartupError } from "./startup.ts";
 import { storeOpeners } from "./stores.ts";
 
@@ -54,10 +55,13 @@ export interface Service {
 const bodyLimit = 16 * 1024;
 
 /** A chain that lost blocks the indexer already read must not start again from scratch. */
-function refuseRestartedChain(chain: Chain, indexed: string | undefined, dataDir: string): void {
+function refuseRestartedChain(chain: Chain, indexed: string | undefined, settings: Settings): void {
   if (indexed === undefined || chain.holds(indexed)) return;
+  const { dataDir, databaseUrl } = settings;
   throw new StartupError(
-    `The chain in ${join(dataDir, "devnet.sqlite")} ends before block ${indexed}, which ${join(dataDir, "indexer.sqlite")} has already read: the chain's file was emptied or replaced by an older copy. Restore devnet.sqlite from the newest backup and start again. To start a new chain on purpose, move the whole data directory away.`,
+    databaseUrl === undefined
+      ? `The chain in ${join(dataDir, "devnet.sqlite")} ends before block ${indexed}, which ${join(dataDir, "indexer.sqlite")} has already read: the chain's file was emptied or replaced by an older copy. Restore devnet.sqlite from the newest backup and start again. To start a new chain on purpose, move the whole data directory away.`
+      : `The chain in the database's devnet schema ends before block ${indexed}, which its indexer schema has already read: the devnet schema was emptied or restored from an older backup than the rest. Restore the whole database from the newest backup and start again. To start a new chain on purpose, give the service a new database.`,
   );
 }
 
@@ -84,6 +88,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   const checkLedger = onFiles ? expectLedgers(dataDir, [relayLedger, poolLedger]) : () => {};
   const opens = storeOpeners(dataDir, settings.databaseUrl);
   const secrets = loadSecrets(dataDir, options.secrets);
+  if (settings.databaseUrl !== undefined) await requireSharedSecrets(settings.databaseUrl, secrets);
   const registryKey = registryKeyFromSeed(fromHex(secrets.registryKey));
 
   const opened: { close(): unknown }[] = [];
@@ -91,7 +96,6 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     opened.push(store);
     return store;
   };
-  let held: { close(): Promise<void> } | undefined;
   let chain: Chain;
   let indexStore: IndexerStore;
   let relayStore: RelayStore;
@@ -99,13 +103,17 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   let poolStore: PoolStore;
   const undos = makeUndos();
   let anchored: AnchoredLedger[] = [];
+  const startedAt = Date.now();
+  // Replays take no entry a request still under way may hold. On files this is the only process,
+  // so whatever was recorded before it started is no live request's.
+  const replayAge = () =>
+    onFiles ? Math.min(replayGraceMs, Date.now() - startedAt) : replayGraceMs;
   try {
-    if (settings.databaseUrl !== undefined) held = open(await holdDatabase(settings.databaseUrl));
     relayStore = open(await opens.relay());
     checkLedger(relayLedger, await relayStore.changeCount());
     indexStore = open(await opens.indexer());
-    chain = open((options.openChain ?? openDevnet)(settings));
-    refuseRestartedChain(chain, await indexStore.cursor(), dataDir);
+    chain = open(await (options.openChain ?? openChainFor)(settings));
+    refuseRestartedChain(chain, await indexStore.cursor(), settings);
     pushStore = open(await opens.push());
     poolStore = open(await opens.pool());
     checkLedger(poolLedger, await poolStore.changeCount());
@@ -121,7 +129,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     ];
     await checkAgainstChain(chain, anchored, dataDir, settings.acceptBehind);
     // What a crash left recorded and unsent goes out before anything new.
-    for (const { outbox } of anchored) await outbox.replay();
+    for (const { outbox } of anchored) await outbox.replay(replayAge());
   } catch (e) {
     for (const { outbox } of anchored) await outbox.close();
     undos.close();
@@ -129,24 +137,12 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     throw e;
   }
   const [relayOutbox, poolOutbox] = anchored.map((a) => a.outbox);
-  const chainMarks = keepChainMarks(anchored, settings.ledgerMarkMs);
   const mark = onFiles
     ? keepMarks(dataDir, [
         [relayLedger, () => relayStore.changeCount()],
         [poolLedger, () => poolStore.changeCount()],
       ])
     : undefined;
-  const stopFollowing = followChain(chain, indexStore, registryKey.pub, settings.now);
-  const pruning = [
-    keepPruned((max) => indexStore.prune((settings.now() - settings.retentionMs) * 1000, max)),
-    keepPruned((max) => relayStore.forgetSpentTokens(spentTokensExpireBefore(settings.now()), max)),
-    // The chain keeps payloads as long as the indexer does, and none it has not read yet.
-    keepPruned(async (max) => {
-      const cursor = await indexStore.cursor();
-      if (cursor === undefined || !chain.prune) return 0;
-      return chain.prune(cursor, settings.now() - settings.retentionMs, max);
-    }),
-  ];
   // The prover's own counterpart checks receipts, unless a test gives a stand-in.
   const poolSettings = { ...settings.pool, verify: settings.pool.verify ?? verifyReceipt };
   const pool = openPool({
@@ -220,19 +216,6 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     },
     { prefix: "/api/relay" },
   );
-  // Closed settlement windows and paid joins move on without anyone asking; a failing round (a
-  // full disk) is tried again at the next one.
-  const poolTimer = setInterval(
-    () => {
-      pool.settleDue().catch(() => {
-        // The next round settles the same windows.
-      });
-      pool.followPending().catch(() => undefined);
-      if (settings.pool.enabled) pool.publishRoot().catch(() => undefined);
-    },
-    Math.min(settings.pool.batchMs, 5000),
-  );
-  poolTimer.unref();
   await app.register(
     async (scope) =>
       indexerRoutes(scope, {
@@ -254,14 +237,54 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     serveSitePages(app);
     serveStatic(app, settings.staticDir);
   }
-  reportGauges(metrics, { dataDir, chain, indexStore, relayStore, undos, tokens });
+
+  // Every process serves every route; the work no two may do at once runs in the lease's holder.
+  const backgroundWork = () => {
+    const stopProducing = chain.produceBlocks?.();
+    const stopFollowing = followChain(chain, indexStore, registryKey.pub, settings.now);
+    const pruning = [
+      keepPruned((max) => indexStore.prune((settings.now() - settings.retentionMs) * 1000, max)),
+      keepPruned((max) =>
+        relayStore.forgetSpentTokens(spentTokensExpireBefore(settings.now()), max),
+      ),
+      // The chain keeps payloads as long as the indexer does, and none it has not read yet.
+      keepPruned(async (max) => {
+        const cursor = await indexStore.cursor();
+        if (cursor === undefined || !chain.prune) return 0;
+        return chain.prune(cursor, settings.now() - settings.retentionMs, max);
+      }),
+    ];
+    // Closed settlement windows and paid joins move on without anyone asking; a failing round (a
+    // full disk) is tried again at the next one.
+    const poolTimer = setInterval(
+      () => {
+        pool.settleDue().catch(() => {
+          // The next round settles the same windows.
+        });
+        pool.followPending().catch(() => undefined);
+        if (settings.pool.enabled) pool.publishRoot().catch(() => undefined);
+      },
+      Math.min(settings.pool.batchMs, 5000),
+    );
+    poolTimer.unref();
+    const chainMarks = keepChainMarks(anchored, settings.ledgerMarkMs);
+    // What a process that died left recorded goes out without waiting for its restart.
+    const stopReplaying = keepReplaying([relayOutbox, poolOutbox], replayAge);
+    return async () => {
+      stopProducing?.();
+      clearInterval(poolTimer);
+      stopReplaying();
+      stopFollowing();
+      for (const p of pruning) p.close();
+      await chainMarks.close();
+    };
+  };
+  const lease = holdLease(settings.databaseUrl, backgroundWork);
+  reportGauges(metrics, { dataDir, chain, indexStore, relayStore, undos, tokens, lease });
 
   const closeAll = async () => {
-    clearInterval(poolTimer);
     await app.close();
-    stopFollowing();
-    for (const p of pruning) p.close();
-    await chainMarks.close();
+    await lease.close();
     for (const { outbox } of anchored) await outbox.close();
     await chain.close();
     await indexStore.close();
@@ -271,7 +294,6 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     await relayStore.close();
     await pushStore.close();
     await poolStore.close();
-    await held?.close();
     // The proof backend keeps a worker alive, which would hold the process open after a close.
     if (poolSettings.verify === verifyReceipt) await closeVerifier();
   };

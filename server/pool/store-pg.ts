@@ -1,6 +1,11 @@
 /** The pool's ledger as the `pool` schema of the service's PostgreSQL database. */
 import { openPg, pgChangeCount, pgChangeCounting } from "../pg.ts";
-import { pgOutbox, pgOutboxSchema, pgUndoSchema } from "../relay/outbox-pg.ts";
+import {
+  pgOutbox,
+  pgOutboxRecordedTime,
+  pgOutboxSchema,
+  pgUndoSchema,
+} from "../relay/outbox-pg.ts";
 import type { JoinRow, MemberRow, PoolStore, SlotRow } from "./store.ts";
 
 const migrations = [
@@ -40,6 +45,7 @@ const migrations = [
   ${pgOutboxSchema};
   ${pgChangeCounting(["pool_joins", "pool_members", "pool_slots"])}`,
   pgUndoSchema,
+  pgOutboxRecordedTime,
 ];
 
 const joinColumns = `id, id_commit AS "idCommit", epochs, address, amount, need, status, error,

@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDevnet } from "../chain/devnet.ts";
 import { relayGiveBacks } from "./give-backs.ts";
-import { openOutbox } from "./outbox.ts";
-import { openRelayStore } from "./store.ts";
+import { openOutbox, replayGraceMs } from "./outbox.ts";
+import { openRelayStore, relayFile } from "./store.ts";
 import { makeUndos } from "./undos.ts";
 
 const dirs: string[] = [];
@@ -24,7 +25,7 @@ const fresh = () => {
   return dir;
 };
 
-/** A relay ledger and a devnet that makes no block during a test, so what it took stays waiting. */
+/** A relay ledger and a devnet asked for no blocks, so what it took stays waiting. */
 function setUp(dataDir: string, mempoolLimit = 100) {
   const store = openRelayStore(dataDir);
   const chain = openDevnet({
@@ -38,7 +39,7 @@ function setUp(dataDir: string, mempoolLimit = 100) {
   undos.serve("relay", relayGiveBacks(store));
   const outbox = openOutbox("relay", store, chain, undos);
   opened.push(store, chain, undos, outbox);
-  return { store, chain, outbox };
+  return { store, chain, undos, outbox };
 }
 
 const nextTurn = () => new Promise((r) => setImmediate(r));
@@ -56,12 +57,44 @@ describe("the outbox", () => {
 
     const { store, chain, outbox } = setUp(dir);
     expect((await store.queuedTxs()).map((t) => t.seq)).toEqual([1, 2]);
-    await outbox.replay();
-    await outbox.replay();
+    await outbox.replay(0);
+    await outbox.replay(0);
     await nextTurn();
     expect(await store.queuedTxs()).toEqual([]);
     expect(await chain.lastSeq("relay")).toBe(2);
     expect(chain.waiting()).toBe(2);
+  });
+
+  it("leaves a live request's entry to it while another process replays, and takes a dead one's once past the grace", async () => {
+    const dir = fresh();
+    const { store, chain, undos } = setUp(dir);
+    // Two processes on one ledger: the first sends through a chain that refuses it.
+    const refusing = { ...chain, submit: () => Promise.reject(new Error("full")) };
+    const live = openOutbox("relay", store, refusing, undos);
+    const holder = openOutbox("relay", store, chain, undos);
+    opened.push(live, holder);
+    const { tx } = await live.record(Uint8Array.of(1), () => store.spendToken("topup", "live", 1));
+    await holder.replay(replayGraceMs);
+    const undo = live.withdrawal(tx, {
+      key: "token:live",
+      steps: [{ op: "token", info: "topup", input: "live" }],
+    });
+    await expect(live.publish(tx, undo)).rejects.toMatchObject({ status: 503 });
+    // Given back and never published: not a packet for free.
+    expect(await chain.lastSeq("relay")).toBe(0);
+    expect(await store.spendToken("topup", "live", 2)).toBe(true);
+
+    // A process that died after recording: its entry goes out once it is older than any request.
+    const { tx: dead } = await live.record(Uint8Array.of(2), () =>
+      store.spendToken("topup", "dead", 1),
+    );
+    await holder.replay(replayGraceMs);
+    expect(await chain.lastSeq("relay")).toBe(0);
+    const file = new Database(join(dir, relayFile));
+    file.prepare("UPDATE outbox SET recorded = recorded - ?").run(replayGraceMs);
+    file.close();
+    await holder.replay(replayGraceMs);
+    expect(await chain.txidOf("relay", dead.seq)).toBeDefined();
   });
 
   it("withdraws a refused entry together with what paid for it", async () => {

@@ -3,7 +3,7 @@
 import { pgRequestCounts, pgRequestCountsSchema } from "../http/rate-limit-pg.ts";
 import { openPg, pgChangeCount, pgChangeCounting } from "../pg.ts";
 import { pgQuotaSchema, pgQuotaWindows } from "./bucket-quota-pg.ts";
-import { pgOutbox, pgOutboxSchema, pgUndoSchema } from "./outbox-pg.ts";
+import { pgOutbox, pgOutboxRecordedTime, pgOutboxSchema, pgUndoSchema } from "./outbox-pg.ts";
 import {
   type AccountRow,
   type NameRow,
@@ -68,6 +68,7 @@ const migrations = [
   `${pgUndoSchema};
   ${pgRequestCountsSchema};
   ${pgQuotaSchema}`,
+  pgOutboxRecordedTime,
 ];
 
 const orderColumns = `id, kind, name, owner, months, account, extra_account AS "extraAccount",
