@@ -19,7 +19,9 @@ afterEach(async () => {
 function twoLeases(url: string) {
   let running = 0;
   let most = 0;
+  let starts = 0;
   const work = () => {
+    starts++;
     most = Math.max(most, ++running);
     return () => {
       running--;
@@ -27,7 +29,7 @@ function twoLeases(url: string) {
   };
   const pair = [pgLease(url, work), pgLease(url, work)];
   leases.push(...pair);
-  return { pair, running: () => running, most: () => most };
+  return { pair, running: () => running, most: () => most, starts: () => starts };
 }
 
 const holderOf = (pair: Lease[]) =>
@@ -61,22 +63,28 @@ describe("the lease on background work", () => {
     expect(running).toBe(false);
   });
 
-  const losses: [string, (holder: Lease, url: string) => Promise<void>][] = [
-    ["its backend is terminated", (_holder, url) => terminateHolder(url)],
-    ["it is closed", (holder) => holder.close()],
+  // A terminated holder tries again like the other and may win the lease back; a closed one does not.
+  const losses: [string, (holder: Lease, url: string) => Promise<void>, boolean][] = [
+    ["its backend is terminated", (_holder, url) => terminateHolder(url), false],
+    ["it is closed", (holder) => holder.close(), true],
   ];
   it.each(losses)(
-    "runs in one of two processes, and moves to the other when %s",
-    async (_, lose) => {
+    "runs in one of two processes, and starts again in one of them when %s",
+    async (_, lose, movesOn) => {
       const url = await cluster.database();
       const two = twoLeases(url);
       const holder = await holderOf(two.pair);
       const other = two.pair.find((l) => l !== holder) as Lease;
       expect([other.held(), two.running()]).toEqual([false, 1]);
       await lose(holder, url);
-      await waitFor(async () => (other.held() ? true : undefined), "the other to take over", 200);
-      expect(holder.held()).toBe(false);
-      expect([two.running(), two.most()]).toEqual([1, 1]);
+      await waitFor(
+        async () => (two.starts() === 2 && two.running() === 1 ? true : undefined),
+        "the work to start again",
+        200,
+      );
+      expect(two.pair.filter((l) => l.held())).toHaveLength(1);
+      if (movesOn) expect([holder.held(), other.held()]).toEqual([false, true]);
+      expect(two.most()).toBe(1);
     },
   );
 
