@@ -29,16 +29,21 @@ const types = {
 const deadlock = "40P01";
 const retries = 5;
 
+/**
+ * `connections`: the most this schema's pool opens. Every process opens a pool per schema, so
+ * the schemas that serve every send and poll get the most and the quiet ones few.
+ */
 export async function openPg(
   url: string,
   schema: string,
   migrations: readonly string[],
+  connections = 16,
 ): Promise<PgDb> {
   const pool = new pg.Pool({
     connectionString: url,
     options: `-c search_path=${schema}`,
     types,
-    max: 16,
+    max: connections,
   });
   // A connection the database dropped is replaced by the pool; the request that used it fails.
   pool.on("error", () => undefined);

@@ -20,7 +20,7 @@ const fingerprint = (name: string, value: string) =>
   hex(hash(utf8(`quilvane/v1/secret-fingerprint ${name} ${value}`)));
 
 export async function requireSharedSecrets(url: string, secrets: Secrets): Promise<void> {
-  const db = await openPg(url, "service", migrations);
+  const db = await openPg(url, "service", migrations, 1);
   try {
     const kept = await db.atomically(async () => {
       await db.lock("secret-fingerprints");

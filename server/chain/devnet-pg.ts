@@ -48,7 +48,7 @@ interface Follower {
 }
 
 export async function openPgDevnet(url: string, options: PgDevnetOptions): Promise<Chain> {
-  const db = await openPg(url, "devnet", migrations);
+  const db = await openPg(url, "devnet", migrations, 8);
   await db.run("INSERT INTO devnet_state (id, tip) VALUES (1, $1) ON CONFLICT DO NOTHING", [
     options.genesisDaa,
   ]);

@@ -56,7 +56,7 @@ const memberColumns = `leaf_idx AS "leafIdx", id_commit AS "idCommit", leaf, sta
 const membersLock = "pool-members";
 
 export async function openPgPoolStore(url: string): Promise<PoolStore> {
-  const db = await openPg(url, "pool", migrations);
+  const db = await openPg(url, "pool", migrations, 4);
   const one = async <R>(sql: string, params: unknown[] = []) => (await db.rows<R>(sql, params))[0];
   const count = async (sql: string, params: unknown[] = []) =>
     (await one<{ n: number }>(sql, params)).n;

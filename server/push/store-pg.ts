@@ -12,7 +12,7 @@ const migrations = [
 ];
 
 export async function openPgPushStore(url: string): Promise<PushStore> {
-  const db = await openPg(url, "push", migrations);
+  const db = await openPg(url, "push", migrations, 4);
   return {
     register: async (token, env, buckets, now) => {
       await db.run(
