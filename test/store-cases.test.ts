@@ -1,8 +1,5 @@
 /** One table of store cases, run against both engines: SQLite files and a PostgreSQL database. */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { AcceptedBlock, Chain } from "../server/chain/chain.ts";
 import { registryKeyFromSeed } from "../server/chain/registry-record.ts";
 import { followChain } from "../server/indexer/ingest.ts";
@@ -10,28 +7,19 @@ import type { IndexerStore } from "../server/indexer/store.ts";
 import type { NewOrder } from "../server/relay/store.ts";
 import { type StoreOpeners, storeOpeners } from "../server/stores.ts";
 import { bucketCount, randomDummy } from "../src/protocol/packet.ts";
-import { type PgCluster, startPgCluster } from "./pg-cluster.ts";
+import { enginePlaces } from "./support/engine-places.ts";
 
-let cluster: PgCluster;
-const dirs: string[] = [];
-beforeAll(async () => {
-  cluster = await startPgCluster();
-});
-afterAll(async () => {
-  await cluster.stop();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
+const places = enginePlaces("quilvane-stores-");
 
 const engines: [string, () => Promise<StoreOpeners>][] = [
   [
     "SQLite",
     async () => {
-      const dir = mkdtempSync(join(tmpdir(), "quilvane-stores-"));
-      dirs.push(dir);
+      const dir = places.folder();
       return storeOpeners(dir, undefined);
     },
   ],
-  ["PostgreSQL", async () => storeOpeners("", await cluster.database())],
+  ["PostgreSQL", async () => storeOpeners("", await places.database())],
 ];
 
 const order = (id: string, account: string, extraAccount = `${account}-extra`): NewOrder => ({

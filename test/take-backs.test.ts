@@ -2,25 +2,14 @@
  * Take-backs waiting in a ledger's table, on both engines, with two service processes on one
  * ledger: each runs once, whichever process gets to it, and a new spend settles it first.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { relayGiveBacks } from "../server/relay/give-backs.ts";
 import type { RelayStore } from "../server/relay/store.ts";
 import { makeUndos, type Undo, type Undos } from "../server/relay/undos.ts";
 import { storeOpeners } from "../server/stores.ts";
-import { type PgCluster, startPgCluster } from "./pg-cluster.ts";
+import { enginePlaces } from "./support/engine-places.ts";
 
-let cluster: PgCluster;
-const dirs: string[] = [];
-beforeAll(async () => {
-  cluster = await startPgCluster();
-});
-afterAll(async () => {
-  await cluster.stop();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
+const places = enginePlaces("quilvane-undos-");
 
 /**
  * The ledger as each process opens it: on PostgreSQL a store of its own; a SQLite file has one
@@ -30,8 +19,7 @@ const engines: [string, () => Promise<() => Promise<RelayStore>>][] = [
   [
     "SQLite",
     async () => {
-      const dir = mkdtempSync(join(tmpdir(), "quilvane-undos-"));
-      dirs.push(dir);
+      const dir = places.folder();
       const store = storeOpeners(dir, undefined).relay();
       return () => store;
     },
@@ -39,7 +27,7 @@ const engines: [string, () => Promise<() => Promise<RelayStore>>][] = [
   [
     "PostgreSQL",
     async () => {
-      const url = await cluster.database();
+      const url = await places.database();
       return () => storeOpeners("", url).relay();
     },
   ],

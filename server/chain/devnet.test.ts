@@ -1,22 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import pg from "pg";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type PgCluster, startPgCluster } from "../../test/pg-cluster.ts";
+import { describe, expect, it } from "vitest";
+import { enginePlaces } from "../../test/support/engine-places.ts";
 import type { AcceptedBlock, Chain } from "./chain.ts";
 import { openDevnet } from "./devnet.ts";
 import { openPgDevnet, type PgDevnetOptions } from "./devnet-pg.ts";
 
-let cluster: PgCluster;
-const dirs: string[] = [];
-beforeAll(async () => {
-  cluster = await startPgCluster();
-});
-afterAll(async () => {
-  await cluster.stop();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
+const places = enginePlaces("quilvane-devnet-");
 
 /** Where a devnet keeps its chain, and how one is opened there: reopened, it finds it again. */
 interface Engine {
@@ -29,14 +18,13 @@ const engines: [string, Engine][] = [
     "SQLite",
     {
       place: async () => {
-        const dir = mkdtempSync(join(tmpdir(), "quilvane-devnet-"));
-        dirs.push(dir);
+        const dir = places.folder();
         return dir;
       },
       open: async (dataDir, options) => openDevnet({ dataDir, ...options }),
     },
   ],
-  ["PostgreSQL", { place: () => cluster.database(), open: openPgDevnet }],
+  ["PostgreSQL", { place: () => places.database(), open: openPgDevnet }],
 ];
 
 const defaults: PgDevnetOptions = { blockMs: 20, genesisDaa: 0, mempoolLimit: 2, now: Date.now };
@@ -261,7 +249,7 @@ describe.each(engines)("devnet chain on %s", (_engine, { place, open }) => {
 describe("devnet chain on PostgreSQL, shared by two processes", () => {
   /** Two handles on one database, as two service processes have. */
   const two = async (options: Partial<PgDevnetOptions> = {}) => {
-    const url = await cluster.database();
+    const url = await places.database();
     const settings = { ...defaults, mempoolLimit: 1000, ...options };
     return Promise.all([openPgDevnet(url, settings), openPgDevnet(url, settings)]);
   };
@@ -334,7 +322,7 @@ describe("devnet chain on PostgreSQL, shared by two processes", () => {
   });
 
   it("gives a follower catching up a long chain whole and in order, page after page", async () => {
-    const url = await cluster.database();
+    const url = await places.database();
     const chain = await openPgDevnet(url, defaults);
     const blocks = 600;
     // Written straight into the tables: a chain longer than any page, made at once.
