@@ -195,7 +195,9 @@ describe("service contract", () => {
       expect(answer.now).toBeGreaterThanOrEqual(since);
       return answer.messages.find((m) => m.id === txid);
     }, "the sent packet");
-    expect(found).toEqual({ id: txid, p: hex(packet), b: 1234 });
+    // Its stored time is the indexer's, on the clock the page's `since` counts on.
+    expect(found).toEqual({ id: txid, p: hex(packet), b: 1234, at: expect.any(Number) });
+    expect((found?.at as number) / 1000).toBeGreaterThanOrEqual(since);
     const spent = await refusal(
       postSend(service.ctx, { payload: hex(randomDummy()), token: tokens[0] }),
     );

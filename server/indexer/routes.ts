@@ -32,7 +32,8 @@ const usPerMs = 1000;
  */
 function answerBytes(packets: TimedPacket[], now: number, more: boolean): Buffer {
   const messages = packets.map(
-    (row) => `{"id":"${row.id}","p":"${row.packet.toString("hex")}","b":${row.bucket}}`,
+    (row) =>
+      `{"id":"${row.id}","p":"${row.packet.toString("hex")}","b":${row.bucket},"at":${row.atUs}}`,
   );
   return Buffer.from(
     `{"messages":[${messages.join(",")}],"now":${now}${more ? ',"more":true' : ""}}`,

@@ -137,7 +137,9 @@ export const readBundles = record<T.BundlesAnswer>({
 });
 
 export const readBuckets = record<T.BucketsAnswer>({
-  messages: list(record<T.BucketMessage>({ id: text, p: hexText(), b: upTo(lastBucket) })),
+  messages: list(
+    record<T.BucketMessage>({ id: text, p: hexText(), b: upTo(lastBucket), at: optional(count) }),
+  ),
   now: optional(count),
   more: optional(flag),
 });

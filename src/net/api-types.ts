@@ -243,6 +243,8 @@ export interface BucketMessage {
   id: string;
   p: string;
   b: number;
+  /** When the indexer stored it, in microseconds, each packet at a time of its own. */
+  at?: number;
 }
 
 export interface BucketsAnswer {

@@ -16,7 +16,7 @@ import { createFirstContact } from "../../protocol/first-contact.ts";
 import { identityFromSeed, signedPrekey } from "../../protocol/identity.ts";
 import { bucketOf, inboxBucket, registryBucket } from "../../protocol/packet.ts";
 import { sealMessage } from "../../protocol/session.ts";
-import { capSeenIds, pagesPerPoll, seenIdsCap } from "./poll.ts";
+import { capSeenIds, inStoredOrder, pagesPerPoll, seenIdsCap } from "./poll.ts";
 import { activeMs, maxRequestsPerPoll, maxWatchedBuckets } from "./poll-watch.ts";
 
 /** Answers "/v1/buckets" with whatever `answer` holds at the time. */
@@ -223,4 +223,19 @@ describe("poll", () => {
       expect(st.since).toBe(t0 + 99);
     },
   );
+});
+
+describe("the packets of one poll's answers", () => {
+  const m = (id: string, at?: number): BucketMessage => ({ id, p: "00", b: 1, at });
+  it.each([
+    ["across two answers, by stored time", [m("a", 30), m("b", 40), m("c", 10)], "cab"],
+    ["with every time given, ties as they came", [m("a", 20), m("b", 10), m("c", 20)], "bac"],
+    ["as they came when one has no time", [m("a", 30), m("b"), m("c", 10)], "abc"],
+  ])("are taken in %s", (_, messages, order) => {
+    expect(
+      inStoredOrder(messages)
+        .map((x) => x.id)
+        .join(""),
+    ).toBe(order);
+  });
 });

@@ -2,7 +2,7 @@
  * The 2-second poll: the guarded requests and the one queued task that takes their answers in.
  * Which buckets each request asks for is poll-watch.ts; opening packets belongs to the incoming module.
  */
-import { type BucketsAnswer, getBuckets } from "../../net/api.ts";
+import { type BucketMessage, type BucketsAnswer, getBuckets } from "../../net/api.ts";
 import { isTransient } from "../../net/errors.ts";
 import { fromHex } from "../../protocol/bytes.ts";
 import { inboxBucket, tagHexOf } from "../../protocol/packet.ts";
@@ -33,6 +33,16 @@ const pollScratch = scratchKey(() => ({
   polling: false,
   savedAt: undefined as number | undefined,
 }));
+
+/**
+ * The packets of one poll's answers in the order they were stored, so that a peer's texts split
+ * over two requests are taken in as they were sent; in the order of the answers when an indexer
+ * gives no times.
+ */
+export function inStoredOrder(messages: BucketMessage[]): BucketMessage[] {
+  if (!messages.every((m) => m.at !== undefined)) return messages;
+  return messages.slice().sort((a, b) => (a.at as number) - (b.at as number));
+}
 
 /** Pages of cut answers one poll follows at once; a longer catch-up goes on at the next tick. */
 export const pagesPerPoll = 50;
@@ -69,7 +79,7 @@ async function pollPage(engine: Engine): Promise<boolean> {
     engine.status.online = true;
     engine.status.synced = true;
     clearError(engine, "poll");
-    const mail = answers.flatMap((a) => a.messages);
+    const mail = inStoredOrder(answers.flatMap((a) => a.messages));
     const known = new Set(stateOf(engine).seenIds);
     const senders = await lookUpSenders(
       engine,
