@@ -7,6 +7,7 @@ import type { Worker } from "node:worker_threads";
 import { ristretto255_oprf } from "@noble/curves/ed25519.js";
 import { equal, fromHex, hex, utf8 } from "../../src/protocol/bytes.ts";
 import { HttpError } from "../http/errors.ts";
+import { tokenEvaluator } from "./token-check.ts";
 
 export interface Token {
   info: string;
@@ -29,16 +30,24 @@ type Poprf = ReturnType<typeof ristretto255_oprf.poprf>;
 /** Infos seen lately: a few kinds and dates in honest use; anything else only costs a miss. */
 const infosKept = 64;
 
+interface InfoKey {
+  poprf: Poprf;
+  evaluate: (input: Uint8Array) => Uint8Array;
+}
+
 export function tokenKeyFromSeed(seed: Uint8Array): TokenKey {
   const { secretKey, publicKey } = ristretto255_oprf
     .poprf(new Uint8Array(0))
     .deriveKeyPair(seed, keyInfo);
-  // Setting up an info costs a base-point multiplication, a sixth of a whole check.
-  const byInfo = new Map<string, Poprf>();
-  const poprf = (info: string): Poprf => {
+  // Setting up an info costs a base-point multiplication and an inversion: kept for its next use.
+  const byInfo = new Map<string, InfoKey>();
+  const keyFor = (info: string): InfoKey => {
     let found = byInfo.get(info);
     if (!found) {
-      found = ristretto255_oprf.poprf(utf8(info));
+      found = {
+        poprf: ristretto255_oprf.poprf(utf8(info)),
+        evaluate: tokenEvaluator(secretKey, utf8(info)),
+      };
       if (byInfo.size >= infosKept) byInfo.delete(byInfo.keys().next().value as string);
       byInfo.set(info, found);
     }
@@ -49,7 +58,7 @@ export function tokenKeyFromSeed(seed: Uint8Array): TokenKey {
     evaluate(info, blinded) {
       let result: ReturnType<Poprf["blindEvaluateBatch"]>;
       try {
-        result = poprf(info).blindEvaluateBatch(secretKey, blinded.map(fromHex));
+        result = keyFor(info).poprf.blindEvaluateBatch(secretKey, blinded.map(fromHex));
       } catch {
         throw new HttpError(400, "blinded element is not a valid group element");
       }
@@ -57,7 +66,7 @@ export function tokenKeyFromSeed(seed: Uint8Array): TokenKey {
     },
     verify(token) {
       try {
-        const expected = poprf(token.info).evaluate(secretKey, fromHex(token.input));
+        const expected = keyFor(token.info).evaluate(fromHex(token.input));
         return equal(expected, fromHex(token.output));
       } catch {
         return false;
