@@ -1,0 +1,206 @@
+/**
+ * The service at scale: sends through "/v1/send" and catch-up polls of "/v1/buckets" against a
+ * million stored packets, on SQLite files (one process) and on one PostgreSQL database with 1, 2
+ * and 4 service processes. The service processes share eight cores; the load generators, in
+ * processes of their own, and the database cluster run on the others. Clients reach the service
+ * processes directly, each on its own port, with no proxy in front.
+ */
+import { execFileSync, fork, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { havePostgres, startPgCluster } from "../test/pg-cluster.ts";
+import { percentile } from "./catch-up.bench.ts";
+import type { LoadJob, LoadResult } from "./load-client.ts";
+import { seedPackets } from "./service.bench.ts";
+import { type ServiceProcess, startServiceProcess } from "./service-process.ts";
+
+const stored = Number(process.env.QUILVANE_BENCH_PACKETS ?? 1_000_000);
+const processCounts = (process.env.QUILVANE_BENCH_PROCESSES ?? "1,2,4").split(",").map(Number);
+const rounds = Number(process.env.QUILVANE_BENCH_ROUNDS ?? 2);
+const serviceCores = 8;
+const sendsPerProcess = 4000;
+const clientsPerProcess = 16;
+const loadClients = 4;
+const pollSeconds = 5;
+
+const cores = availableParallelism();
+const pinned = cores > serviceCores + loadClients && spawnSync("taskset", ["-V"]).status === 0;
+const serviceCpus = `0-${serviceCores - 1}`;
+const otherCpus = `${serviceCores}-${cores - 1}`;
+
+/** Every thread of this process onto `cpus`; processes started afterwards inherit it. */
+const moveTo = (cpus: string) => {
+  if (pinned)
+    execFileSync("taskset", ["-a", "-cp", cpus, String(process.pid)], { stdio: "ignore" });
+};
+
+interface Engine {
+  name: string;
+  /** A data directory for one more service process, and the database they share, if any. */
+  dataDir(): string;
+  databaseUrl?: string;
+}
+
+/** `n` service processes on the engine's data, started on the service's cores. */
+async function startServices(engine: Engine, n: number): Promise<ServiceProcess[]> {
+  const tokenWorkers = Math.max(0, serviceCores / n - 1);
+  moveTo(serviceCpus);
+  try {
+    return await Promise.all(
+      Array.from({ length: n }, () =>
+        startServiceProcess(engine.dataDir(), sendsPerProcess, tokenWorkers, engine.databaseUrl),
+      ),
+    );
+  } finally {
+    moveTo(otherCpus);
+  }
+}
+
+/** Runs one job per load client at once, after every one of them is ready. */
+async function drive(jobs: LoadJob[]): Promise<LoadResult[]> {
+  const file = fileURLToPath(new URL("./load-client.ts", import.meta.url));
+  const children = jobs.map(() => fork(file, { execArgv: ["--import", "tsx"] }));
+  try {
+    const answer = <T>(child: (typeof children)[number]) =>
+      new Promise<T>((resolve, reject) => {
+        child.once("message", (m) => resolve(m as T));
+        child.once("exit", (code) => reject(new Error(`a load client exited (${code})`)));
+      });
+    await Promise.all(
+      children.map((child, i) => {
+        const ready = answer<string>(child);
+        child.send(jobs[i]);
+        return ready;
+      }),
+    );
+    return await Promise.all(
+      children.map((child) => {
+        const result = answer<LoadResult>(child);
+        child.send("go");
+        return result;
+      }),
+    );
+  } finally {
+    for (const child of children) child.kill();
+  }
+}
+
+interface Figures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  failed: number;
+}
+
+function figuresOf(results: LoadResult[]): Figures {
+  const times = results.flatMap((r) => r.times).sort((a, b) => a - b);
+  const seconds =
+    (Math.max(...results.map((r) => r.ended)) - Math.min(...results.map((r) => r.started))) / 1000;
+  return {
+    perSecond: times.length / seconds,
+    p50: percentile(times, 50),
+    p99: percentile(times, 99),
+    failed: results.reduce((sum, r) => sum + r.failed, 0),
+  };
+}
+
+let who = 0x50;
+
+/** Catch-up polls, then sends, spread over the processes by the load clients. */
+async function measure(services: ServiceProcess[], seededAt: number) {
+  const target = (i: number) => services[i % services.length].url;
+  const polls = figuresOf(
+    await drive(
+      Array.from({ length: loadClients }, (_, i) => ({
+        kind: "poll" as const,
+        url: target(i),
+        clients: (clientsPerProcess * services.length) / loadClients,
+        seconds: pollSeconds,
+        since: seededAt - 86_400_000,
+        caughtUp: Date.now(),
+      })),
+    ),
+  );
+  const sends = figuresOf(
+    await drive(
+      Array.from({ length: loadClients }, (_, i) => ({
+        kind: "send" as const,
+        url: target(i),
+        sends: (sendsPerProcess * services.length) / loadClients,
+        connections: (clientsPerProcess * services.length) / loadClients,
+        who: who++,
+      })),
+    ),
+  );
+  return { sends, polls };
+}
+
+const row = (cells: string[]) => console.log(`| ${cells.join(" | ")} |`);
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+const rate = (f: Figures) => `${f.perSecond.toFixed(0)}${f.failed ? ` (${f.failed} failed)` : ""}`;
+
+async function benchEngine(engine: Engine, counts: number[]): Promise<void> {
+  const seeding = performance.now();
+  const seededAt = Date.now();
+  await seedPackets(engine.dataDir(), seededAt, stored, engine.databaseUrl);
+  console.log(
+    `stored ${stored} packets, ${engine.name}: ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
+  );
+  for (let round = 0; round < rounds; round++) {
+    for (const n of counts) {
+      const services = await startServices(engine, n);
+      try {
+        const { sends, polls } = await measure(services, seededAt);
+        row([
+          engine.name,
+          String(n),
+          rate(sends),
+          ms(sends.p50),
+          ms(sends.p99),
+          rate(polls),
+          ms(polls.p50),
+          ms(polls.p99),
+          loadavg()
+            .map((l) => l.toFixed(1))
+            .join(" "),
+        ]);
+      } finally {
+        await Promise.all(services.map((s) => s.stop()));
+      }
+    }
+  }
+}
+
+export async function run(): Promise<void> {
+  console.log(
+    pinned
+      ? `service processes on cpus ${serviceCpus}, load clients and database on ${otherCpus}`
+      : "not pinned: taskset or enough cores missing",
+  );
+  moveTo(otherCpus);
+  row(["engine", "processes", "sends/s", "p50", "p99", "polls/s", "p50", "p99", "load 1/5/15 min"]);
+  row(Array(9).fill("---"));
+  const dirs: string[] = [];
+  const newDir = () => {
+    dirs.push(mkdtempSync(join(tmpdir(), "quilvane-bench-")));
+    return dirs[dirs.length - 1];
+  };
+  try {
+    // One process holds the SQLite files.
+    const sqlite = newDir();
+    await benchEngine({ name: "SQLite", dataDir: () => sqlite }, [1]);
+    if (havePostgres) {
+      const cluster = await startPgCluster();
+      try {
+        const databaseUrl = await cluster.database();
+        await benchEngine({ name: "PostgreSQL", dataDir: newDir, databaseUrl }, processCounts);
+      } finally {
+        await cluster.stop();
+      }
+    }
+  } finally {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }
+}
