@@ -38,8 +38,8 @@ const moveTo = (cpus: string) => {
 
 interface Engine {
   name: string;
-  /** A data directory for one more service process, and the database they share, if any. */
-  dataDir(): string;
+  /** The data directory of the i-th service process, and the database they share, if any. */
+  dataDir(i: number): string;
   databaseUrl?: string;
 }
 
@@ -49,8 +49,8 @@ async function startServices(engine: Engine, n: number): Promise<ServiceProcess[
   moveTo(serviceCpus);
   try {
     return await Promise.all(
-      Array.from({ length: n }, () =>
-        startServiceProcess(engine.dataDir(), sendsPerProcess, tokenWorkers, engine.databaseUrl),
+      Array.from({ length: n }, (_, i) =>
+        startServiceProcess(engine.dataDir(i), sendsPerProcess, tokenWorkers, engine.databaseUrl),
       ),
     );
   } finally {
@@ -144,7 +144,7 @@ const rate = (f: Figures) => `${f.perSecond.toFixed(0)}${f.failed ? ` (${f.faile
 async function benchEngine(engine: Engine, counts: number[]): Promise<void> {
   const seeding = performance.now();
   const seededAt = Date.now();
-  await seedPackets(engine.dataDir(), seededAt, stored, engine.databaseUrl);
+  await seedPackets(engine.dataDir(0), seededAt, stored, engine.databaseUrl);
   console.log(
     `stored ${stored} packets, ${engine.name}: ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
   );
@@ -183,19 +183,19 @@ export async function run(): Promise<void> {
   row(["engine", "processes", "sends/s", "p50", "p99", "polls/s", "p50", "p99", "load 1/5/15 min"]);
   row(Array(9).fill("---"));
   const dirs: string[] = [];
-  const newDir = () => {
-    dirs.push(mkdtempSync(join(tmpdir(), "quilvane-bench-")));
-    return dirs[dirs.length - 1];
+  // A process's directory is kept from round to round: it holds the devnet's chain.
+  const dirOf = (i: number) => {
+    while (dirs.length <= i) dirs.push(mkdtempSync(join(tmpdir(), "quilvane-bench-")));
+    return dirs[i];
   };
   try {
-    // One process holds the SQLite files.
-    const sqlite = newDir();
-    await benchEngine({ name: "SQLite", dataDir: () => sqlite }, [1]);
+    await benchEngine({ name: "SQLite", dataDir: dirOf }, [1]);
     if (havePostgres) {
       const cluster = await startPgCluster();
       try {
         const databaseUrl = await cluster.database();
-        await benchEngine({ name: "PostgreSQL", dataDir: newDir, databaseUrl }, processCounts);
+        const pgDir = (i: number) => dirOf(i + 1);
+        await benchEngine({ name: "PostgreSQL", dataDir: pgDir, databaseUrl }, processCounts);
       } finally {
         await cluster.stop();
       }
