@@ -20,7 +20,7 @@ const stored = Number(process.env.QUILVANE_BENCH_PACKETS ?? 1_000_000);
 const processCounts = (process.env.QUILVANE_BENCH_PROCESSES ?? "1,2,4").split(",").map(Number);
 const rounds = Number(process.env.QUILVANE_BENCH_ROUNDS ?? 2);
 const serviceCores = 8;
-const sendsPerProcess = 4000;
+const sendsPerProcess = 8000;
 const clientsPerProcess = 16;
 const loadClients = 4;
 const pollSeconds = 5;
@@ -43,10 +43,14 @@ interface Engine {
   databaseUrl?: string;
 }
 
-/** `n` service processes on the engine's data, started on the service's cores. */
+/**
+ * `n` service processes on the engine's data, started on the service's cores, without the pool:
+ * its check of the reference string at start keeps seven threads busy for seconds, in the run.
+ */
 async function startServices(engine: Engine, n: number): Promise<ServiceProcess[]> {
   const tokenWorkers = Math.max(0, serviceCores / n - 1);
   moveTo(serviceCpus);
+  process.env.QUILVANE_POOL = "off";
   try {
     return await Promise.all(
       Array.from({ length: n }, (_, i) =>
@@ -54,6 +58,7 @@ async function startServices(engine: Engine, n: number): Promise<ServiceProcess[
       ),
     );
   } finally {
+    delete process.env.QUILVANE_POOL;
     moveTo(otherCpus);
   }
 }
