@@ -1,18 +1,21 @@
 /**
  * Catching up after a day offline: 16 clients at once, each asking for 64 random buckets since a
  * day ago and following the pages as the engine does (from each answer's `now` less the overlap)
- * until it is up to date, against a million stored packets. The service runs in a child process.
+ * until it is up to date, against a million stored packets, on SQLite and (when installed) on
+ * PostgreSQL. The service runs in a child process. QUILVANE_BENCH_ENGINE=sqlite or postgres runs one.
  */
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { sinceOverlapMs } from "../src/engine/inbound/poll.ts";
+import { havePostgres, startPgCluster } from "../test/pg-cluster.ts";
 import { seedPackets } from "./service.bench.ts";
 import { startServiceProcess } from "./service-process.ts";
 
 const stored = Number(process.env.QUILVANE_BENCH_PACKETS ?? 1_000_000);
 const clients = 16;
 const catchUps = 64;
+const engine = process.env.QUILVANE_BENCH_ENGINE;
 
 export const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -55,15 +58,15 @@ export async function catchUp(
   return pages;
 }
 
-export async function run(): Promise<void> {
+async function benchCatchUp(databaseUrl?: string): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "quilvane-bench-"));
   const seeded = performance.now();
   const now = Date.now();
-  await seedPackets(dataDir, now, stored);
+  await seedPackets(dataDir, now, stored, databaseUrl);
   console.log(
-    `${`stored ${stored} packets over a day`.padEnd(44)} ${((performance.now() - seeded) / 1000).toFixed(1)} s`,
+    `${`stored ${stored} packets over a day, ${databaseUrl ? "PostgreSQL" : "SQLite"}`.padEnd(44)} ${((performance.now() - seeded) / 1000).toFixed(1)} s`,
   );
-  const service = await startServiceProcess(dataDir, 0);
+  const service = await startServiceProcess(dataDir, 0, 0, databaseUrl);
   try {
     const pages: Page[] = [];
     let done = 0;
@@ -87,7 +90,7 @@ export async function run(): Promise<void> {
     console.log(
       `${"  time per page".padEnd(44)} p50 ${percentile(times, 50).toFixed(1)} ms  ` +
         `p90 ${percentile(times, 90).toFixed(1)} ms  p99 ${percentile(times, 99).toFixed(1)} ms  ` +
-        `max ${times[times.length - 1].toFixed(1)} ms`,
+        `max ${times[times.length - 1].toFixed(1)} ms  (load ${loadavg()[0].toFixed(1)})`,
     );
     console.log(
       `${"  whole run".padEnd(44)} ${seconds.toFixed(1)} s, ${(pages.length / seconds).toFixed(0)} pages/s, ` +
@@ -96,5 +99,16 @@ export async function run(): Promise<void> {
   } finally {
     await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  if (engine !== "postgres") await benchCatchUp();
+  if (engine === "sqlite" || !havePostgres) return;
+  const cluster = await startPgCluster();
+  try {
+    await benchCatchUp(await cluster.database());
+  } finally {
+    await cluster.stop();
   }
 }

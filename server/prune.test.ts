@@ -37,8 +37,7 @@ describe("retention", () => {
     });
     await store.apply({ at: now - 29 * day, packets: [packet(3)], bundles: [], names: [] });
     expect(await pruneOnce(due)).toBe(2);
-    const slots = await store.slots([7], 0, 10);
-    const left = (await store.packets(slots.map((s) => s.seq))).map((p) => p.id);
+    const left = (await store.bucketPackets([7], 0, 10)).packets.map((p) => p.id);
     expect(left).toEqual([packet(3).id]);
     expect(await pruneOnce(due)).toBe(0);
     await store.close();

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { IndexerStore } from "../server/indexer/store.ts";
 import type { NewOrder } from "../server/relay/store.ts";
 import { type StoreOpeners, storeOpeners } from "../server/stores.ts";
 import { type PgCluster, startPgCluster } from "./pg-cluster.ts";
@@ -48,6 +49,22 @@ const member = (idCommit: string) => (lastStart: number) => ({
   start: Math.max(5, lastStart),
   end: Math.max(5, lastStart) + 2,
 });
+
+const packet = (n: number, bucket: number) => ({
+  id: n.toString(16).padStart(64, "0"),
+  bucket,
+  packet: Uint8Array.of(n),
+});
+
+const dayUs = 86_400_000_000;
+
+const pruneAll = async (index: IndexerStore, beforeUs: number) => {
+  let pruned = 0;
+  for (let n = await index.prune(beforeUs, 10); n > 0; n = await index.prune(beforeUs, 10)) {
+    pruned += n;
+  }
+  return pruned;
+};
 
 type Case = [string, (stores: StoreOpeners) => Promise<void>];
 
@@ -225,11 +242,6 @@ const cases: Case[] = [
     "the indexer gives packets times after the latest, finds them by bucket and prunes the oldest",
     async (stores) => {
       const index = await stores.indexer();
-      const packet = (n: number, bucket: number) => ({
-        id: n.toString(16).padStart(64, "0"),
-        bucket,
-        packet: Uint8Array.of(n),
-      });
       await index.apply({
         at: 1000,
         packets: [packet(1, 7), packet(2, 8)],
@@ -237,16 +249,45 @@ const cases: Case[] = [
         names: [],
       });
       await index.apply({ at: 500, packets: [packet(3, 7)], bundles: [], names: [], cursor: "c1" });
-      const slots = await index.slots([7], 0, 10);
-      expect(slots).toHaveLength(2);
-      expect(slots[1].atUs).toBeGreaterThan(slots[0].atUs);
-      expect(await index.latestUs()).toBe(slots[1].atUs);
-      const packets = await index.packets(slots.map((s) => s.seq).reverse());
-      expect(packets.map((p) => p.id)).toEqual([packet(3, 7).id, packet(1, 7).id]);
+      const { latestUs, packets } = await index.bucketPackets([7], 0, 10);
+      expect(packets.map((p) => p.id)).toEqual([packet(1, 7).id, packet(3, 7).id]);
+      expect(packets[1].atUs).toBeGreaterThan(packets[0].atUs);
+      expect(latestUs).toBe(packets[1].atUs);
+      expect(packets[0].packet).toEqual(Buffer.from(packet(1, 7).packet));
       expect(await index.cursor()).toBe("c1");
-      expect(await index.prune(slots[1].atUs, 10)).toBe(2);
-      expect((await index.size()).packets).toBe(1);
+      // Past every packet by more than a partition's span, so both engines drop them all.
+      expect(await pruneAll(index, 3 * dayUs)).toBe(3);
+      expect((await index.bucketPackets([7, 8], 0, 10)).packets).toEqual([]);
       await index.close();
+    },
+  ],
+  [
+    "a block is stored once, however often and by however many readers it is applied",
+    async (stores) => {
+      const [one, two] = [await stores.indexer(), await stores.indexer()];
+      const block = (n: number, after?: string) => ({
+        at: 1000,
+        packets: [packet(n, 7)],
+        bundles: [],
+        names: [],
+        cursor: `c${n}`,
+        after,
+      });
+      expect(await one.apply(block(1))).toBe(true);
+      expect(await one.apply(block(1))).toBe(false);
+      const raced = await Promise.all(
+        [one, two, one, two].map((index) => index.apply(block(2, "c1"))),
+      );
+      expect(raced.filter(Boolean)).toHaveLength(1);
+      // One that does not follow the stored cursor, behind or ahead of it, is refused too.
+      expect(await two.apply(block(3, "c1"))).toBe(false);
+      expect(await two.apply(block(4, "c3"))).toBe(false);
+      for (let n = 3; n <= 6; n++) expect(await two.apply(block(n, `c${n - 1}`))).toBe(true);
+      const { packets } = await one.bucketPackets([7], 0, 10);
+      expect(packets.map((p) => p.id)).toEqual([1, 2, 3, 4, 5, 6].map((n) => packet(n, 7).id));
+      expect(await one.cursor()).toBe("c6");
+      await one.close();
+      await two.close();
     },
   ],
   [

@@ -97,9 +97,11 @@ describe("pool roots on the chain", () => {
         [7, 2],
         [8, 3],
       ]) {
-        await store.apply(
-          batchOf(block(encodePoolRootRecord(root(epoch, fill), registry)), registry.pub, 5),
-        );
+        // Without their cursor: three blocks here share one, and only the roots are compared.
+        await store.apply({
+          ...batchOf(block(encodePoolRootRecord(root(epoch, fill), registry)), registry.pub, 5),
+          cursor: undefined,
+        });
       }
       expect(await store.poolRoot(7)).toEqual(root(7, 1));
       expect(await store.poolRoot(8)).toEqual(root(8, 3));

@@ -44,8 +44,8 @@ const retryMs = 1_000;
 
 /**
  * Follows the chain from where the store left off; gives the function that stops it. A block that
- * cannot be stored (a full disk) stops the reading, which starts again from the stored cursor a
- * second later, so no block is skipped.
+ * cannot be stored (a full disk, or another reader stored it first) stops the reading, which starts
+ * again from the stored cursor a second later, so no block is skipped or stored twice.
  */
 export function followChain(
   chain: Chain,
@@ -73,13 +73,15 @@ export function followChain(
     try {
       const cursor = await store.cursor();
       if (mine !== reading) return;
+      let after = cursor;
       stop = chain.follow(cursor, (block) => {
-        const batch = batchOf(block, registryPub, now());
+        const batch = { ...batchOf(block, registryPub, now()), after };
+        after = block.cursor;
         applying = applying.then(async () => {
           if (failed || mine !== reading) return;
-          try {
-            await store.apply(batch);
-          } catch {
+          // Refused when another reader stored the block first: this one goes on from there.
+          const stored = await store.apply(batch).catch(() => false);
+          if (!stored) {
             failed = true;
             again();
           }

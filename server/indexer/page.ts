@@ -4,26 +4,34 @@
  * request starts exactly there and always gets further, however many packets wait. An answer is cut
  * only between two stored times (milliseconds on the wire), so nothing is skipped.
  */
-import type { PacketSlot } from "./store.ts";
-
 /** How far back clients ask before the `now` they were given. */
 export const clientOverlapMs = 15_000;
 
-export interface Page {
-  /** The slots to answer, oldest first. */
-  slots: PacketSlot[];
+/** A stored packet's place in time order, in microseconds. */
+interface Timed {
+  atUs: number;
+}
+
+export interface Page<T extends Timed> {
+  /** The packets to answer, oldest first. */
+  slots: T[];
   now: number;
   /** The answer was cut: more waits from `now` less the overlap, and a client may ask at once. */
   more: boolean;
-  /** Set when one millisecond holds more than a page: the slots of that millisecond must be added. */
+  /** Set when one millisecond holds more than a page: the packets of that millisecond must be added. */
   wholeMs?: number;
 }
 
 /**
- * `slots` are at most `limit` + 1 slots from the request's since on; `latestUs` the latest stored
+ * `slots` are at most `limit` + 1 packets from the request's since on; `latestUs` the latest stored
  * time and `clock` the indexer's clock in ms.
  */
-export function cutPage(slots: PacketSlot[], limit: number, latestUs: number, clock: number): Page {
+export function cutPage<T extends Timed>(
+  slots: T[],
+  limit: number,
+  latestUs: number,
+  clock: number,
+): Page<T> {
   // Whatever is stored later gets a later time than the latest, and never one before the clock.
   if (slots.length <= limit) {
     return {

@@ -8,7 +8,7 @@ import type { Chain } from "../chain/chain.ts";
 import { HttpError } from "../http/errors.ts";
 import { decimal, hexOf, objectOf } from "../http/schemas.ts";
 import { cutPage } from "./page.ts";
-import type { IndexerStore, PacketRow } from "./store.ts";
+import type { IndexerStore, TimedPacket } from "./store.ts";
 
 export interface IndexerContext {
   store: IndexerStore;
@@ -30,7 +30,7 @@ const usPerMs = 1000;
  * The answer, built whole (a page is small) as Latin-1 bytes: hex and JSON are ASCII, and bytes go
  * out without the text being encoded again on the way.
  */
-function answerBytes(packets: PacketRow[], now: number, more: boolean): Buffer {
+function answerBytes(packets: TimedPacket[], now: number, more: boolean): Buffer {
   const messages = packets.map(
     (row) => `{"id":"${row.id}","p":"${row.packet.toString("hex")}","b":${row.bucket}}`,
   );
@@ -92,20 +92,22 @@ export function indexerRoutes(app: FastifyInstance, ctx: IndexerContext): void {
       const buckets = [...new Set(request.query.b.split(",").map((b) => inRange(b, lastBucket)))];
       const since = Number(request.query.since ?? "0");
       if (!Number.isSafeInteger(since)) throw new HttpError(400, "since is out of range");
-      // The latest time first: a packet stored meanwhile comes after it, so none is skipped.
-      const latestUs = await store.latestUs();
-      const slots = await store.slots(buckets, since * 1000, ctx.pageLimit + 1);
-      const page = cutPage(slots, ctx.pageLimit, latestUs, ctx.now());
+      // The latest time comes with the packets: one stored later gets a later time, so none is skipped.
+      const { latestUs, packets } = await store.bucketPackets(
+        buckets,
+        since * 1000,
+        ctx.pageLimit + 1,
+      );
+      const page = cutPage(packets, ctx.pageLimit, latestUs, ctx.now());
       const answered =
         page.wholeMs === undefined
           ? page.slots
-          : (await store.slots(buckets, page.wholeMs * 1000, usPerMs)).filter(
-              (slot) => slot.atUs < (page.wholeMs as number) * 1000 + usPerMs,
+          : (await store.bucketPackets(buckets, page.wholeMs * 1000, usPerMs)).packets.filter(
+              (p) => p.atUs < (page.wholeMs as number) * 1000 + usPerMs,
             );
-      const packets = await store.packets(answered.map((slot) => slot.seq));
       return reply
         .type("application/json; charset=utf-8")
-        .send(answerBytes(packets, page.now, page.more));
+        .send(answerBytes(answered, page.now, page.more));
     },
   );
 

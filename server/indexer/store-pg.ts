@@ -1,13 +1,22 @@
 /**
  * The indexer's tables as the `indexer` schema of the service's PostgreSQL database. Stored times
- * come from the table itself, under one lock, so that every process storing blocks gives each
- * packet a time after the latest stored one.
+ * come from the database, under one lock, so that every process storing blocks gives each packet a
+ * time after the latest stored one.
  */
 import type { PoolRootRecord } from "../chain/pool-root-record.ts";
 import { openPg } from "../pg.ts";
 import { type IndexerStore, packetSpacingUs } from "./store.ts";
 
-const migrations = [
+/** The latest time, and a packet unless none was found. */
+interface PageRow {
+  latestUs: number;
+  atUs: number | null;
+  id: Buffer;
+  bucket: number;
+  packet: Buffer;
+}
+
+export const migrations = [
   `CREATE TABLE index_cursor (id INTEGER PRIMARY KEY CHECK (id = 1), cursor TEXT NOT NULL);
   CREATE TABLE packet_rows (
     seq BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
@@ -34,37 +43,105 @@ const migrations = [
     active BIGINT NOT NULL,
     root TEXT NOT NULL
   )`,
+  // Packets by time: retention drops whole partitions instead of deleting rows one by one. Times
+  // are unique (each packet gets a later one than the last, under the apply lock), so they key a
+  // packet; ids cannot stay unique across partitions, and need not: the cursor check stores each
+  // block once. A day's span keeps a 30-day retention at about 31 partitions, few enough that a
+  // page asked from the very start plans quickly, and a packet is kept at most a day longer.
+  // The latest time is kept in a row of its own, so a page does not look into every partition.
+  `ALTER TABLE packet_rows RENAME TO packet_rows_unpartitioned;
+  ALTER TABLE packet_rows_unpartitioned DROP CONSTRAINT packet_rows_pkey,
+    DROP CONSTRAINT packet_rows_id_key;
+  DROP INDEX packet_rows_bucket_at;
+  DROP INDEX packet_rows_at;
+  CREATE TABLE packet_rows (
+    at_us BIGINT PRIMARY KEY,
+    bucket INTEGER NOT NULL,
+    id BYTEA NOT NULL,
+    packet BYTEA NOT NULL
+  ) PARTITION BY RANGE (at_us);
+  CREATE INDEX packet_rows_bucket_at ON packet_rows (bucket, at_us);
+  CREATE TABLE packet_clock (id INTEGER PRIMARY KEY CHECK (id = 1), latest_us BIGINT NOT NULL);
+  CREATE FUNCTION packet_span_us() RETURNS BIGINT IMMUTABLE LANGUAGE sql AS 'SELECT 86400000000::bigint';
+  -- Up to the partition after the last time, so the next span is there before its first packet.
+  -- Made apart and then attached: attaching locks out neither readers nor writers of the table.
+  CREATE FUNCTION add_packet_partitions(first_us BIGINT, last_us BIGINT) RETURNS void
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    span CONSTANT BIGINT := packet_span_us();
+  BEGIN
+    FOR n IN first_us / span .. last_us / span + 1 LOOP
+      IF to_regclass(format('packet_rows_%s', n)) IS NULL THEN
+        EXECUTE format('CREATE TABLE packet_rows_%s (LIKE packet_rows)', n);
+        EXECUTE format('ALTER TABLE packet_rows ATTACH PARTITION packet_rows_%s FOR VALUES FROM (%s) TO (%s)',
+          n, n * span, (n + 1) * span);
+      END IF;
+    END LOOP;
+  END $$;
+  -- The oldest partition that ends at or before the time, dropped whole; gives how many packets went.
+  -- A drop waits for every reader of the table and holds back those after it: given up soon, and
+  -- tried again at the next round, rather than stalling pages behind it.
+  CREATE FUNCTION drop_packet_partition(before_us BIGINT) RETURNS BIGINT LANGUAGE plpgsql
+  SET lock_timeout = '200ms' AS $$
+  DECLARE
+    oldest TEXT;
+    dropped BIGINT;
+  BEGIN
+    SELECT c.relname INTO oldest FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
+      WHERE i.inhparent = 'packet_rows'::regclass
+        AND (substring(c.relname FROM '[0-9]+$')::BIGINT + 1) * packet_span_us() <= before_us
+      ORDER BY substring(c.relname FROM '[0-9]+$')::BIGINT LIMIT 1;
+    IF oldest IS NULL THEN
+      RETURN 0;
+    END IF;
+    EXECUTE format('SELECT count(*) FROM %I', oldest) INTO dropped;
+    EXECUTE format('DROP TABLE %I', oldest);
+    RETURN dropped;
+  END $$;
+  SELECT add_packet_partitions(min(at_us), max(at_us)) FROM packet_rows_unpartitioned
+    HAVING count(*) > 0;
+  INSERT INTO packet_rows (at_us, bucket, id, packet)
+    SELECT at_us, bucket, id, packet FROM packet_rows_unpartitioned;
+  INSERT INTO packet_clock (id, latest_us) SELECT 1, max(at_us) FROM packet_rows_unpartitioned
+    HAVING count(*) > 0;
+  DROP TABLE packet_rows_unpartitioned`,
 ];
 
 const applyLock = "indexer-apply";
 
 export async function openPgIndexerStore(url: string): Promise<IndexerStore> {
   const db = await openPg(url, "indexer", migrations);
-  const latestUs = async () =>
-    (await db.rows<{ n: number }>("SELECT coalesce(max(at_us), 0) AS n FROM packet_rows"))[0].n;
+  const cursor = async () =>
+    (await db.rows<{ cursor: string }>("SELECT cursor FROM index_cursor WHERE id = 1"))[0]?.cursor;
   return {
-    cursor: async () =>
-      (await db.rows<{ cursor: string }>("SELECT cursor FROM index_cursor WHERE id = 1"))[0]
-        ?.cursor,
+    cursor,
     apply: (batch) =>
       db.atomically(async () => {
         await db.lock(applyLock);
-        let at = await latestUs();
+        if (batch.cursor !== undefined && (await cursor()) !== batch.after) return false;
+        let [{ at }] = await db.rows<{ at: number }>(
+          "SELECT coalesce(max(latest_us), 0) AS at FROM packet_clock",
+        );
         const times = batch.packets.map(() => {
           at = Math.max(batch.at * 1000, at + packetSpacingUs);
           return at;
         });
         if (batch.packets.length > 0) {
+          await db.run("SELECT add_packet_partitions($1, $2)", [times[0], at]);
           await db.run(
             `INSERT INTO packet_rows (id, bucket, at_us, packet)
-             SELECT * FROM unnest($1::bytea[], $2::integer[], $3::bigint[], $4::bytea[])
-             ON CONFLICT DO NOTHING`,
+             SELECT * FROM unnest($1::bytea[], $2::integer[], $3::bigint[], $4::bytea[])`,
             [
               batch.packets.map((p) => Buffer.from(p.id, "hex")),
               batch.packets.map((p) => p.bucket),
               times,
               batch.packets.map((p) => p.packet),
             ],
+          );
+          await db.run(
+            `INSERT INTO packet_clock (id, latest_us) VALUES (1, $1)
+             ON CONFLICT (id) DO UPDATE SET latest_us = excluded.latest_us`,
+            [at],
           );
         }
         for (const b of batch.bundles) {
@@ -96,6 +173,7 @@ export async function openPgIndexerStore(url: string): Promise<IndexerStore> {
             [batch.cursor],
           );
         }
+        return true;
       }),
     registryBucket: (bucket) =>
       db.rows("SELECT name, owner, expiry FROM registry WHERE bucket = $1 ORDER BY name", [bucket]),
@@ -110,30 +188,36 @@ export async function openPgIndexerStore(url: string): Promise<IndexerStore> {
       )[0],
     bundles: (bucket) =>
       db.rows("SELECT tag, packet FROM bundles WHERE bucket = $1 ORDER BY tag", [bucket]),
-    slots: (buckets, sinceUs, limit) =>
-      db.rows(
-        `SELECT seq, at_us AS "atUs" FROM packet_rows
-         WHERE bucket = ANY($1) AND at_us >= $2 ORDER BY at_us LIMIT $3`,
+    bucketPackets: async (buckets, sinceUs, limit) => {
+      // One round trip, the latest time from the same snapshot as the packets.
+      const rows = await db.rows<PageRow>(
+        `SELECT c.latest_us AS "latestUs", p.at_us AS "atUs", p.id, p.bucket, p.packet
+         FROM (SELECT coalesce(max(latest_us), 0) AS latest_us FROM packet_clock) c
+         LEFT JOIN LATERAL (
+           SELECT at_us, id, bucket, packet FROM packet_rows
+           WHERE bucket = ANY($1) AND at_us >= $2 ORDER BY at_us LIMIT $3
+         ) p ON true
+         ORDER BY p.at_us`,
         [buckets, sinceUs, limit],
-      ),
-    packets: async (seqs) => {
-      const rows = await db.rows<{ seq: number; id: Buffer; bucket: number; packet: Buffer }>(
-        "SELECT seq, id, bucket, packet FROM packet_rows WHERE seq = ANY($1)",
-        [seqs],
       );
-      const found = new Map(rows.map((row) => [row.seq, row]));
-      return seqs.flatMap((seq) => {
-        const row = found.get(seq);
-        return row ? [{ id: row.id.toString("hex"), bucket: row.bucket, packet: row.packet }] : [];
-      });
+      return {
+        latestUs: rows[0].latestUs,
+        packets: rows.flatMap((row) =>
+          row.atUs === null
+            ? []
+            : [
+                {
+                  atUs: row.atUs,
+                  id: row.id.toString("hex"),
+                  bucket: row.bucket,
+                  packet: row.packet,
+                },
+              ],
+        ),
+      };
     },
-    latestUs,
-    prune: (beforeUs, max) =>
-      db.run(
-        `DELETE FROM packet_rows WHERE seq IN (SELECT seq FROM packet_rows ORDER BY seq LIMIT $1)
-         AND at_us < $2`,
-        [max, beforeUs],
-      ),
+    prune: async (beforeUs) =>
+      (await db.rows<{ n: number }>("SELECT drop_packet_partition($1) AS n", [beforeUs]))[0].n,
     size: async () => {
       const [row] = await db.rows<{ packets: number; bytes: number }>(
         `SELECT (SELECT count(*) FROM packet_rows) AS packets,

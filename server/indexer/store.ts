@@ -24,9 +24,14 @@ export interface StoredName {
   expiry: number;
 }
 
-/** Everything one block adds, applied together with the chain position it brings the indexer to. */
+/**
+ * Everything one block adds, applied together with the chain position it brings the indexer to.
+ * A batch with a cursor is stored only while the stored cursor is still `after` (none: the chain's
+ * start), so a block two readers both deliver is stored once.
+ */
 export interface IndexBatch {
   cursor?: string;
+  after?: string;
   /** The indexer's clock (ms) when it stored the batch; "since" in bucket queries refers to it. */
   at: number;
   packets: StoredPacket[];
@@ -36,32 +41,34 @@ export interface IndexBatch {
   poolRoots?: PoolRootRecord[];
 }
 
-/** A packet's place in time order: its stored time in microseconds, and its row. */
-export interface PacketSlot {
-  seq: number;
+/** A stored packet with its stored time in microseconds. */
+export interface TimedPacket {
   atUs: number;
-}
-
-export interface PacketRow {
   id: string;
   bucket: number;
   packet: Buffer;
 }
 
+export interface BucketPackets {
+  /** The latest stored time (µs), 0 with no packets, read with the packets. */
+  latestUs: number;
+  packets: TimedPacket[];
+}
+
 export interface IndexerRecords {
   cursor(): string | undefined;
-  apply(batch: IndexBatch): void;
+  /** False when the batch was refused: the stored cursor is no longer the one it follows. */
+  apply(batch: IndexBatch): boolean;
   registryBucket(bucket: number): { name: string; owner: string; expiry: number }[];
   registryOwner(owner: string): { name: string; expiry: number }[];
   poolRoot(epoch: number): PoolRootRecord | undefined;
   bundles(bucket: number): { tag: string; packet: Buffer }[];
-  /** Time slots of the buckets' packets stored at or after `sinceUs`, oldest first, at most `limit`. */
-  slots(buckets: number[], sinceUs: number, limit: number): PacketSlot[];
-  /** The packets of the slots, in the order given; a slot pruned meanwhile is left out. */
-  packets(seqs: number[]): PacketRow[];
-  /** The latest stored time (µs), 0 with no packets. */
-  latestUs(): number;
-  /** Deletes up to `max` of the oldest packets stored before `beforeUs`; gives how many went. */
+  /** The buckets' packets stored at or after `sinceUs`, oldest first, at most `limit`. */
+  bucketPackets(buckets: number[], sinceUs: number, limit: number): BucketPackets;
+  /**
+   * Deletes up to `max` of the oldest packets stored before `beforeUs` (on PostgreSQL, the oldest
+   * partition wholly before it, whatever its size); gives how many went.
+   */
   prune(beforeUs: number, max: number): number;
   /** How many packets are stored, and the database's size in bytes. */
   size(): { packets: number; bytes: number };
@@ -75,6 +82,11 @@ interface SeqRow {
   id: Buffer;
   bucket: number;
   packet: Buffer;
+}
+
+interface Slot {
+  seq: number;
+  atUs: number;
 }
 
 export const indexerFile = "indexer.sqlite";
@@ -99,6 +111,7 @@ const schema = `
     packet BLOB NOT NULL
   );
   CREATE INDEX IF NOT EXISTS packet_rows_bucket_at ON packet_rows (bucket, at_us);
+  CREATE TABLE IF NOT EXISTS packet_clock (id INTEGER PRIMARY KEY CHECK (id = 1), latest_us INTEGER NOT NULL);
   CREATE TABLE IF NOT EXISTS bundles (
     tag TEXT PRIMARY KEY,
     bucket INTEGER NOT NULL,
@@ -163,7 +176,14 @@ export function openIndexerStore(dataDir: string): IndexerStore {
   const byBundleBucket = db.prepare<[number], { tag: string; packet: Buffer }>(
     "SELECT tag, packet FROM bundles WHERE bucket = ? ORDER BY tag",
   );
-  const latest = db.prepare("SELECT coalesce(max(at_us), 0) FROM packet_rows").pluck();
+  // The latest time is kept with the packets, so every handle on the file gives later ones; a file
+  // from before takes it from its packets once.
+  db.exec(`INSERT OR IGNORE INTO packet_clock (id, latest_us)
+    SELECT 1, max(at_us) FROM packet_rows HAVING count(*) > 0`);
+  const latest = db.prepare("SELECT coalesce(max(latest_us), 0) FROM packet_clock").pluck();
+  const writeLatest = db.prepare(
+    "INSERT INTO packet_clock (id, latest_us) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET latest_us = excluded.latest_us",
+  );
   const oldest = db.prepare<[number, number]>(
     `DELETE FROM packet_rows WHERE seq IN (SELECT seq FROM packet_rows ORDER BY seq LIMIT ?) AND at_us < ?`,
   );
@@ -181,7 +201,7 @@ export function openIndexerStore(dataDir: string): IndexerStore {
     };
   };
   // The slots come from the index alone: sorting them never moves a packet.
-  const slotQuery = perLength<PacketSlot>(
+  const slotQuery = perLength<Slot>(
     (marks) =>
       `SELECT seq, at_us AS atUs FROM packet_rows WHERE bucket IN (${marks}) AND at_us >= ? ORDER BY at_us LIMIT ?`,
   );
@@ -190,10 +210,10 @@ export function openIndexerStore(dataDir: string): IndexerStore {
   const packetQuery = perLength<SeqRow>(
     (marks) => `SELECT seq, id, bucket, packet FROM packet_rows WHERE seq IN (${marks})`,
   );
-  let lastUs = latest.get() as number;
 
-  const apply = db.transaction((batch: IndexBatch) => {
-    let at = lastUs;
+  const apply = db.transaction((batch: IndexBatch): boolean => {
+    if (batch.cursor !== undefined && readCursor.get() !== batch.after) return false;
+    let at = latest.get() as number;
     for (const p of batch.packets) {
       // One time per packet, never before the one stored last, and far enough apart that no
       // millisecond (the wire's unit) holds a whole page of a bucket answer.
@@ -203,33 +223,33 @@ export function openIndexerStore(dataDir: string): IndexerStore {
     for (const b of batch.bundles) upsertBundle.run(b.tag, b.bucket, b.packet);
     for (const n of batch.names) upsertName.run(n.name, n.bucket, n.owner, n.expiry);
     for (const r of batch.poolRoots ?? []) insertPoolRoot.run(r);
+    if (batch.packets.length > 0) writeLatest.run(at);
     if (batch.cursor !== undefined) writeCursor.run(batch.cursor);
-    return at;
+    return true;
   });
 
   const ops: IndexerRecords = {
     cursor: () => (readCursor.get() as string | undefined) ?? undefined,
-    apply: (batch) => {
-      // Taken only once the transaction committed.
-      lastUs = apply(batch);
-    },
+    apply: (batch) => apply(batch),
     registryBucket: (bucket) => byRegistryBucket.all(bucket),
     registryOwner: (owner) => byOwner.all(owner),
     poolRoot: (epoch) => poolRoot.get(epoch),
     bundles: (bucket) => byBundleBucket.all(bucket),
-    slots: (buckets, sinceUs, limit) => slotQuery(buckets.length).all(...buckets, sinceUs, limit),
-    packets: (seqs) => {
+    bucketPackets: (buckets, sinceUs, limit) => {
+      // The latest time first, in one synchronous call: a packet stored meanwhile comes after it.
+      const latestUs = latest.get() as number;
+      const slots = slotQuery(buckets.length).all(...buckets, sinceUs, limit);
       const found = new Map<number, SeqRow>();
-      for (let i = 0; i < seqs.length; i += packetsPerRead) {
-        const some = seqs.slice(i, i + packetsPerRead);
+      for (let i = 0; i < slots.length; i += packetsPerRead) {
+        const some = slots.slice(i, i + packetsPerRead).map((slot) => slot.seq);
         for (const row of packetQuery(some.length).all(...some)) found.set(row.seq, row);
       }
-      return seqs.flatMap((seq) => {
-        const row = found.get(seq);
-        return row ? [{ id: row.id.toString("hex"), bucket: row.bucket, packet: row.packet }] : [];
+      const packets = slots.map(({ seq, atUs }) => {
+        const row = found.get(seq) as SeqRow;
+        return { atUs, id: row.id.toString("hex"), bucket: row.bucket, packet: row.packet };
       });
+      return { latestUs, packets };
     },
-    latestUs: () => lastUs,
     prune: (beforeUs, max) => oldest.run(max, beforeUs).changes,
     size: () => ({
       packets: count.get() as number,
