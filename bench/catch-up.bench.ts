@@ -9,8 +9,8 @@ import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { sinceOverlapMs } from "../src/engine/inbound/poll.ts";
 import { havePostgres, startPgCluster } from "../test/pg-cluster.ts";
+import { startServiceProcess } from "../test/support/service-process.ts";
 import { seedPackets } from "./service.bench.ts";
-import { startServiceProcess } from "./service-process.ts";
 
 const stored = Number(process.env.QUILVANE_BENCH_PACKETS ?? 1_000_000);
 const clients = 16;
@@ -66,7 +66,7 @@ async function benchCatchUp(databaseUrl?: string): Promise<void> {
   console.log(
     `${`stored ${stored} packets over a day, ${databaseUrl ? "PostgreSQL" : "SQLite"}`.padEnd(44)} ${((performance.now() - seeded) / 1000).toFixed(1)} s`,
   );
-  const service = await startServiceProcess(dataDir, 0, 0, databaseUrl);
+  const service = await startServiceProcess({ dataDir, welcomeCredits: 0, databaseUrl });
   try {
     const pages: Page[] = [];
     let done = 0;

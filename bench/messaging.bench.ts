@@ -24,7 +24,7 @@ import { type Session, sealMessage } from "../src/protocol/session.ts";
 import { memorySettings } from "../src/storage/settings-store.ts";
 import { memoryStore } from "../src/storage/vault-store.ts";
 import { writable } from "../test/engine-support.ts";
-import { startServiceProcess } from "./service-process.ts";
+import { startServiceProcess } from "../test/support/service-process.ts";
 
 const scrypt = { N: 2 ** 10, r: 8, p: 1, dkLen: 32 };
 const latencyMessages = 200;
@@ -209,7 +209,10 @@ async function busyPoll(sessionCount: number): Promise<void> {
 
 export async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "quilvane-bench-"));
-  const service = await startServiceProcess(join(root, "service"), 1000);
+  const service = await startServiceProcess({
+    dataDir: join(root, "service"),
+    welcomeCredits: 1000,
+  });
   try {
     for (const n of sessionCounts) await idlePoll(service.url, join(root, `idle-${n}`), n);
     await latency(service.url, root);

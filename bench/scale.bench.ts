@@ -6,15 +6,20 @@
  * processes directly, each on its own port, with no proxy in front.
  */
 import { execFileSync, fork, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { havePostgres, startPgCluster } from "../test/pg-cluster.ts";
+import {
+  type ServiceProcess,
+  startServiceProcess,
+  startServiceProcesses,
+} from "../test/support/service-process.ts";
 import { percentile } from "./catch-up.bench.ts";
 import type { LoadJob, LoadResult } from "./load-client.ts";
 import { seedPackets } from "./service.bench.ts";
-import { type ServiceProcess, startServiceProcess } from "./service-process.ts";
 
 const stored = Number(process.env.QUILVANE_BENCH_PACKETS ?? 1_000_000);
 const processCounts = (process.env.QUILVANE_BENCH_PROCESSES ?? "1,2,4").split(",").map(Number);
@@ -30,37 +35,35 @@ const pinned = cores > serviceCores + loadClients && spawnSync("taskset", ["-V"]
 const serviceCpus = `0-${serviceCores - 1}`;
 const otherCpus = `${serviceCores}-${cores - 1}`;
 
-/** Every thread of this process onto `cpus`; processes started afterwards inherit it. */
-const moveTo = (cpus: string) => {
-  if (pinned)
-    execFileSync("taskset", ["-a", "-cp", cpus, String(process.pid)], { stdio: "ignore" });
+/** Every thread of the process onto `cpus`; threads and processes it starts later inherit them. */
+const pin = (pid: number, cpus: string) => {
+  if (pinned) execFileSync("taskset", ["-a", "-cp", cpus, String(pid)], { stdio: "ignore" });
 };
 
 interface Engine {
   name: string;
-  /** The data directory of the i-th service process, and the database they share, if any. */
-  dataDir(i: number): string;
+  /** The data directory (SQLite) or the folder of each process's one, and the shared database. */
+  root: string;
   databaseUrl?: string;
 }
 
-/**
- * `n` service processes on the engine's data, started on the service's cores, without the pool:
- * its check of the reference string at start keeps seven threads busy for seconds, in the run.
- */
+// One set for every start: a database keeps a fingerprint of the secrets it was first used with.
+const secret = () => randomBytes(32).toString("hex");
+const secrets = { tokenKey: secret(), powSecret: secret(), registryKey: secret() };
+
+/** `n` service processes on the engine's data, on the service's cores. */
 async function startServices(engine: Engine, n: number): Promise<ServiceProcess[]> {
-  const tokenWorkers = Math.max(0, serviceCores / n - 1);
-  moveTo(serviceCpus);
-  process.env.QUILVANE_POOL = "off";
-  try {
-    return await Promise.all(
-      Array.from({ length: n }, (_, i) =>
-        startServiceProcess(engine.dataDir(i), sendsPerProcess, tokenWorkers, engine.databaseUrl),
-      ),
-    );
-  } finally {
-    delete process.env.QUILVANE_POOL;
-    moveTo(otherCpus);
-  }
+  const settings = {
+    dataDir: engine.root,
+    welcomeCredits: sendsPerProcess,
+    tokenWorkers: Math.max(0, serviceCores / n - 1),
+    secrets,
+  };
+  const services = engine.databaseUrl
+    ? await startServiceProcesses(engine.root, n, { ...settings, databaseUrl: engine.databaseUrl })
+    : [await startServiceProcess(settings)];
+  for (const service of services) pin(service.pid, serviceCpus);
+  return services;
 }
 
 /** Runs one job per load client at once, after every one of them is ready. */
@@ -149,7 +152,7 @@ const rate = (f: Figures) => `${f.perSecond.toFixed(0)}${f.failed ? ` (${f.faile
 async function benchEngine(engine: Engine, counts: number[]): Promise<void> {
   const seeding = performance.now();
   const seededAt = Date.now();
-  await seedPackets(engine.dataDir(0), seededAt, stored, engine.databaseUrl);
+  await seedPackets(engine.root, seededAt, stored, engine.databaseUrl);
   console.log(
     `stored ${stored} packets, ${engine.name}: ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
   );
@@ -184,23 +187,22 @@ export async function run(): Promise<void> {
       ? `service processes on cpus ${serviceCpus}, load clients and database on ${otherCpus}`
       : "not pinned: taskset or enough cores missing",
   );
-  moveTo(otherCpus);
+  // The load clients and the database cluster start from here, so they run on the other cores.
+  pin(process.pid, otherCpus);
   row(["engine", "processes", "sends/s", "p50", "p99", "polls/s", "p50", "p99", "load 1/5/15 min"]);
   row(Array(9).fill("---"));
   const dirs: string[] = [];
-  // A process's directory is kept from round to round: it holds the devnet's chain.
-  const dirOf = (i: number) => {
-    while (dirs.length <= i) dirs.push(mkdtempSync(join(tmpdir(), "quilvane-bench-")));
-    return dirs[i];
+  const newDir = () => {
+    dirs.push(mkdtempSync(join(tmpdir(), "quilvane-bench-")));
+    return dirs[dirs.length - 1];
   };
   try {
-    await benchEngine({ name: "SQLite", dataDir: dirOf }, [1]);
+    await benchEngine({ name: "SQLite", root: newDir() }, [1]);
     if (havePostgres) {
       const cluster = await startPgCluster();
       try {
         const databaseUrl = await cluster.database();
-        const pgDir = (i: number) => dirOf(i + 1);
-        await benchEngine({ name: "PostgreSQL", dataDir: pgDir, databaseUrl }, processCounts);
+        await benchEngine({ name: "PostgreSQL", root: newDir(), databaseUrl }, processCounts);
       } finally {
         await cluster.stop();
       }

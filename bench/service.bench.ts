@@ -17,7 +17,7 @@ import { packetLength, packetVersion } from "../src/protocol/constants.ts";
 import { bucketOf, randomDummy } from "../src/protocol/packet.ts";
 import { havePostgres, startPgCluster } from "../test/pg-cluster.ts";
 import { callContext, mintTokens, openAccount, person, secretOf } from "../test/server-harness.ts";
-import { startServiceProcess } from "./service-process.ts";
+import { startServiceProcess } from "../test/support/service-process.ts";
 
 export interface Result {
   requests: { average: number; total: number };
@@ -79,7 +79,12 @@ export async function tokensFor(url: string, count: number, who = 0x42): Promise
 
 async function benchSend(tokenWorkers: number, databaseUrl?: string): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "quilvane-bench-"));
-  const service = await startServiceProcess(dataDir, sends, tokenWorkers, databaseUrl);
+  const service = await startServiceProcess({
+    dataDir,
+    welcomeCredits: sends,
+    tokenWorkers,
+    databaseUrl,
+  });
   const { url } = service;
   try {
     const started = performance.now();
@@ -176,7 +181,7 @@ async function benchBuckets(databaseUrl?: string): Promise<void> {
   console.log(
     `${`stored 200 000 packets, ${engine}`.padEnd(40)} ${ms(performance.now() - seeded)}`,
   );
-  const service = await startServiceProcess(dataDir, sends, 0, databaseUrl);
+  const service = await startServiceProcess({ dataDir, welcomeCredits: sends, databaseUrl });
   const { url } = service;
   try {
     const sets = Array.from({ length: 64 }, () =>

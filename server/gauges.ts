@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Chain } from "./chain/chain.ts";
 import type { Metrics } from "./http/metrics.ts";
 import type { IndexerStore } from "./indexer/store.ts";
+import type { Lease } from "./lease.ts";
 import type { RelayStore } from "./relay/store.ts";
 import type { TokenService } from "./relay/tokens.ts";
 import type { Undos } from "./relay/undos.ts";
@@ -15,6 +16,7 @@ export interface GaugeSources {
   relayStore: RelayStore;
   undos: Undos;
   tokens: TokenService;
+  lease: Lease;
 }
 
 /** Bytes of each database with its write-ahead log, by file name. */
@@ -29,6 +31,11 @@ function fileSizes(dataDir: string): Record<string, number> {
 }
 
 export function reportGauges(metrics: Metrics, s: GaugeSources): void {
+  metrics.gauge({
+    name: "quilvane_background_lease_held",
+    help: "1 while this process holds the lease on the background work, else 0.",
+    read: () => (s.lease.held() ? 1 : 0),
+  });
   metrics.gauge({
     name: "quilvane_chain_waiting_transactions",
     help: "Transactions handed to the chain and not yet accepted.",

@@ -95,6 +95,13 @@ export async function openPg(
     close: () => pool.end(),
   };
   try {
+    (await pool.connect()).release();
+  } catch (e) {
+    await pool.end();
+    const message = e instanceof Error ? e.message : String(e);
+    throw new StartupError(`The database at QUILVANE_DATABASE_URL cannot be reached (${message}).`);
+  }
+  try {
     await migrate(db, schema, migrations);
   } catch (e) {
     await pool.end();
@@ -143,32 +150,3 @@ export const pgChangeCount = async (db: PgDb): Promise<number> =>
       "SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS n FROM ledger_changes",
     )
   )[0].n;
-
-/**
- * Holds the database for this process alone, for as long as it runs: the chain follower, the
- * timers and the devnet beside it are not yet shared between processes, so a second process on
- * the same database is refused at its start rather than doubling them.
- */
-export async function holdDatabase(url: string): Promise<{ close(): Promise<void> }> {
-  const client = new pg.Client({ connectionString: url });
-  try {
-    await client.connect();
-  } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
-    throw new StartupError(`The database at QUILVANE_DATABASE_URL cannot be reached (${message}).`);
-  }
-  // The lock goes with the connection: a process that dies releases it.
-  client.on("error", () => undefined);
-  const [row] = (
-    await client.query<{ held: boolean }>(
-      "SELECT pg_try_advisory_lock(hashtextextended('quilvane-service', 0)) AS held",
-    )
-  ).rows;
-  if (!row.held) {
-    await client.end();
-    throw new StartupError(
-      "Another service process is running on this database. Only one process may use it; stop the other one, or give this one a database of its own.",
-    );
-  }
-  return { close: () => client.end() };
-}

@@ -22,10 +22,10 @@ import { serveStatic } from "./http/static.ts";
 import { followChain } from "./indexer/ingest.ts";
 import { indexerRoutes } from "./indexer/routes.ts";
 import type { IndexerStore } from "./indexer/store.ts";
+import { holdLease } from "./lease.ts";
 import { type AnchoredLedger, checkAgainstChain, keepChainMarks } from "./ledger-anchor.ts";
 import { expectLedgers, keepMarks, type Ledger } from "./ledger-mark.ts";
 import { startModuleWorker } from "./module-worker.ts";
-import { holdDatabase } from "./pg.ts";
 import { openPool } from "./pool/pool.ts";
 import { poolRoutes } from "./pool/routes.ts";
 import { type PoolStore, poolFile } from "./pool/store.ts";
@@ -34,13 +34,14 @@ import { pushRoutes } from "./push/routes.ts";
 import type { PushStore } from "./push/store.ts";
 import { makeBucketQuota } from "./relay/bucket-quota.ts";
 import type { RelayContext } from "./relay/context.ts";
-import { openOutbox } from "./relay/outbox.ts";
+import { keepReplaying, openOutbox, replayGraceMs } from "./relay/outbox.ts";
 import { makePuzzles } from "./relay/puzzles.ts";
 import { relayRoutes } from "./relay/routes.ts";
 import { type RelayStore, relayFile } from "./relay/store.ts";
 import { spentTokensExpireBefore, tokenService } from "./relay/tokens.ts";
 import { makeUndos } from "./relay/undos.ts";
 import { loadSecrets } from "./secrets.ts";
+import { requireSharedSecrets } from "./shared-secrets.ts";
 import { prepareDataDir, StartupError } from "./startup.ts";
 import { storeOpeners } from "./stores.ts";
 
@@ -83,6 +84,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   const checkLedger = onFiles ? expectLedgers(dataDir, [relayLedger, poolLedger]) : () => {};
   const opens = storeOpeners(dataDir, settings.databaseUrl);
   const secrets = loadSecrets(dataDir, options.secrets);
+  if (settings.databaseUrl !== undefined) await requireSharedSecrets(settings.databaseUrl, secrets);
   const registryKey = registryKeyFromSeed(fromHex(secrets.registryKey));
 
   const opened: { close(): unknown }[] = [];
@@ -90,7 +92,6 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     opened.push(store);
     return store;
   };
-  let held: { close(): Promise<void> } | undefined;
   let chain: Chain;
   let indexStore: IndexerStore;
   let relayStore: RelayStore;
@@ -98,8 +99,12 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   let poolStore: PoolStore;
   const undos = makeUndos();
   let anchored: AnchoredLedger[] = [];
+  const startedAt = Date.now();
+  // Replays take no entry a request still under way may hold. On files this is the only process,
+  // so whatever was recorded before it started is no live request's.
+  const replayAge = () =>
+    onFiles ? Math.min(replayGraceMs, Date.now() - startedAt) : replayGraceMs;
   try {
-    if (settings.databaseUrl !== undefined) held = open(await holdDatabase(settings.databaseUrl));
     relayStore = open(await opens.relay());
     checkLedger(relayLedger, await relayStore.changeCount());
     indexStore = open(await opens.indexer());
@@ -118,7 +123,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     ];
     await checkAgainstChain(chain, anchored, dataDir, settings.acceptBehind);
     // What a crash left recorded and unsent goes out before anything new.
-    for (const { outbox } of anchored) await outbox.replay();
+    for (const { outbox } of anchored) await outbox.replay(replayAge());
   } catch (e) {
     for (const { outbox } of anchored) await outbox.close();
     undos.close();
@@ -126,24 +131,12 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     throw e;
   }
   const [relayOutbox, poolOutbox] = anchored.map((a) => a.outbox);
-  const chainMarks = keepChainMarks(anchored, settings.ledgerMarkMs);
   const mark = onFiles
     ? keepMarks(dataDir, [
         [relayLedger, () => relayStore.changeCount()],
         [poolLedger, () => poolStore.changeCount()],
       ])
     : undefined;
-  const stopFollowing = followChain(chain, indexStore, registryKey.pub, settings.now);
-  const pruning = [
-    keepPruned((max) => indexStore.prune((settings.now() - settings.retentionMs) * 1000, max)),
-    keepPruned((max) => relayStore.forgetSpentTokens(spentTokensExpireBefore(settings.now()), max)),
-    // The chain keeps payloads as long as the indexer does, and none it has not read yet.
-    keepPruned(async (max) => {
-      const cursor = await indexStore.cursor();
-      if (cursor === undefined || !chain.prune) return 0;
-      return chain.prune(cursor, settings.now() - settings.retentionMs, max);
-    }),
-  ];
   // The prover's own counterpart checks receipts, unless a test gives a stand-in.
   const poolSettings = { ...settings.pool, verify: settings.pool.verify ?? verifyReceipt };
   const pool = openPool({
@@ -217,19 +210,6 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     },
     { prefix: "/api/relay" },
   );
-  // Closed settlement windows and paid joins move on without anyone asking; a failing round (a
-  // full disk) is tried again at the next one.
-  const poolTimer = setInterval(
-    () => {
-      pool.settleDue().catch(() => {
-        // The next round settles the same windows.
-      });
-      pool.followPending().catch(() => undefined);
-      if (settings.pool.enabled) pool.publishRoot().catch(() => undefined);
-    },
-    Math.min(settings.pool.batchMs, 5000),
-  );
-  poolTimer.unref();
   await app.register(
     async (scope) =>
       indexerRoutes(scope, {
@@ -251,14 +231,52 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     serveSitePages(app);
     serveStatic(app, settings.staticDir);
   }
-  reportGauges(metrics, { dataDir, chain, indexStore, relayStore, undos, tokens });
+
+  // Every process serves every route; the work no two may do at once runs in the lease's holder.
+  const backgroundWork = () => {
+    const stopFollowing = followChain(chain, indexStore, registryKey.pub, settings.now);
+    const pruning = [
+      keepPruned((max) => indexStore.prune((settings.now() - settings.retentionMs) * 1000, max)),
+      keepPruned((max) =>
+        relayStore.forgetSpentTokens(spentTokensExpireBefore(settings.now()), max),
+      ),
+      // The chain keeps payloads as long as the indexer does, and none it has not read yet.
+      keepPruned(async (max) => {
+        const cursor = await indexStore.cursor();
+        if (cursor === undefined || !chain.prune) return 0;
+        return chain.prune(cursor, settings.now() - settings.retentionMs, max);
+      }),
+    ];
+    // Closed settlement windows and paid joins move on without anyone asking; a failing round (a
+    // full disk) is tried again at the next one.
+    const poolTimer = setInterval(
+      () => {
+        pool.settleDue().catch(() => {
+          // The next round settles the same windows.
+        });
+        pool.followPending().catch(() => undefined);
+        if (settings.pool.enabled) pool.publishRoot().catch(() => undefined);
+      },
+      Math.min(settings.pool.batchMs, 5000),
+    );
+    poolTimer.unref();
+    const chainMarks = keepChainMarks(anchored, settings.ledgerMarkMs);
+    // What a process that died left recorded goes out without waiting for its restart.
+    const stopReplaying = keepReplaying([relayOutbox, poolOutbox], replayAge);
+    return async () => {
+      clearInterval(poolTimer);
+      stopReplaying();
+      stopFollowing();
+      for (const p of pruning) p.close();
+      await chainMarks.close();
+    };
+  };
+  const lease = holdLease(settings.databaseUrl, backgroundWork);
+  reportGauges(metrics, { dataDir, chain, indexStore, relayStore, undos, tokens, lease });
 
   const closeAll = async () => {
-    clearInterval(poolTimer);
     await app.close();
-    stopFollowing();
-    for (const p of pruning) p.close();
-    await chainMarks.close();
+    await lease.close();
     for (const { outbox } of anchored) await outbox.close();
     await chain.close();
     await indexStore.close();
@@ -268,7 +286,6 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     await relayStore.close();
     await pushStore.close();
     await poolStore.close();
-    await held?.close();
     // The proof backend keeps a worker alive, which would hold the process open after a close.
     if (poolSettings.verify === verifyReceipt) await closeVerifier();
   };

@@ -3,11 +3,9 @@
  * round after round on one data directory, then starts it once more and audits its files: which
  * tokens and slots the ledgers hold as spent, and how often the chain took each packet.
  */
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { serviceUrlOf } from "../server/ready-line.ts";
 import { postPoolSend, postSend } from "../src/net/api.ts";
 import type { CallContext } from "../src/net/call.ts";
 import { hex } from "../src/protocol/bytes.ts";
@@ -21,8 +19,8 @@ import {
   person,
   secretOf,
 } from "./server-harness.ts";
+import { startServiceProcess } from "./support/service-process.ts";
 
-const entry = join(import.meta.dirname, "server-crash-service.ts");
 const tokensPerRound = 60;
 const slotsPerRound = 12;
 const inFlight = 12;
@@ -55,19 +53,15 @@ interface Attempt {
   acked?: boolean;
 }
 
-interface Running {
-  child: ChildProcess;
-  ctx: CallContext;
-  exited: Promise<unknown>;
-}
-
-async function launch(dataDir: string): Promise<Running> {
-  const child = spawn(process.execPath, ["--import", "tsx", entry, dataDir], {
-    stdio: ["ignore", "pipe", "inherit"],
+/** The service with no limits and stand-in pool receipts; it is killed, never stopped. */
+async function launch(dataDir: string) {
+  const service = await startServiceProcess({
+    dataDir,
+    welcomeCredits: 100_000,
+    pool: { batchMs: 100, minMembers: 2 },
+    standInPool: true,
   });
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  const url = await serviceUrlOf(child);
-  return { child, ctx: callContext(() => url), exited };
+  return { ...service, ctx: callContext(() => service.url) };
 }
 
 const randomPacket = () => hex(firstContactDummy(randomBytes(2).readUInt16BE() % 4096));
@@ -168,11 +162,11 @@ export async function crashRounds(
       const sending = sendAll(service.ctx, [...roundTokens, ...roundSlots]);
       // Some rounds die at the first send, some after the last.
       await new Promise((r) => setTimeout(r, 5 + Math.random() * 200));
-      service.child.kill("SIGKILL");
+      const killed = service.kill();
       await sending;
+      await killed;
     } finally {
-      service.child.kill("SIGKILL");
-      await service.exited;
+      await service.kill();
     }
   }
   const last = await launch(dataDir);
@@ -183,8 +177,7 @@ export async function crashRounds(
         [...tokens, ...slots].filter((a) => !a.acked),
       );
   } finally {
-    last.child.kill("SIGTERM");
-    await last.exited;
+    await last.stop();
   }
 
   const copies = new Map<string, number>();

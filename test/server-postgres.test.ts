@@ -1,6 +1,8 @@
-/** The service on PostgreSQL: one process to a database, and a database that cannot be reached. */
-import { rmSync } from "node:fs";
+/** The service on PostgreSQL: processes sharing one database and its secrets, and a database that cannot be reached. */
+import { readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Secrets, secretsFile } from "../server/secrets.ts";
 import { StartupError } from "../server/startup.ts";
 import { postSend } from "../src/net/api.ts";
 import { hex } from "../src/protocol/bytes.ts";
@@ -31,22 +33,36 @@ const refusal = async (start: Promise<unknown>) => {
 };
 
 describe("the service on PostgreSQL", () => {
-  it("refuses a second process on the same database, and starts once the first has stopped", async () => {
-    const databaseUrl = await cluster.database();
-    const dataDir = testDataDir();
-    const first = await startTestService({ databaseUrl, dataDir });
-    const other = testDataDir();
-    try {
-      expect(await refusal(startTestService({ databaseUrl, dataDir: other }))).toContain(
-        "Another service process is running on this database",
-      );
-    } finally {
-      await first.stop();
-      rmSync(other, { recursive: true, force: true });
-    }
-    const again = await startTestService({ databaseUrl, dataDir });
-    await again.close();
-  });
+  const otherKey = "cd".repeat(32);
+  const secondSecrets: [string, (first: Secrets) => Partial<Secrets>, string | undefined][] = [
+    ["the same secrets given in the environment", (first) => first, undefined],
+    ["a secrets.json of its own", () => ({}), "(tokenKey, powSecret, registryKey)"],
+    ["another puzzle secret", (first) => ({ ...first, powSecret: otherKey }), "(powSecret)"],
+  ];
+  it.each(secondSecrets)(
+    "beside a running process, starts a second one with %s only when they are the same",
+    async (_, secretsOf, refused) => {
+      const databaseUrl = await cluster.database();
+      const first = await startTestService({ databaseUrl });
+      const other = testDataDir();
+      try {
+        const secrets = secretsOf(
+          JSON.parse(readFileSync(join(first.dataDir, secretsFile), "utf8")),
+        );
+        const second = startTestService({ databaseUrl, dataDir: other, secrets });
+        if (refused === undefined) {
+          await (await second).stop();
+        } else {
+          const message = await refusal(second);
+          expect(message).toContain(refused);
+          expect(message).toContain("Every process on one database needs the same secrets");
+        }
+      } finally {
+        await first.close();
+        rmSync(other, { recursive: true, force: true });
+      }
+    },
+  );
 
   it("spends a token once, whatever the number of sends racing with it", async () => {
     const service = await startTestService({ databaseUrl: await cluster.database() });

@@ -182,6 +182,16 @@ const cases: Case[] = [
     },
   ],
   [
+    "a replay is given only the entries recorded at least the age it asks for",
+    async (stores) => {
+      const pool = await stores.pool();
+      const { seq } = await pool.queueTx(Uint8Array.of(1));
+      expect(await pool.queuedTxs(60_000)).toEqual([]);
+      expect((await pool.queuedTxs(0)).map((t) => t.seq)).toEqual([seq]);
+      await pool.close();
+    },
+  ],
+  [
     "many orders at once on one account: one is placed",
     async (stores) => {
       const relay = await stores.relay();

@@ -1,7 +1,8 @@
 /**
  * The outbox as tables of a ledger's PostgreSQL schema. Entries are numbered by a sequence, which
  * only moves on and which no two processes wait on; a number a rolled-back payment took stays
- * unused, as a withdrawn one does.
+ * unused, as a withdrawn one does. Each entry carries the database's time of its recording, the one
+ * clock every process agrees on.
  */
 import type { Async } from "../async-store.ts";
 import type { PgDb } from "../pg.ts";
@@ -10,6 +11,11 @@ import type { OutboxRecords, QueuedTx } from "./outbox.ts";
 export const pgOutboxSchema = `
   CREATE TABLE outbox (seq BIGINT PRIMARY KEY, payload BYTEA NOT NULL);
   CREATE SEQUENCE outbox_numbers`;
+
+/** A later migration: entries recorded before it have no time and count as old. */
+export const pgOutboxRecordedTime = `
+  ALTER TABLE outbox ADD COLUMN recorded TIMESTAMPTZ;
+  ALTER TABLE outbox ALTER COLUMN recorded SET DEFAULT clock_timestamp()`;
 
 export function pgOutbox(db: PgDb): Async<OutboxRecords> {
   return {
@@ -20,10 +26,13 @@ export function pgOutbox(db: PgDb): Async<OutboxRecords> {
       );
       return { seq, payload };
     },
-    queuedTxs: async () =>
+    queuedTxs: async (olderThanMs = 0) =>
       (
         await db.rows<{ seq: number; payload: Buffer }>(
-          "SELECT seq, payload FROM outbox ORDER BY seq",
+          `SELECT seq, payload FROM outbox
+           WHERE recorded IS NULL OR recorded <= clock_timestamp() - $1 * interval '1 millisecond'
+           ORDER BY seq`,
+          [olderThanMs],
         )
       ).map((r): QueuedTx => ({ seq: r.seq, payload: new Uint8Array(r.payload) })),
     forgetTxs: async (seqs) => {

@@ -1,9 +1,9 @@
 /**
  * The outbox as tables of a ledger's own SQLite file, so that an entry commits in the same
  * transaction as what paid for it. Entries are numbered by a counter of their own that only moves
- * on, whatever is forgotten or withdrawn.
+ * on, whatever is forgotten or withdrawn, and carry the time they were recorded (ms).
  */
-import type { Db } from "../db.ts";
+import { addColumns, type Db } from "../db.ts";
 import type { OutboxRecords, QueuedTx } from "./outbox.ts";
 
 export const outboxSchema = `
@@ -13,11 +13,13 @@ export const outboxSchema = `
 `;
 
 export function outboxTable(db: Db): OutboxRecords {
+  // Entries of files made before they carried their time count as old.
+  addColumns(db, "outbox", { recorded: "INTEGER" });
   const q = {
     next: db.prepare("UPDATE outbox_seq SET n = n + 1 WHERE id = 1 RETURNING n").pluck(),
-    add: db.prepare("INSERT INTO outbox (seq, payload) VALUES (?, ?)"),
-    all: db.prepare<[], { seq: number; payload: Buffer }>(
-      "SELECT seq, payload FROM outbox ORDER BY seq",
+    add: db.prepare("INSERT INTO outbox (seq, payload, recorded) VALUES (?, ?, ?)"),
+    recordedBefore: db.prepare<[number], { seq: number; payload: Buffer }>(
+      "SELECT seq, payload FROM outbox WHERE recorded IS NULL OR recorded <= ? ORDER BY seq",
     ),
     drop: db.prepare("DELETE FROM outbox WHERE seq = ?"),
     last: db.prepare("SELECT n FROM outbox_seq WHERE id = 1").pluck(),
@@ -29,11 +31,13 @@ export function outboxTable(db: Db): OutboxRecords {
   return {
     queueTx(payload) {
       const seq = q.next.get() as number;
-      q.add.run(seq, payload);
+      q.add.run(seq, payload, Date.now());
       return { seq, payload };
     },
-    queuedTxs: () =>
-      q.all.all().map((r): QueuedTx => ({ seq: r.seq, payload: new Uint8Array(r.payload) })),
+    queuedTxs: (olderThanMs = 0) =>
+      q.recordedBefore
+        .all(Date.now() - olderThanMs)
+        .map((r): QueuedTx => ({ seq: r.seq, payload: new Uint8Array(r.payload) })),
     forgetTxs: (seqs) => forget(seqs),
     dropTx: (seq) => q.drop.run(seq).changes > 0,
     lastTxSeq: () => q.last.get() as number,

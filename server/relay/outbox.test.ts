@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDevnet } from "../chain/devnet.ts";
-import { openOutbox } from "./outbox.ts";
-import { openRelayStore } from "./store.ts";
+import { openOutbox, replayGraceMs } from "./outbox.ts";
+import { openRelayStore, relayFile } from "./store.ts";
 import { makeUndos } from "./undos.ts";
 
 const dirs: string[] = [];
@@ -54,12 +55,48 @@ describe("the outbox", () => {
 
     const { store, chain, outbox } = setUp(dir);
     expect((await store.queuedTxs()).map((t) => t.seq)).toEqual([1, 2]);
-    await outbox.replay();
-    await outbox.replay();
+    await outbox.replay(0);
+    await outbox.replay(0);
     await nextTurn();
     expect(await store.queuedTxs()).toEqual([]);
     expect(await chain.lastSeq("relay")).toBe(2);
     expect(chain.waiting()).toBe(2);
+  });
+
+  it("leaves a live request's entry to it while another process replays, and takes a dead one's once past the grace", async () => {
+    const dir = fresh();
+    const { store, chain } = setUp(dir);
+    // Two processes on one ledger: the first sends through a chain that refuses it.
+    const live = openOutbox(
+      "relay",
+      store,
+      { ...chain, submit: () => Promise.reject(new Error("full")) },
+      makeUndos(),
+    );
+    const holder = openOutbox("relay", store, chain, makeUndos());
+    opened.push(live, holder);
+    const { tx } = await live.record(Uint8Array.of(1), () => store.spendToken("topup", "live", 1));
+    await holder.replay(replayGraceMs);
+    const undo = live.withdrawal(tx, {
+      key: "token:live",
+      undo: () => store.unspendToken("topup", "live"),
+    });
+    await expect(live.publish(tx, undo)).rejects.toMatchObject({ status: 503 });
+    // Given back and never published: not a packet for free.
+    expect(await chain.lastSeq("relay")).toBe(0);
+    expect(await store.spendToken("topup", "live", 2)).toBe(true);
+
+    // A process that died after recording: its entry goes out once it is older than any request.
+    const { tx: dead } = await live.record(Uint8Array.of(2), () =>
+      store.spendToken("topup", "dead", 1),
+    );
+    await holder.replay(replayGraceMs);
+    expect(await chain.lastSeq("relay")).toBe(0);
+    const file = new Database(join(dir, relayFile));
+    file.prepare("UPDATE outbox SET recorded = recorded - ?").run(replayGraceMs);
+    file.close();
+    await holder.replay(replayGraceMs);
+    expect(await chain.txidOf("relay", dead.seq)).toBeDefined();
   });
 
   it("withdraws a refused entry together with what paid for it", async () => {

@@ -1,9 +1,10 @@
 /**
  * The outbox of one ledger: what the service publishes is recorded in the ledger in the same
  * transaction as what paid for it (`record`), handed to the chain from there (`publish`), and what
- * a crash left recorded but never seen taken is handed over again at the next start (`replay`).
- * The chain takes an entry once by its source and number, so an entry handed over twice is
- * published once: whatever the moment of a crash, what was paid for is published exactly once.
+ * a crash left recorded but never seen taken is handed over again (`replay`), at the next start and
+ * every few seconds by the process holding the lease on background work. The chain takes an entry
+ * once by its source and number, so an entry handed over twice is published once: whatever the
+ * moment of a crash, what was paid for is published exactly once.
  */
 import { hash } from "../../src/protocol/primitives.ts";
 import type { Async, Transactional } from "../async-store.ts";
@@ -31,8 +32,8 @@ export const packetDigest = (packet: Uint8Array): Uint8Array => hash(packet, 16)
 export interface OutboxRecords {
   /** Records the payload under the next number; called inside the transaction that pays for it. */
   queueTx(payload: Uint8Array): QueuedTx;
-  /** Entries recorded and not yet known to be taken, oldest first. */
-  queuedTxs(): QueuedTx[];
+  /** Entries recorded at least `olderThanMs` ago (all without it) and not yet known to be taken, oldest first. */
+  queuedTxs(olderThanMs?: number): QueuedTx[];
   /** Forgets entries the chain has taken. */
   forgetTxs(seqs: readonly number[]): void;
   /** Withdraws an entry the chain refused; false when it was no longer there. */
@@ -65,19 +66,24 @@ export interface Outbox {
   /** The transaction an entry became; 503 while the chain has not taken it yet. */
   publishedBefore(seq: number): Promise<string>;
   /**
-   * Hands over what earlier runs recorded and never saw taken, and resolves after the first pass;
-   * entries the chain refuses now are handed over again every second until it takes them.
+   * Hands over once what was recorded at least `olderThanMs` ago and never seen taken; what the
+   * chain refuses now stays for the next pass.
    */
-  replay(): Promise<void>;
+  replay(olderThanMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
-const retryMs = 1_000;
+/**
+ * Longer than any request takes: a younger entry may belong to a request still under way in some
+ * process, whose chain refusal would give its payment back after a replay had published it.
+ */
+export const replayGraceMs = 30_000;
+const replayPeriodMs = 5_000;
 
 export function openOutbox(source: string, store: OutboxStore, chain: Chain, undos: Undos): Outbox {
   let closed = false;
   // Taken entries are forgotten together once per turn of the event loop. One a crash leaves behind
-  // is only handed over again at the next start, which the chain ignores.
+  // is handed over again by a later replay, which the chain ignores.
   let taken: number[] = [];
   let forgetting: NodeJS.Immediate | undefined;
   const forgetTaken = async () => {
@@ -99,16 +105,6 @@ export function openOutbox(source: string, store: OutboxStore, chain: Chain, und
     const txid = await chain.submit({ source, seq: tx.seq, payload: tx.payload });
     markTaken(tx.seq);
     return txid;
-  };
-
-  let retry: NodeJS.Timeout | undefined;
-  const handOver = async (txs: QueuedTx[]): Promise<void> => {
-    const results = await Promise.allSettled(txs.map(submit));
-    const refused = txs.filter((_, i) => results[i].status === "rejected");
-    if (refused.length > 0 && !closed) {
-      retry = setTimeout(() => handOver(refused), retryMs);
-      retry.unref();
-    }
   };
 
   const withdrawal = (tx: QueuedTx, giveBack?: Undo): Undo => ({
@@ -142,12 +138,31 @@ export function openOutbox(source: string, store: OutboxStore, chain: Chain, und
       if (txid !== undefined) return txid;
       throw new HttpError(503, "the packet this paid for is still on its way; try again later");
     },
-    replay: async () => handOver(await store.queuedTxs()),
+    async replay(olderThanMs) {
+      await Promise.allSettled((await store.queuedTxs(olderThanMs)).map(submit));
+    },
     async close() {
       closed = true;
-      clearTimeout(retry);
       if (forgetting) clearImmediate(forgetting);
       if (taken.length > 0) await forgetTaken();
     },
+  };
+}
+
+/**
+ * Replays the outboxes every few seconds, each pass after the last, taking entries of the age
+ * `olderThanMs` gives; gives what stops it. A failing pass (the database gone) is tried at the next.
+ */
+export function keepReplaying(outboxes: readonly Outbox[], olderThanMs: () => number): () => void {
+  let timer: NodeJS.Timeout | undefined;
+  let stopped = false;
+  const pass = async () => {
+    for (const outbox of outboxes) await outbox.replay(olderThanMs()).catch(() => undefined);
+    if (!stopped) timer = setTimeout(pass, replayPeriodMs);
+  };
+  timer = setTimeout(pass, replayPeriodMs);
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
   };
 }

@@ -1,6 +1,6 @@
 /** The relay's ledger as the `relay` schema of the service's PostgreSQL database. */
 import { openPg, pgChangeCount, pgChangeCounting } from "../pg.ts";
-import { pgOutbox, pgOutboxSchema } from "./outbox-pg.ts";
+import { pgOutbox, pgOutboxRecordedTime, pgOutboxSchema } from "./outbox-pg.ts";
 import {
   type AccountRow,
   type NameRow,
@@ -62,6 +62,7 @@ const migrations = [
   CREATE TABLE feedback (id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY, at BIGINT NOT NULL, body TEXT NOT NULL);
   ${pgOutboxSchema};
   ${pgChangeCounting(counted)}`,
+  pgOutboxRecordedTime,
 ];
 
 const orderColumns = `id, kind, name, owner, months, account, extra_account AS "extraAccount",
