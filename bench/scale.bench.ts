@@ -11,6 +11,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import pg from "pg";
 import { havePostgres, startPgCluster } from "../test/pg-cluster.ts";
 import {
   type ServiceProcess,
@@ -40,27 +41,62 @@ const pin = (pid: number, cpus: string) => {
   if (pinned) execFileSync("taskset", ["-a", "-cp", cpus, String(pid)], { stdio: "ignore" });
 };
 
-interface Engine {
-  name: string;
-  /** The data directory (SQLite) or the folder of each process's one, and the shared database. */
+/** The data of one start of the service processes. */
+interface Data {
+  /** The data directory (SQLite) or the folder of each process's own, and the shared database. */
   root: string;
   databaseUrl?: string;
+  /** Removes what this start alone used. */
+  drop(): Promise<void>;
 }
+
+interface Engine {
+  name: string;
+  processCounts: number[];
+  /** Stores the packets once, before the first start. */
+  seed(at: number): Promise<void>;
+  fresh(): Promise<Data>;
+}
+
+/**
+ * A copy of the database at `template`, made by the server from its files: seconds for a
+ * million packets, where seeding again takes about a minute.
+ */
+async function copyOf(template: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const source = new URL(template);
+  const from = source.pathname.slice(1);
+  const name = `${from}_copy${++copies}`;
+  const sql = async (statement: string) => {
+    const admin = new pg.Client({ connectionString: new URL("/postgres", source).href });
+    await admin.connect();
+    try {
+      await admin.query(statement);
+    } finally {
+      await admin.end();
+    }
+  };
+  await sql(`CREATE DATABASE ${name} TEMPLATE ${from} STRATEGY FILE_COPY`);
+  return {
+    url: new URL(`/${name}`, source).href,
+    drop: () => sql(`DROP DATABASE ${name} WITH (FORCE)`),
+  };
+}
+let copies = 0;
 
 // One set for every start: a database keeps a fingerprint of the secrets it was first used with.
 const secret = () => randomBytes(32).toString("hex");
 const secrets = { tokenKey: secret(), powSecret: secret(), registryKey: secret() };
 
-/** `n` service processes on the engine's data, on the service's cores. */
-async function startServices(engine: Engine, n: number): Promise<ServiceProcess[]> {
+/** `n` service processes on the data, on the service's cores. */
+async function startServices(data: Data, n: number): Promise<ServiceProcess[]> {
   const settings = {
-    dataDir: engine.root,
+    dataDir: data.root,
     welcomeCredits: sendsPerProcess,
     tokenWorkers: Math.max(0, serviceCores / n - 1),
     secrets,
   };
-  const services = engine.databaseUrl
-    ? await startServiceProcesses(engine.root, n, { ...settings, databaseUrl: engine.databaseUrl })
+  const services = data.databaseUrl
+    ? await startServiceProcesses(data.root, n, { ...settings, databaseUrl: data.databaseUrl })
     : [await startServiceProcess(settings)];
   for (const service of services) pin(service.pid, serviceCpus);
   return services;
@@ -149,16 +185,17 @@ const row = (cells: string[]) => console.log(`| ${cells.join(" | ")} |`);
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const rate = (f: Figures) => `${f.perSecond.toFixed(0)}${f.failed ? ` (${f.failed} failed)` : ""}`;
 
-async function benchEngine(engine: Engine, counts: number[]): Promise<void> {
+async function benchEngine(engine: Engine): Promise<void> {
   const seeding = performance.now();
   const seededAt = Date.now();
-  await seedPackets(engine.root, seededAt, stored, engine.databaseUrl);
+  await engine.seed(seededAt);
   console.log(
     `stored ${stored} packets, ${engine.name}: ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
   );
   for (let round = 0; round < rounds; round++) {
-    for (const n of counts) {
-      const services = await startServices(engine, n);
+    for (const n of engine.processCounts) {
+      const data = await engine.fresh();
+      const services = await startServices(data, n);
       try {
         const { sends, polls } = await measure(services, seededAt);
         row([
@@ -176,6 +213,7 @@ async function benchEngine(engine: Engine, counts: number[]): Promise<void> {
         ]);
       } finally {
         await Promise.all(services.map((s) => s.stop()));
+        await data.drop();
       }
     }
   }
@@ -197,12 +235,28 @@ export async function run(): Promise<void> {
     return dirs[dirs.length - 1];
   };
   try {
-    await benchEngine({ name: "SQLite", root: newDir() }, [1]);
+    // One process on the files, which keep its chain from round to round.
+    const files = newDir();
+    await benchEngine({
+      name: "SQLite",
+      processCounts: [1],
+      seed: (at) => seedPackets(files, at, stored),
+      fresh: async () => ({ root: files, drop: async () => undefined }),
+    });
     if (havePostgres) {
       const cluster = await startPgCluster();
       try {
-        const databaseUrl = await cluster.database();
-        await benchEngine({ name: "PostgreSQL", root: newDir(), databaseUrl }, processCounts);
+        const seeded = await cluster.database();
+        // Every start gets a copy of the seeded database and new data directories.
+        await benchEngine({
+          name: "PostgreSQL",
+          processCounts,
+          seed: (at) => seedPackets(newDir(), at, stored, seeded),
+          fresh: async () => {
+            const copy = await copyOf(seeded);
+            return { root: newDir(), databaseUrl: copy.url, drop: copy.drop };
+          },
+        });
       } finally {
         await cluster.stop();
       }
