@@ -35,7 +35,8 @@ const clock = () => performance.timeOrigin + performance.now();
 async function prepare(job: LoadJob): Promise<() => Promise<LoadResult>> {
   if (job.kind === "send") {
     const tokens = await tokensFor(job.url, job.sends, job.who);
-    const payload = hex(randomDummy());
+    // A packet of its own for each send, so the sends spread over the buckets as real ones do.
+    const bodies = tokens.map((token) => JSON.stringify({ payload: hex(randomDummy()), token }));
     return async () => {
       const times: number[] = [];
       let failed = 0;
@@ -45,14 +46,14 @@ async function prepare(job: LoadJob): Promise<() => Promise<LoadResult>> {
       await autocannon({
         url: `${job.url}/api/relay/v1/send`,
         connections: job.connections,
-        amount: tokens.length,
+        amount: bodies.length,
         method: "POST",
         headers: { "content-type": "application/json" },
         requests: [
           {
             setupRequest: (request) => ({
               ...request,
-              body: JSON.stringify({ payload, token: tokens[next++] }),
+              body: bodies[next++],
             }),
           },
         ],
