@@ -27,7 +27,8 @@ const processCounts = (process.env.QUILVANE_BENCH_PROCESSES ?? "1,2,4").split(",
 const rounds = Number(process.env.QUILVANE_BENCH_ROUNDS ?? 2);
 const serviceCores = 8;
 const sendsPerProcess = 8000;
-const clientsPerProcess = 16;
+/** The same crowd for every configuration, spread over its processes. */
+const clients = 32;
 const loadClients = 4;
 const pollSeconds = 5;
 
@@ -92,7 +93,8 @@ async function startServices(data: Data, n: number): Promise<ServiceProcess[]> {
   const settings = {
     dataDir: data.root,
     welcomeCredits: sendsPerProcess,
-    tokenWorkers: Math.max(0, serviceCores / n - 1),
+    // As each would start alone on the eight cores; the system shares them out between processes.
+    tokenWorkers: serviceCores - 1,
     secrets,
   };
   const services = data.databaseUrl
@@ -160,7 +162,7 @@ async function measure(services: ServiceProcess[], seededAt: number) {
       Array.from({ length: loadClients }, (_, i) => ({
         kind: "poll" as const,
         url: target(i),
-        clients: (clientsPerProcess * services.length) / loadClients,
+        clients: clients / loadClients,
         seconds: pollSeconds,
         since: seededAt - 86_400_000,
         caughtUp: Date.now(),
@@ -173,7 +175,7 @@ async function measure(services: ServiceProcess[], seededAt: number) {
         kind: "send" as const,
         url: target(i),
         sends: (sendsPerProcess * services.length) / loadClients,
-        connections: (clientsPerProcess * services.length) / loadClients,
+        connections: clients / loadClients,
         who: who++,
       })),
     ),
