@@ -66,8 +66,17 @@ function report(label: string, dataDir: string, count: number) {
 
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "quilvane-bench-"));
-  const openChain = () =>
-    openDevnet({ dataDir, blockMs: 5, genesisDaa: 0, mempoolLimit: 1e9, now: Date.now });
+  const openChain = () => {
+    const chain = openDevnet({
+      dataDir,
+      blockMs: 5,
+      genesisDaa: 0,
+      mempoolLimit: 1e9,
+      now: Date.now,
+    });
+    chain.produceBlocks?.();
+    return chain;
+  };
   try {
     let chain = openChain();
     await publish(chain, dataDir, packets, 1);
@@ -78,7 +87,7 @@ export async function run(): Promise<void> {
     const index = openIndexerStore(dataDir);
     while ((await index.prune(Number.MAX_SAFE_INTEGER, 10_000)) > 0);
     await index.close();
-    while ((chain.prune?.(String(chain.tipDaa()), Date.now() + 1, 10_000) ?? 0) > 0);
+    while (((await chain.prune?.(String(chain.tipDaa()), Date.now() + 1, 10_000)) ?? 0) > 0);
     const relay = openRelayStore(dataDir);
     while ((await relay.forgetSpentTokens(Date.now() + 1, 10_000)) > 0);
     await relay.close();

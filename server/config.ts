@@ -1,6 +1,6 @@
 /** The service's settings: what a caller may pass to `startService`, and the defaults behind it. */
 import type { Chain } from "./chain/chain.ts";
-import type { DevnetOptions } from "./chain/devnet.ts";
+import type { ChainSettings } from "./chain/open-chain.ts";
 import { type PoolOptions, type PoolSettings, resolvePoolSettings } from "./pool/settings.ts";
 import type { Secrets } from "./secrets.ts";
 
@@ -78,8 +78,8 @@ export interface ServiceOptions {
   /** Log warnings and errors; requests themselves are never logged. */
   logger?: boolean;
   now?: () => number;
-  /** The chain behind the service; the devnet on the data directory unless given. */
-  openChain?: (options: DevnetOptions) => Chain;
+  /** The chain behind the service; the devnet, in the database or the data directory, unless given. */
+  openChain?: (settings: ChainSettings) => Promise<Chain>;
 }
 
 export type Settings = Required<

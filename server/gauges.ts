@@ -43,7 +43,7 @@ export function reportGauges(metrics: Metrics, s: GaugeSources): void {
   });
   metrics.gauge({
     name: "quilvane_undo_waiting",
-    help: "Take-backs of refused requests waiting for the disk.",
+    help: "Take-backs of refused requests waiting for another try, in the ledgers and in memory.",
     read: () => s.undos.waiting(),
   });
   metrics.gauge({

@@ -77,7 +77,7 @@ export function pgLease(url: string, work: LeasedWork): Lease {
   };
   const loop = () => {
     turn = turn.then(step).then(() => {
-      if (!closed) timer = setTimeout(loop, periodMs);
+      if (!closed) timer = setTimeout(loop, periodMs).unref();
     });
   };
   loop();

@@ -65,6 +65,10 @@ export async function openPg(
       }
     }
     const client = await pool.connect();
+    // A connection dropped mid-transaction fails its next statement; the event alone must not end
+    // the process, as it would with no listener.
+    const dropped = () => undefined;
+    client.on("error", dropped);
     try {
       for (let attempt = 1; ; attempt++) {
         const state = { client, open: true };
@@ -81,6 +85,7 @@ export async function openPg(
         }
       }
     } finally {
+      client.off("error", dropped);
       client.release();
     }
   };
@@ -94,6 +99,7 @@ export async function openPg(
     atomically,
     close: () => pool.end(),
   };
+  // A database that cannot be reached is told apart from a schema that cannot be prepared.
   try {
     (await pool.connect()).release();
   } catch (e) {

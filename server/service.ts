@@ -8,9 +8,9 @@ import Fastify from "fastify";
 import { closeVerifier, verifyReceipt } from "../src/pool/zk/verifier.ts";
 import { fromHex } from "../src/protocol/bytes.ts";
 import type { Chain } from "./chain/chain.ts";
-import { openDevnet } from "./chain/devnet.ts";
+import { openChainFor } from "./chain/open-chain.ts";
 import { registryKeyFromSeed } from "./chain/registry-record.ts";
-import { resolveSettings, type ServiceOptions } from "./config.ts";
+import { resolveSettings, type ServiceOptions, type Settings } from "./config.ts";
 import { reportGauges } from "./gauges.ts";
 import { requireBasicAuth } from "./http/auth.ts";
 import { clientAddress, countByClient } from "./http/client-address.ts";
@@ -34,6 +34,7 @@ import { pushRoutes } from "./push/routes.ts";
 import type { PushStore } from "./push/store.ts";
 import { makeBucketQuota } from "./relay/bucket-quota.ts";
 import type { RelayContext } from "./relay/context.ts";
+import { poolGiveBacks, relayGiveBacks } from "./relay/give-backs.ts";
 import { keepReplaying, openOutbox, replayGraceMs } from "./relay/outbox.ts";
 import { makePuzzles } from "./relay/puzzles.ts";
 import { relayRoutes } from "./relay/routes.ts";
@@ -54,10 +55,13 @@ export interface Service {
 const bodyLimit = 16 * 1024;
 
 /** A chain that lost blocks the indexer already read must not start again from scratch. */
-function refuseRestartedChain(chain: Chain, indexed: string | undefined, dataDir: string): void {
+function refuseRestartedChain(chain: Chain, indexed: string | undefined, settings: Settings): void {
   if (indexed === undefined || chain.holds(indexed)) return;
+  const { dataDir, databaseUrl } = settings;
   throw new StartupError(
-    `The chain in ${join(dataDir, "devnet.sqlite")} ends before block ${indexed}, which ${join(dataDir, "indexer.sqlite")} has already read: the chain's file was emptied or replaced by an older copy. Restore devnet.sqlite from the newest backup and start again. To start a new chain on purpose, move the whole data directory away.`,
+    databaseUrl === undefined
+      ? `The chain in ${join(dataDir, "devnet.sqlite")} ends before block ${indexed}, which ${join(dataDir, "indexer.sqlite")} has already read: the chain's file was emptied or replaced by an older copy. Restore devnet.sqlite from the newest backup and start again. To start a new chain on purpose, move the whole data directory away.`
+      : `The chain in the database's devnet schema ends before block ${indexed}, which its indexer schema has already read: the devnet schema was emptied or restored from an older backup than the rest. Restore the whole database from the newest backup and start again. To start a new chain on purpose, give the service a new database.`,
   );
 }
 
@@ -108,11 +112,13 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     relayStore = open(await opens.relay());
     checkLedger(relayLedger, await relayStore.changeCount());
     indexStore = open(await opens.indexer());
-    chain = open((options.openChain ?? openDevnet)(settings));
-    refuseRestartedChain(chain, await indexStore.cursor(), dataDir);
+    chain = open(await (options.openChain ?? openChainFor)(settings));
+    refuseRestartedChain(chain, await indexStore.cursor(), settings);
     pushStore = open(await opens.push());
     poolStore = open(await opens.pool());
     checkLedger(poolLedger, await poolStore.changeCount());
+    undos.serve("relay", relayGiveBacks(relayStore));
+    undos.serve("pool", poolGiveBacks(poolStore));
     anchored = [
       {
         ledger: relayLedger,
@@ -180,8 +186,8 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     settings,
     undos,
     outbox: relayOutbox,
-    quota: makeBucketQuota(settings.rateLimit),
-    limits: await makeLimiters(app, settings.rateLimit),
+    quota: makeBucketQuota(settings.rateLimit, relayStore.shared?.quota),
+    limits: await makeLimiters(app, settings.rateLimit, relayStore.shared?.requests),
     store: relayStore,
     chain,
     registryKey,
@@ -234,6 +240,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
 
   // Every process serves every route; the work no two may do at once runs in the lease's holder.
   const backgroundWork = () => {
+    const stopProducing = chain.produceBlocks?.();
     const stopFollowing = followChain(chain, indexStore, registryKey.pub, settings.now);
     const pruning = [
       keepPruned((max) => indexStore.prune((settings.now() - settings.retentionMs) * 1000, max)),
@@ -264,6 +271,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     // What a process that died left recorded goes out without waiting for its restart.
     const stopReplaying = keepReplaying([relayOutbox, poolOutbox], replayAge);
     return async () => {
+      stopProducing?.();
       clearInterval(poolTimer);
       stopReplaying();
       stopFollowing();

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll } from "vitest";
 import type { Chain } from "../server/chain/chain.ts";
-import { type DevnetOptions, openDevnet } from "../server/chain/devnet.ts";
+import { type ChainSettings, openChainFor } from "../server/chain/open-chain.ts";
 import type { ServiceOptions } from "../server/config.ts";
 import type { Clock } from "../src/engine/core/clock.ts";
 import { systemClock } from "../src/engine/core/clock.ts";
@@ -49,8 +49,8 @@ export function shiftedClock(): Clock & { shift(ms: number): void } {
 export function movableTip() {
   let ahead = 0;
   return {
-    openChain: (options: DevnetOptions): Chain => {
-      const devnet = openDevnet(options);
+    openChain: async (settings: ChainSettings): Promise<Chain> => {
+      const devnet = await openChainFor(settings);
       return { ...devnet, tipDaa: () => devnet.tipDaa() + ahead };
     },
     moveOn: (daa: number) => {

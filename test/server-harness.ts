@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ristretto255_oprf } from "@noble/curves/ed25519.js";
 import Database from "better-sqlite3";
+import pg from "pg";
 import type { ServiceOptions } from "../server/config.ts";
 import { type Service, startService } from "../server/service.ts";
 import { getConfig, getPow, postAccount, postDefaultName, postTokens } from "../src/net/api.ts";
@@ -164,23 +165,64 @@ export async function mintTokens(ctx: CallContext, account: OpenAccount, inputs:
   return exchange.finalize(minted.evaluated, minted.proof);
 }
 
-/** A payment from some wallet to the address, which the devnet takes into its next block. */
-export function payDirectly(service: TestService, address: string, sompi: number, txByte: number) {
+/** Runs one statement on the service's devnet, wherever it keeps it; gives the rows. */
+async function onDevnet<R>(
+  service: TestService,
+  sql: { sqlite: string; pg: string },
+  params: unknown[],
+): Promise<R[]> {
+  const url = testDatabaseUrl(service.dataDir);
+  if (url) {
+    const client = new pg.Client({ connectionString: await url, options: "-c search_path=devnet" });
+    await client.connect();
+    try {
+      return (await client.query(sql.pg, params)).rows;
+    } finally {
+      await client.end();
+    }
+  }
   const devnet = new Database(join(service.dataDir, "devnet.sqlite"));
-  devnet
-    .prepare("INSERT INTO devnet_payments (txid, address, sompi) VALUES (?, ?, ?)")
-    .run(hex(new Uint8Array(32).fill(txByte)), address, sompi);
-  devnet.close();
+  try {
+    const statement = devnet.prepare(sql.sqlite);
+    if (statement.reader) return statement.all(...params) as R[];
+    statement.run(...params);
+    return [];
+  } finally {
+    devnet.close();
+  }
+}
+
+const paymentTxid = (txByte: number) => hex(new Uint8Array(32).fill(txByte));
+
+/** A payment from some wallet to the address, which the devnet takes into its next block. */
+export async function payDirectly(
+  service: TestService,
+  address: string,
+  sompi: number,
+  txByte: number,
+): Promise<void> {
+  await onDevnet(
+    service,
+    {
+      sqlite: "INSERT INTO devnet_payments (txid, address, sompi) VALUES (?, ?, ?)",
+      pg: "INSERT INTO devnet_payments (txid, address, sompi) VALUES ($1, $2, $3)",
+    },
+    [paymentTxid(txByte), address, sompi],
+  );
 }
 
 /** Waits until the devnet's block took the payment that `payDirectly` made with this byte. */
 export async function paymentAccepted(service: TestService, txByte: number): Promise<void> {
-  const devnet = new Database(join(service.dataDir, "devnet.sqlite"), { readonly: true });
-  const daa = devnet.prepare("SELECT daa FROM devnet_payments WHERE txid = ?").pluck();
-  const txid = hex(new Uint8Array(32).fill(txByte));
-  try {
-    await waitFor(async () => (daa.get(txid) === null ? undefined : true), "the payment's block");
-  } finally {
-    devnet.close();
-  }
+  const accepted = async () =>
+    (
+      await onDevnet<{ daa: number | null }>(
+        service,
+        {
+          sqlite: "SELECT daa FROM devnet_payments WHERE txid = ?",
+          pg: "SELECT daa FROM devnet_payments WHERE txid = $1",
+        },
+        [paymentTxid(txByte)],
+      )
+    )[0]?.daa;
+  await waitFor(async () => ((await accepted()) == null ? undefined : true), "the payment's block");
 }

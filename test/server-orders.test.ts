@@ -222,7 +222,7 @@ describe("payments that do not match the order", () => {
   it("coin beyond the amount is reported as extraSompi and credited once to the extra account", async () => {
     const claim = secretOf(0x21);
     const placed = await postTopupOrder(ctx, { kas: 1, claim });
-    payDirectly(service, placed.address, 150_000_000, 0x21);
+    await payDirectly(service, placed.address, 150_000_000, 0x21);
     const done = await statusOf(ctx, placed.order, "done");
     expect(done.extraSompi).toBe(50_000_000);
     await getOrder(ctx, placed.order);
@@ -236,7 +236,7 @@ describe("payments that do not match the order", () => {
   it("a part payment past the window buys nothing and becomes credits; none at all expires", async () => {
     const part = await postTopupOrder(ctx, { kas: 1, claim: secretOf(0x22) });
     const none = await postTopupOrder(ctx, { kas: 1, claim: secretOf(0x23) });
-    payDirectly(service, part.address, 30_000_000, 0x22);
+    await payDirectly(service, part.address, 30_000_000, 0x22);
     // A few blocks: the part payment is on the chain, but a waiting order has nothing extra yet.
     await new Promise((r) => setTimeout(r, 300));
     expect(await getOrder(ctx, part.order)).toEqual({ status: "pending", extraSompi: 0 });

@@ -6,7 +6,7 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Chain } from "../server/chain/chain.ts";
-import { openDevnet } from "../server/chain/devnet.ts";
+import { openChainFor } from "../server/chain/open-chain.ts";
 import {
   getOrder,
   getPoolJoin,
@@ -77,10 +77,10 @@ describe("an overpaid order looked at many times at once", () => {
   beforeAll(async () => {
     service = await startTestService({
       msgFee,
-      openChain: (options) => slowPayments(openDevnet(options)),
+      openChain: async (options) => slowPayments(await openChainFor(options)),
     });
     ({ order, address } = await postTopupOrder(service.ctx, { kas: 1, claim }));
-    payDirectly(service, address, 100_000_000, 0x71);
+    await payDirectly(service, address, 100_000_000, 0x71);
     await waitFor(async () => {
       const { status } = await getOrder(service.ctx, order);
       return status === "done" ? true : undefined;
@@ -100,7 +100,7 @@ describe("an overpaid order looked at many times at once", () => {
   ] as const)(
     "credits a late payment once when the looks come %s",
     async (how, txByte, sompi, extra, credits) => {
-      payDirectly(service, address, sompi, txByte);
+      await payDirectly(service, address, sompi, txByte);
       await paymentAccepted(service, txByte);
       const path = `/api/relay/v1/order/${order}`;
       const statuses = await lookAt(how, service.url, path, looks);
@@ -119,7 +119,7 @@ describe("a paid pool join looked at many times at once", () => {
     service = await startTestService({
       // Settlement rounds far apart, so the looks below are what moves the join on.
       pool: { batchMs: 60_000 },
-      openChain: (options) => slowPayments(openDevnet(options)),
+      openChain: async (options) => slowPayments(await openChainFor(options)),
     });
   });
   afterAll(() => service.close());
@@ -130,7 +130,7 @@ describe("a paid pool join looked at many times at once", () => {
   ] as const)("joins once and answers joined to every look %s", async (how, byte) => {
     const idCommit = hex(new Uint8Array(32).fill(byte));
     const join = await postPoolJoin(service.ctx, { idCommit, epochs: 2 });
-    payDirectly(service, join.address, join.amount, byte);
+    await payDirectly(service, join.address, join.amount, byte);
     await paymentAccepted(service, byte);
     const path = `/api/relay/v1/pool/join/${join.id}`;
     const count = 10;

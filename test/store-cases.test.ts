@@ -182,10 +182,12 @@ const cases: Case[] = [
     },
   ],
   [
-    "a replay is given only the entries recorded at least the age it asks for",
+    "a replay is given only the entries recorded at least the age it asks for and not being withdrawn",
     async (stores) => {
       const pool = await stores.pool();
       const { seq } = await pool.queueTx(Uint8Array.of(1));
+      const withdrawn = await pool.queueTx(Uint8Array.of(2));
+      await pool.queueUndo("slot:a", withdrawn.seq, "[]");
       expect(await pool.queuedTxs(60_000)).toEqual([]);
       expect((await pool.queuedTxs(0)).map((t) => t.seq)).toEqual([seq]);
       await pool.close();

@@ -71,6 +71,11 @@ export interface Chain {
    * the indexer has not read yet), as a pruning node does; gives how many went. Missing on a chain
    * whose node prunes on its own.
    */
-  prune?(cursor: string, beforeMs: number, max: number): number;
+  prune?(cursor: string, beforeMs: number, max: number): Promise<number>;
+  /**
+   * Devnet only: starts making blocks and gives the function that stops it. The chain makes none
+   * until asked, so that of several processes on one chain only one makes them.
+   */
+  produceBlocks?(): () => void;
   close(): Promise<void>;
 }

@@ -1,13 +1,14 @@
 /**
  * A local chain for development and tests: submitted transactions wait in a persisted mempool and
- * are accepted into the next block; one block per period, each raising the DAA score by one
- * (10 a second at the default 100 ms, as on Kaspa). Only blocks that carry transactions are kept,
- * and their payloads only until they are pruned, as a pruning node keeps them. Each transaction is
- * kept once by its source and number, however often it is handed over.
+ * are accepted into the next block; once asked to produce, one block per period, each raising the
+ * DAA score by one (10 a second at the default 100 ms, as on Kaspa). Only blocks that carry
+ * transactions are kept, and their payloads only until they are pruned, as a pruning node keeps
+ * them. Each transaction is kept once by its source and number, however often it is handed over.
  */
 import { randomBytes } from "node:crypto";
 import { addColumns, type Db, openDb } from "../db.ts";
 import type { AcceptedBlock, Chain, ChainPayment, OutgoingTx } from "./chain.ts";
+import { turnBatch } from "./turn-batch.ts";
 
 export interface DevnetOptions {
   dataDir: string;
@@ -107,6 +108,7 @@ export function openDevnet(options: DevnetOptions): Chain {
     return pruned;
   });
   const listeners = new Set<(block: AcceptedBlock) => void>();
+  const timers = new Set<NodeJS.Timeout>();
   let tip = readTip.get() as number;
 
   const loadBlock = (daa: number, time: number): AcceptedBlock => ({
@@ -139,26 +141,10 @@ export function openDevnet(options: DevnetOptions): Chain {
     for (const listener of listeners) listener(block);
   };
 
-  // A block that cannot be written (a full disk) is simply not made; the next period tries again.
-  const timer = setInterval(() => {
-    try {
-      produce();
-    } catch {
-      // Nothing escapes the timer: the process keeps serving what it can.
-    }
-  }, options.blockMs);
-
-  // Submissions of one turn of the event loop are written in one transaction, and each is
-  // answered only once that transaction committed.
-  interface Queued {
-    tx: OutgoingTx;
-    done: (error: Error | undefined, txid?: string) => void;
-  }
-  let queued: Queued[] = [];
   // A transaction handed over again keeps the id it was first given.
-  const insertAll = db.transaction((items: Queued[]) => {
+  const insertAll = db.transaction((txs: OutgoingTx[]) => {
     let added = 0;
-    const ids = items.map(({ tx }) => {
+    const ids = txs.map((tx) => {
       const fresh = randomBytes(32).toString("hex");
       const inserted = insertTx.run(fresh, tx.payload, tx.source, tx.seq).changes;
       added += inserted;
@@ -167,30 +153,18 @@ export function openDevnet(options: DevnetOptions): Chain {
     });
     return { ids, added };
   });
-  const writeQueued = () => {
-    const items = queued;
-    queued = [];
-    try {
-      const { ids, added } = insertAll(items);
-      waiting += added;
-      for (const [i, item] of items.entries()) item.done(undefined, ids[i]);
-    } catch (e) {
-      for (const item of items) item.done(e as Error);
-    }
-  };
+  const submissions = turnBatch((txs: OutgoingTx[]) => {
+    const { ids, added } = insertAll(txs);
+    waiting += added;
+    return ids;
+  });
 
   return {
     submit(tx) {
-      if (waiting + queued.length >= options.mempoolLimit) {
+      if (waiting + submissions.pending() >= options.mempoolLimit) {
         return Promise.reject(new Error("mempool full"));
       }
-      return new Promise((resolve, reject) => {
-        if (queued.length === 0) setImmediate(writeQueued);
-        queued.push({
-          tx,
-          done: (error, txid) => (error ? reject(error) : resolve(txid as string)),
-        });
-      });
+      return submissions.add(tx);
     },
     lastSeq: async (source) => lastSeq.get(source) as number,
     txidOf: async (source, seq) => txidOf.get(source, seq),
@@ -212,16 +186,31 @@ export function openDevnet(options: DevnetOptions): Chain {
       insertPayment.run(txid, address, sompi);
       return txid;
     },
-    prune(cursor, beforeMs, max) {
+    async prune(cursor, beforeMs, max) {
       const read = Number(cursor);
       if (!Number.isSafeInteger(read)) return 0;
       const upTo = lastPrunable.pluck().get(beforeMs, read) as number | null;
       return upTo === null ? 0 : prune(upTo, max);
     },
+    produceBlocks() {
+      // A block that cannot be written (a full disk) is simply not made; the next period tries again.
+      const timer = setInterval(() => {
+        try {
+          produce();
+        } catch {
+          // Nothing escapes the timer: the process keeps serving what it can.
+        }
+      }, options.blockMs);
+      timers.add(timer);
+      return () => {
+        clearInterval(timer);
+        timers.delete(timer);
+      };
+    },
     async close() {
-      clearInterval(timer);
+      for (const timer of timers) clearInterval(timer);
       listeners.clear();
-      if (queued.length > 0) writeQueued();
+      await submissions.settle();
       db.close();
     },
   };

@@ -134,18 +134,20 @@ export function poolRoutes(app: FastifyInstance, deps: PoolRouteDeps): void {
       if (slot.state !== "settled" && slot.state !== "spent") {
         throw new HttpError(400, "slot not settled");
       }
-      // The packet it paid for, sent again (a crash cut the answer off): the same transaction.
       const paidFor = packetDigest(packet);
-      // Only a spent slot has a packet it paid for.
-      const before = slot.state === "spent" ? await store.slotSend(key) : undefined;
-      if (before && equal(before.digest, paidFor)) {
-        return { txid: await outbox.publishedBefore(before.seq) };
+      const undoKey = `slot:${key}`;
+      // Only a spent slot has a give-back that may be waiting, or a packet it paid for.
+      if (slot.state === "spent") {
+        // A give-back of this slot still waiting goes first: the slot is settled again.
+        await relay.undos.settle(undoKey);
+        // The packet it paid for, sent again (a crash cut the answer off): the same transaction.
+        const before = await store.slotSend(key);
+        if (before && equal(before.digest, paidFor)) {
+          return { txid: await outbox.publishedBefore(before.seq) };
+        }
       }
       const current = (await pool.tree(pool.epochNow())).root;
       if (root !== current) return reply.code(409).send({ error: rootMoved, root: current });
-      const undoKey = `slot:${key}`;
-      // A give-back of this slot still waiting to be written goes first: the slot is settled again.
-      await relay.undos.settle(undoKey);
       const { tx } = await outbox.record(packet, async (entry) => {
         if (!(await store.spendSlot(key, { digest: paidFor, seq: entry.seq }))) {
           throw new HttpError(400, "slot already used");
@@ -153,9 +155,7 @@ export function poolRoutes(app: FastifyInstance, deps: PoolRouteDeps): void {
       });
       const undo = outbox.withdrawal(tx, {
         key: undoKey,
-        undo: async () => {
-          await store.moveSlot(key, "spent", "settled");
-        },
+        steps: [{ op: "slot", key }],
       });
       await countPacket(relay, packet, request.client, "paid", undo);
       return { txid: await outbox.publish(tx, undo) };

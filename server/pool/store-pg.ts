@@ -1,6 +1,11 @@
 /** The pool's ledger as the `pool` schema of the service's PostgreSQL database. */
 import { openPg, pgChangeCount, pgChangeCounting } from "../pg.ts";
-import { pgOutbox, pgOutboxRecordedTime, pgOutboxSchema } from "../relay/outbox-pg.ts";
+import {
+  pgOutbox,
+  pgOutboxRecordedTime,
+  pgOutboxSchema,
+  pgUndoSchema,
+} from "../relay/outbox-pg.ts";
 import type { JoinRow, MemberRow, PoolStore, SlotRow } from "./store.ts";
 
 const migrations = [
@@ -39,6 +44,7 @@ const migrations = [
   CREATE TABLE pool_roots (epoch BIGINT PRIMARY KEY, root TEXT NOT NULL, txid TEXT NOT NULL);
   ${pgOutboxSchema};
   ${pgChangeCounting(["pool_joins", "pool_members", "pool_slots"])}`,
+  pgUndoSchema,
   pgOutboxRecordedTime,
 ];
 

@@ -37,8 +37,8 @@ export async function countPacket(
   kind: PacketClass,
   paid?: Undo,
 ): Promise<void> {
-  if (ctx.quota.take(bucketOf(packetTag(packet)), source, kind, ctx.settings.now())) return;
-  if (paid) await ctx.undos.run(paid.key, paid.undo);
+  if (await ctx.quota.take(bucketOf(packetTag(packet)), source, kind, ctx.settings.now())) return;
+  if (paid) await ctx.undos.run(paid);
   throw new HttpError(429, "too many packets for this bucket just now; try again later");
 }
 

@@ -7,10 +7,16 @@
 import type { Async } from "../async-store.ts";
 import type { PgDb } from "../pg.ts";
 import type { OutboxRecords, QueuedTx } from "./outbox.ts";
+import type { QueuedUndo } from "./undos.ts";
 
 export const pgOutboxSchema = `
   CREATE TABLE outbox (seq BIGINT PRIMARY KEY, payload BYTEA NOT NULL);
   CREATE SEQUENCE outbox_numbers`;
+
+/** Take-backs waiting for another try, added to ledgers made before they were kept in a table. */
+export const pgUndoSchema = `
+  CREATE TABLE undos (id BIGSERIAL PRIMARY KEY, key TEXT NOT NULL, seq BIGINT, steps TEXT NOT NULL);
+  CREATE INDEX undos_key ON undos (key)`;
 
 /** A later migration: entries recorded before it have no time and count as old. */
 export const pgOutboxRecordedTime = `
@@ -30,7 +36,8 @@ export function pgOutbox(db: PgDb): Async<OutboxRecords> {
       (
         await db.rows<{ seq: number; payload: Buffer }>(
           `SELECT seq, payload FROM outbox
-           WHERE recorded IS NULL OR recorded <= clock_timestamp() - $1 * interval '1 millisecond'
+           WHERE (recorded IS NULL OR recorded <= clock_timestamp() - $1 * interval '1 millisecond')
+             AND NOT EXISTS (SELECT 1 FROM undos WHERE undos.seq = outbox.seq)
            ORDER BY seq`,
           [olderThanMs],
         )
@@ -55,5 +62,16 @@ export function pgOutbox(db: PgDb): Async<OutboxRecords> {
         );
       });
     },
+    queueUndo: async (key, seq, steps) => {
+      await db.run("INSERT INTO undos (key, seq, steps) VALUES ($1, $2, $3)", [key, seq, steps]);
+    },
+    queuedUndos: (key) =>
+      key === undefined
+        ? db.rows<QueuedUndo>("SELECT id, key, seq, steps FROM undos ORDER BY id")
+        : db.rows<QueuedUndo>("SELECT id, key, seq, steps FROM undos WHERE key = $1 ORDER BY id", [
+            key,
+          ]),
+    // Another process deleting the same row waits for this transaction, then finds it gone.
+    takeUndo: async (id) => (await db.run("DELETE FROM undos WHERE id = $1", [id])) > 0,
   };
 }

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDevnet } from "../chain/devnet.ts";
+import { relayGiveBacks } from "./give-backs.ts";
 import { openOutbox, replayGraceMs } from "./outbox.ts";
 import { openRelayStore, relayFile } from "./store.ts";
 import { makeUndos } from "./undos.ts";
@@ -24,7 +25,7 @@ const fresh = () => {
   return dir;
 };
 
-/** A relay ledger and a devnet that makes no block during a test, so what it took stays waiting. */
+/** A relay ledger and a devnet asked for no blocks, so what it took stays waiting. */
 function setUp(dataDir: string, mempoolLimit = 100) {
   const store = openRelayStore(dataDir);
   const chain = openDevnet({
@@ -35,9 +36,10 @@ function setUp(dataDir: string, mempoolLimit = 100) {
     now: Date.now,
   });
   const undos = makeUndos();
+  undos.serve("relay", relayGiveBacks(store));
   const outbox = openOutbox("relay", store, chain, undos);
   opened.push(store, chain, undos, outbox);
-  return { store, chain, outbox };
+  return { store, chain, undos, outbox };
 }
 
 const nextTurn = () => new Promise((r) => setImmediate(r));
@@ -65,21 +67,17 @@ describe("the outbox", () => {
 
   it("leaves a live request's entry to it while another process replays, and takes a dead one's once past the grace", async () => {
     const dir = fresh();
-    const { store, chain } = setUp(dir);
+    const { store, chain, undos } = setUp(dir);
     // Two processes on one ledger: the first sends through a chain that refuses it.
-    const live = openOutbox(
-      "relay",
-      store,
-      { ...chain, submit: () => Promise.reject(new Error("full")) },
-      makeUndos(),
-    );
-    const holder = openOutbox("relay", store, chain, makeUndos());
+    const refusing = { ...chain, submit: () => Promise.reject(new Error("full")) };
+    const live = openOutbox("relay", store, refusing, undos);
+    const holder = openOutbox("relay", store, chain, undos);
     opened.push(live, holder);
     const { tx } = await live.record(Uint8Array.of(1), () => store.spendToken("topup", "live", 1));
     await holder.replay(replayGraceMs);
     const undo = live.withdrawal(tx, {
       key: "token:live",
-      undo: () => store.unspendToken("topup", "live"),
+      steps: [{ op: "token", info: "topup", input: "live" }],
     });
     await expect(live.publish(tx, undo)).rejects.toMatchObject({ status: 503 });
     // Given back and never published: not a packet for free.
@@ -104,7 +102,7 @@ describe("the outbox", () => {
     const { tx } = await outbox.record(Uint8Array.of(1), () => store.spendToken("topup", "a", 1));
     const undo = outbox.withdrawal(tx, {
       key: "token:a",
-      undo: () => store.unspendToken("topup", "a"),
+      steps: [{ op: "token", info: "topup", input: "a" }],
     });
     await expect(outbox.publish(tx, undo)).rejects.toMatchObject({ status: 503 });
     expect(await store.queuedTxs()).toEqual([]);

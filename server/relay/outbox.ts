@@ -10,7 +10,7 @@ import { hash } from "../../src/protocol/primitives.ts";
 import type { Async, Transactional } from "../async-store.ts";
 import type { Chain } from "../chain/chain.ts";
 import { HttpError } from "../http/errors.ts";
-import type { Undo, Undos } from "./undos.ts";
+import type { GiveBack, QueuedUndo, Undo, Undos } from "./undos.ts";
 
 export interface QueuedTx {
   seq: number;
@@ -32,7 +32,10 @@ export const packetDigest = (packet: Uint8Array): Uint8Array => hash(packet, 16)
 export interface OutboxRecords {
   /** Records the payload under the next number; called inside the transaction that pays for it. */
   queueTx(payload: Uint8Array): QueuedTx;
-  /** Entries recorded at least `olderThanMs` ago (all without it) and not yet known to be taken, oldest first. */
+  /**
+   * Entries recorded at least `olderThanMs` ago (all without it), not yet known to be taken and
+   * not waiting to be withdrawn, oldest first.
+   */
   queuedTxs(olderThanMs?: number): QueuedTx[];
   /** Forgets entries the chain has taken. */
   forgetTxs(seqs: readonly number[]): void;
@@ -42,6 +45,12 @@ export interface OutboxRecords {
   lastTxSeq(): number;
   /** Numbers given from now on come after `seq`. */
   skipTxSeq(seq: number): void;
+  /** Keeps a take-back that could not run for another try, by any process. */
+  queueUndo(key: string, seq: number | null, steps: string): void;
+  /** Take-backs waiting, oldest first; only those for `key` when it is given. */
+  queuedUndos(key?: string): QueuedUndo[];
+  /** Deletes a waiting take-back; false when another run got to it first. */
+  takeUndo(id: number): boolean;
 }
 
 export type OutboxStore = Async<OutboxRecords> & Transactional;
@@ -57,7 +66,7 @@ export interface Outbox {
     pay?: (tx: QueuedTx) => Promise<T>,
   ): Promise<{ tx: QueuedTx; paid: T }>;
   /** The take-back of a recorded entry: it is withdrawn together with whatever `giveBack` undoes. */
-  withdrawal(tx: QueuedTx, giveBack?: Undo): Undo;
+  withdrawal(tx: QueuedTx, giveBack?: GiveBack): Undo;
   /**
    * Hands the entry to the chain and gives its transaction id; when the chain refuses it, the
    * take-back runs and the request answers 503, having cost nothing.
@@ -107,13 +116,11 @@ export function openOutbox(source: string, store: OutboxStore, chain: Chain, und
     return txid;
   };
 
-  const withdrawal = (tx: QueuedTx, giveBack?: Undo): Undo => ({
+  const withdrawal = (tx: QueuedTx, giveBack?: GiveBack): Undo => ({
+    ledger: source,
+    seq: tx.seq,
     key: giveBack?.key ?? `${source}-tx:${tx.seq}`,
-    undo: () =>
-      store.atomically(async () => {
-        await store.dropTx(tx.seq);
-        await giveBack?.undo();
-      }),
+    steps: giveBack?.steps ?? [],
   });
 
   return {
@@ -129,7 +136,7 @@ export function openOutbox(source: string, store: OutboxStore, chain: Chain, und
       try {
         return await submit(tx);
       } catch {
-        await undos.run(undo.key, undo.undo);
+        await undos.run(undo);
         throw new HttpError(503, "the network did not take the transaction; try again later");
       }
     },
@@ -158,9 +165,9 @@ export function keepReplaying(outboxes: readonly Outbox[], olderThanMs: () => nu
   let stopped = false;
   const pass = async () => {
     for (const outbox of outboxes) await outbox.replay(olderThanMs()).catch(() => undefined);
-    if (!stopped) timer = setTimeout(pass, replayPeriodMs);
+    if (!stopped) timer = setTimeout(pass, replayPeriodMs).unref();
   };
-  timer = setTimeout(pass, replayPeriodMs);
+  timer = setTimeout(pass, replayPeriodMs).unref();
   return () => {
     stopped = true;
     clearTimeout(timer);

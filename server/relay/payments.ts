@@ -162,12 +162,18 @@ async function carryOut(ctx: RelayContext, orderId: string): Promise<void> {
       tx,
       ctx.outbox.withdrawal(tx, {
         key: `order:${order.id}`,
-        undo: async () => {
-          if (!(await store.moveOrder(order.id, "done", "paid", null))) return;
-          const owned = { owner: record.owner, expiry: record.expiry };
-          await store.swapName(record.name, owned, before, now);
-          await store.addCredits(order.account, "plus", -credits, now);
-        },
+        steps: [
+          {
+            op: "order",
+            id: order.id,
+            account: order.account,
+            credits,
+            name: record.name,
+            owned: { owner: record.owner, expiry: record.expiry },
+            before: before ?? null,
+            now,
+          },
+        ],
       }),
     );
   } catch {

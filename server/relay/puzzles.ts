@@ -8,7 +8,7 @@ import { checkPow } from "../../src/protocol/pow.ts";
 import { hmacSha256 } from "../../src/protocol/primitives.ts";
 import { HttpError } from "../http/errors.ts";
 import type { RelayStore } from "./store.ts";
-import type { Undo } from "./undos.ts";
+import type { GiveBack } from "./undos.ts";
 
 export type PuzzlePurpose = "name" | "cover";
 
@@ -22,10 +22,10 @@ const macLabel = utf8("quilvane/v1/pow");
 export interface Puzzles {
   issue(purpose: PuzzlePurpose, bits: number): { challenge: string; bits: number };
   /**
-   * Throws HttpError 403 unless the solution is good, then marks the challenge used and gives the
-   * undo that takes the mark back (for a request that fails later).
+   * Throws HttpError 403 unless the solution is good, then marks the challenge used and gives what
+   * takes the mark back (for a request that fails later).
    */
-  spend(solution: { challenge: string; nonce: string }, purpose: PuzzlePurpose): Promise<Undo>;
+  spend(solution: { challenge: string; nonce: string }, purpose: PuzzlePurpose): Promise<GiveBack>;
 }
 
 export function makePuzzles(
@@ -66,7 +66,7 @@ export function makePuzzles(
       if (!(await store.spendPuzzle(id, expires, at))) {
         throw new HttpError(403, "puzzle already used");
       }
-      return { key: `puzzle:${id}`, undo: () => store.unspendPuzzle(id) };
+      return { key: `puzzle:${id}`, steps: [{ op: "puzzle", id }] };
     },
   };
 }

@@ -1,6 +1,9 @@
 /** The relay's ledger as the `relay` schema of the service's PostgreSQL database. */
+
+import { pgRequestCounts, pgRequestCountsSchema } from "../http/rate-limit-pg.ts";
 import { openPg, pgChangeCount, pgChangeCounting } from "../pg.ts";
-import { pgOutbox, pgOutboxRecordedTime, pgOutboxSchema } from "./outbox-pg.ts";
+import { pgQuotaSchema, pgQuotaWindows } from "./bucket-quota-pg.ts";
+import { pgOutbox, pgOutboxRecordedTime, pgOutboxSchema, pgUndoSchema } from "./outbox-pg.ts";
 import {
   type AccountRow,
   type NameRow,
@@ -62,6 +65,9 @@ const migrations = [
   CREATE TABLE feedback (id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY, at BIGINT NOT NULL, body TEXT NOT NULL);
   ${pgOutboxSchema};
   ${pgChangeCounting(counted)}`,
+  `${pgUndoSchema};
+  ${pgRequestCountsSchema};
+  ${pgQuotaSchema}`,
   pgOutboxRecordedTime,
 ];
 
@@ -84,6 +90,7 @@ export async function openPgRelayStore(url: string): Promise<RelayStore> {
   return {
     ...pgOutbox(db),
     atomically: db.atomically,
+    shared: { requests: pgRequestCounts(db), quota: pgQuotaWindows(db) },
     openAccount: (id, kind, credits, now) =>
       db.atomically(async () => {
         await db.lock(accountLock(id));

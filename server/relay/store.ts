@@ -7,6 +7,8 @@
 import { type Async, asyncStore, type Transactional } from "../async-store.ts";
 import type { ChainPayment } from "../chain/chain.ts";
 import { addColumns, changeCount, changeCounting, openDb } from "../db.ts";
+import type { RequestCounts } from "../http/rate-limit.ts";
+import type { SharedWindows } from "./bucket-quota.ts";
 import type { OutboxRecords, PaidSend } from "./outbox.ts";
 import { outboxSchema, outboxTable } from "./outbox-table.ts";
 
@@ -97,7 +99,13 @@ export interface RelayRecords extends OutboxRecords {
   close(): void;
 }
 
-export type RelayStore = Async<RelayRecords> & Transactional;
+/** Counts every service process shares, where the engine can hold them for several processes. */
+export interface SharedCounts {
+  requests: RequestCounts;
+  quota: SharedWindows;
+}
+
+export type RelayStore = Async<RelayRecords> & Transactional & { readonly shared?: SharedCounts };
 
 export const sameName = (row: NameRow | undefined, expected: NameRow | undefined): boolean =>
   row === undefined || expected === undefined

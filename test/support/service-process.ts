@@ -66,7 +66,7 @@ const secret = () => randomBytes(32).toString("hex");
 export async function startServiceProcesses(
   root: string,
   count: number,
-  settings: ChildSettings & { databaseUrl: string },
+  settings: Omit<ChildSettings, "dataDir"> & { databaseUrl: string },
 ): Promise<ServiceProcess[]> {
   const secrets = settings.secrets ?? {
     tokenKey: secret(),

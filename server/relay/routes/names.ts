@@ -85,11 +85,7 @@ export function nameRoutes(app: FastifyInstance, ctx: RelayContext): void {
         tx,
         ctx.outbox.withdrawal(tx, {
           key: `name:${name}`,
-          undo: async () => {
-            await store.deleteName(name);
-            await store.deleteAccount(id);
-            await unspend.undo();
-          },
+          steps: [{ op: "name", name, account: id }, ...unspend.steps],
         }),
       );
       return { name, account: claim };

@@ -22,6 +22,9 @@ const tokenSchema = objectOf({
 const sendSchema = { body: objectOf({ payload: packetHex, token: tokenSchema }, ["payload"]) };
 const coverSchema = { body: objectOf({ payload: packetHex, pow: powSolution }) };
 
+/** The spend's refusal, told apart from the record's own failures. */
+const spent = Symbol("spent");
+
 function packetOf(payloadHex: string): Uint8Array {
   const packet = fromHex(payloadHex);
   if (!isPacketShaped(packet)) throw new HttpError(400, "not a packet of this protocol version");
@@ -43,22 +46,34 @@ export function sendRoutes(app: FastifyInstance, ctx: RelayContext): void {
       if (tokenExpired(token.info, now)) throw new HttpError(409, "token expired");
       if (!(await ctx.tokens.verify(token))) throw new HttpError(409, "token refused");
       const key = tokenKey(token.info, token.input);
-      // A give-back of this token still waiting to be written goes first: the token is unspent.
-      await ctx.undos.settle(key);
       const digest = packetDigest(packet);
-      // The packet it paid for, sent again (a crash cut the answer off): the same transaction.
-      const before = await store.tokenSend(token.info, token.input);
-      if (before && equal(before.digest, digest)) {
-        return { txid: await ctx.outbox.publishedBefore(before.seq) };
-      }
-      const { tx } = await ctx.outbox.record(packet, async (entry) => {
-        if (!(await store.spendToken(token.info, token.input, now, { digest, seq: entry.seq }))) {
-          throw new HttpError(409, "token already spent");
+      const spend = async () => {
+        try {
+          const { tx } = await ctx.outbox.record(packet, async (entry) => {
+            const paid = { digest, seq: entry.seq };
+            if (!(await store.spendToken(token.info, token.input, now, paid))) throw spent;
+          });
+          return tx;
+        } catch (e) {
+          if (e === spent) return undefined;
+          throw e;
         }
-      });
+      };
+      let tx = await spend();
+      if (!tx) {
+        // A give-back of this token still waiting goes first: the token is unspent then.
+        await ctx.undos.settle(key);
+        // The packet it paid for, sent again (a crash cut the answer off): the same transaction.
+        const before = await store.tokenSend(token.info, token.input);
+        if (before && equal(before.digest, digest)) {
+          return { txid: await ctx.outbox.publishedBefore(before.seq) };
+        }
+        tx = await spend();
+        if (!tx) throw new HttpError(409, "token already spent");
+      }
       const undo = ctx.outbox.withdrawal(tx, {
         key,
-        undo: () => store.unspendToken(token.info, token.input),
+        steps: [{ op: "token", info: token.info, input: token.input }],
       });
       await countPacket(ctx, packet, request.client, "paid", undo);
       return { txid: await ctx.outbox.publish(tx, undo) };
