@@ -2,8 +2,9 @@
  * The service at scale: sends through "/v1/send" and catch-up polls of "/v1/buckets" against a
  * million stored packets, on SQLite files (one process) and on one PostgreSQL database with 1, 2
  * and 4 service processes. The service processes share eight cores; the load generators, in
- * processes of their own, and the database cluster run on the others. Clients reach the service
- * processes directly, each on its own port, with no proxy in front.
+ * processes of their own, and the database cluster run on the others (the cluster on the eight
+ * with QUILVANE_BENCH_DATABASE_CORES=service). Clients reach the service processes directly, each
+ * on its own port, with no proxy in front.
  */
 import { execFileSync, fork, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -36,6 +37,9 @@ const cores = availableParallelism();
 const pinned = cores > serviceCores + loadClients && spawnSync("taskset", ["-V"]).status === 0;
 const serviceCpus = `0-${serviceCores - 1}`;
 const otherCpus = `${serviceCores}-${cores - 1}`;
+// "service": the database cluster shares the service's cores, as SQLite inside the process does.
+const databaseCpus =
+  process.env.QUILVANE_BENCH_DATABASE_CORES === "service" ? serviceCpus : otherCpus;
 
 /** Every thread of the process onto `cpus`; threads and processes it starts later inherit them. */
 const pin = (pid: number, cpus: string) => {
@@ -224,10 +228,10 @@ async function benchEngine(engine: Engine): Promise<void> {
 export async function run(): Promise<void> {
   console.log(
     pinned
-      ? `service processes on cpus ${serviceCpus}, load clients and database on ${otherCpus}`
+      ? `service processes on cpus ${serviceCpus}, load clients on ${otherCpus}, database on ${databaseCpus}`
       : "not pinned: taskset or enough cores missing",
   );
-  // The load clients and the database cluster start from here, so they run on the other cores.
+  // The load clients start from here, so they run on the other cores.
   pin(process.pid, otherCpus);
   row(["engine", "processes", "sends/s", "p50", "p99", "polls/s", "p50", "p99", "load 1/5/15 min"]);
   row(Array(9).fill("---"));
@@ -246,7 +250,9 @@ export async function run(): Promise<void> {
       fresh: async () => ({ root: files, drop: async () => undefined }),
     });
     if (havePostgres) {
+      pin(process.pid, databaseCpus);
       const cluster = await startPgCluster();
+      pin(process.pid, otherCpus);
       try {
         const seeded = await cluster.database();
         // Every start gets a copy of the seeded database and new data directories.
