@@ -96,7 +96,8 @@ const secrets = { tokenKey: secret(), powSecret: secret(), registryKey: secret()
 async function startServices(data: Data, n: number): Promise<ServiceProcess[]> {
   const settings = {
     dataDir: data.root,
-    welcomeCredits: sendsPerProcess,
+    // Enough for the tokens of one load client.
+    welcomeCredits: (sendsPerProcess * n) / loadClients,
     // As each would start alone on the eight cores; the system shares them out between processes.
     tokenWorkers: serviceCores - 1,
     secrets,
