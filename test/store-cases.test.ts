@@ -3,9 +3,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AcceptedBlock, Chain } from "../server/chain/chain.ts";
+import { registryKeyFromSeed } from "../server/chain/registry-record.ts";
+import { followChain } from "../server/indexer/ingest.ts";
 import type { IndexerStore } from "../server/indexer/store.ts";
 import type { NewOrder } from "../server/relay/store.ts";
 import { type StoreOpeners, storeOpeners } from "../server/stores.ts";
+import { bucketCount, randomDummy } from "../src/protocol/packet.ts";
 import { type PgCluster, startPgCluster } from "./pg-cluster.ts";
 
 let cluster: PgCluster;
@@ -298,6 +302,38 @@ const cases: Case[] = [
       const { packets } = await one.bucketPackets([7], 0, 10);
       expect(packets.map((p) => p.id)).toEqual([1, 2, 3, 4, 5, 6].map((n) => packet(n, 7).id));
       expect(await one.cursor()).toBe("c6");
+      await one.close();
+      await two.close();
+    },
+  ],
+  [
+    "two readers following one chain store each of its blocks once",
+    async (stores) => {
+      const [one, two] = [await stores.indexer(), await stores.indexer()];
+      const blocks: AcceptedBlock[] = [];
+      const listeners = new Set<(block: AcceptedBlock) => void>();
+      const chain = {
+        follow(cursor: string | undefined, onBlock: (block: AcceptedBlock) => void) {
+          for (const b of blocks.filter((b) => b.daa > Number(cursor ?? 0))) onBlock(b);
+          listeners.add(onBlock);
+          return () => listeners.delete(onBlock);
+        },
+      } as unknown as Chain;
+      const key = registryKeyFromSeed(new Uint8Array(32).fill(1)).pub;
+      const stops = [one, two].map((store) => followChain(chain, store, key, () => 1000));
+      for (let daa = 1; daa <= 20; daa++) {
+        const txs = [0, 1].map((i) => ({
+          txid: packet(daa * 2 + i, 0).id,
+          payload: randomDummy(),
+        }));
+        const b = { cursor: String(daa), daa, time: 1000, txs };
+        blocks.push(b);
+        for (const listener of listeners) listener(b);
+      }
+      while ((await one.cursor()) !== "20") await new Promise((r) => setImmediate(r));
+      const { packets } = await two.bucketPackets([...Array(bucketCount).keys()], 0, 100);
+      expect(packets.map((p) => p.id)).toEqual(blocks.flatMap((b) => b.txs.map((tx) => tx.txid)));
+      for (const stop of stops) stop();
       await one.close();
       await two.close();
     },

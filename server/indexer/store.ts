@@ -178,8 +178,9 @@ export function openIndexerStore(dataDir: string): IndexerStore {
   );
   // The latest time is kept with the packets, so every handle on the file gives later ones; a file
   // from before takes it from its packets once.
-  db.exec(`INSERT OR IGNORE INTO packet_clock (id, latest_us)
-    SELECT 1, max(at_us) FROM packet_rows HAVING count(*) > 0`);
+  db.exec(`INSERT INTO packet_clock (id, latest_us)
+    SELECT 1, max(at_us) FROM packet_rows WHERE NOT EXISTS (SELECT 1 FROM packet_clock)
+    HAVING count(*) > 0`);
   const latest = db.prepare("SELECT coalesce(max(latest_us), 0) FROM packet_clock").pluck();
   const writeLatest = db.prepare(
     "INSERT INTO packet_clock (id, latest_us) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET latest_us = excluded.latest_us",
@@ -244,9 +245,12 @@ export function openIndexerStore(dataDir: string): IndexerStore {
         const some = slots.slice(i, i + packetsPerRead).map((slot) => slot.seq);
         for (const row of packetQuery(some.length).all(...some)) found.set(row.seq, row);
       }
-      const packets = slots.map(({ seq, atUs }) => {
-        const row = found.get(seq) as SeqRow;
-        return { atUs, id: row.id.toString("hex"), bucket: row.bucket, packet: row.packet };
+      // A slot another handle pruned meanwhile is left out.
+      const packets = slots.flatMap(({ seq, atUs }) => {
+        const row = found.get(seq);
+        return row
+          ? [{ atUs, id: row.id.toString("hex"), bucket: row.bucket, packet: row.packet }]
+          : [];
       });
       return { latestUs, packets };
     },
