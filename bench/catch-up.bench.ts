@@ -17,20 +17,33 @@ const clients = 16;
 const catchUps = 64;
 const engine = process.env.QUILVANE_BENCH_ENGINE;
 
-const percentile = (sorted: number[], p: number) =>
+export const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
-interface Page {
+/** 64 random buckets, as the "b" parameter of a poll. */
+export const randomBuckets = () =>
+  Array.from({ length: 64 }, () => Math.floor(Math.random() * 4096)).join(",");
+
+export interface Page {
   ms: number;
   packets: number;
   bytes: number;
 }
 
-/** One client's catch-up: every page's time to its last byte, its packets and its size. */
-async function catchUp(url: string, buckets: string, since: number, caughtUp: number) {
+/**
+ * One client's catch-up: every page's time to its last byte, its packets and its size. It stops
+ * early, after the page in flight, at `until` (a `performance.now()` time).
+ */
+export async function catchUp(
+  url: string,
+  buckets: string,
+  since: number,
+  caughtUp: number,
+  until = Number.POSITIVE_INFINITY,
+) {
   const pages: Page[] = [];
   let next = since;
-  for (;;) {
+  while (performance.now() < until) {
     const started = performance.now();
     const response = await fetch(`${url}/api/index/v1/buckets?b=${buckets}&since=${next}`);
     const text = await response.text();
@@ -42,6 +55,7 @@ async function catchUp(url: string, buckets: string, since: number, caughtUp: nu
     if (now >= caughtUp) return pages;
     next = now - sinceOverlapMs;
   }
+  return pages;
 }
 
 async function benchCatchUp(databaseUrl?: string): Promise<void> {
@@ -60,10 +74,7 @@ async function benchCatchUp(databaseUrl?: string): Promise<void> {
     const worker = async () => {
       while (done < catchUps) {
         done++;
-        const buckets = Array.from({ length: 64 }, () => Math.floor(Math.random() * 4096)).join(
-          ",",
-        );
-        pages.push(...(await catchUp(service.url, buckets, now - 86_400_000, now)));
+        pages.push(...(await catchUp(service.url, randomBuckets(), now - 86_400_000, now)));
       }
     };
     await Promise.all(Array.from({ length: clients }, worker));

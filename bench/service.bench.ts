@@ -19,7 +19,7 @@ import { havePostgres, startPgCluster } from "../test/pg-cluster.ts";
 import { callContext, mintTokens, openAccount, person, secretOf } from "../test/server-harness.ts";
 import { startServiceProcess } from "../test/support/service-process.ts";
 
-interface Result {
+export interface Result {
   requests: { average: number; total: number };
   latency: { p50: number; p90: number; p99: number };
   throughput: { average: number };
@@ -32,7 +32,7 @@ interface Request {
   body?: string;
   headers?: Record<string, string>;
 }
-type Autocannon = (options: {
+export type Autocannon = (options: {
   url: string;
   connections: number;
   amount?: number;
@@ -40,11 +40,13 @@ type Autocannon = (options: {
   method?: string;
   headers?: Record<string, string>;
   requests: { setupRequest: (request: Request) => Request }[];
-  setupClient?: (client: { on(event: "response", listener: () => void): void }) => void;
+  setupClient?: (client: {
+    on(event: "response", listener: (status: number, bytes: number, ms: number) => void): void;
+  }) => void;
 }) => Promise<Result>;
 
 // autocannon ships no type declarations; the shape above is all this file uses.
-const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
+export const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
 
 const sends = 3_000;
 const storedPackets = 200_000;
@@ -63,9 +65,10 @@ function printResult(label: string, result: Result, perSecond = result.requests.
   );
 }
 
-async function tokensFor(url: string, count: number): Promise<SendToken[]> {
+/** `count` tokens from the service at `url`, bought with the welcome credits of person `who`. */
+export async function tokensFor(url: string, count: number, who = 0x42): Promise<SendToken[]> {
   const ctx = callContext(() => url);
-  const account = await openAccount(ctx, person(42), secretOf(0x42));
+  const account = await openAccount(ctx, person(who), secretOf(who));
   const tokens: SendToken[] = [];
   while (tokens.length < count) {
     const inputs = Array.from({ length: 100 }, () => new Uint8Array(randomBytes(32)));

@@ -152,15 +152,6 @@ export async function openPgDevnet(url: string, options: PgDevnetOptions): Promi
          ON CONFLICT (source, source_seq) DO NOTHING`,
         [txs.map(() => randomBytes(32).toString("hex")), txs.map((t) => t.payload), sources, seqs],
       );
-      // In one order in every process, so that two batches never wait on each other's sources.
-      await db.run(
-        `INSERT INTO devnet_sources (source, last_seq)
-         SELECT source, max(seq) FROM unnest($1::text[], $2::bigint[]) AS s (source, seq)
-         GROUP BY source ORDER BY source
-         ON CONFLICT (source) DO UPDATE
-           SET last_seq = greatest(devnet_sources.last_seq, excluded.last_seq)`,
-        [sources, seqs],
-      );
       const ids = await db.rows<{ txid: string }>(
         `SELECT t.txid FROM unnest($1::text[], $2::bigint[]) WITH ORDINALITY AS k (source, seq, i)
          JOIN devnet_txs t ON t.source = k.source AND t.source_seq = k.seq ORDER BY k.i`,
@@ -188,6 +179,15 @@ export async function openPgDevnet(url: string, options: PgDevnetOptions): Promi
       const accepted = await db.run("UPDATE devnet_txs SET daa = $1 WHERE daa IS NULL", [daa]);
       if (accepted > 0) {
         await db.run("INSERT INTO devnet_blocks (daa, time) VALUES ($1, $2)", [daa, options.now()]);
+        // Kept here, once a block, for when pruning has taken the block's transactions: a row
+        // every submission bumped made all sends of every process wait on its lock.
+        await db.run(
+          `INSERT INTO devnet_sources (source, last_seq)
+           SELECT source, max(source_seq) FROM devnet_txs WHERE daa = $1 GROUP BY source
+           ON CONFLICT (source) DO UPDATE
+             SET last_seq = greatest(devnet_sources.last_seq, excluded.last_seq)`,
+          [daa],
+        );
       }
     });
   const producers = new Set<NodeJS.Timeout>();
@@ -206,7 +206,9 @@ export async function openPgDevnet(url: string, options: PgDevnetOptions): Promi
     lastSeq: async (source) =>
       (
         await db.rows<{ n: number }>(
-          "SELECT coalesce(max(last_seq), 0) AS n FROM devnet_sources WHERE source = $1",
+          `SELECT greatest(
+             (SELECT max(last_seq) FROM devnet_sources WHERE source = $1),
+             (SELECT max(source_seq) FROM devnet_txs WHERE source = $1), 0) AS n`,
           [source],
         )
       )[0].n,

@@ -61,14 +61,18 @@ const secret = () => randomBytes(32).toString("hex");
 
 /**
  * Starts `count` services at once on one database, each with a data directory of its own under
- * `root` (as on machines of their own) and all with the same secrets.
+ * `root` (as on machines of their own) and all with the same secrets: the settings' own, or new.
  */
 export async function startServiceProcesses(
   root: string,
   count: number,
   settings: Omit<ChildSettings, "dataDir"> & { databaseUrl: string },
 ): Promise<ServiceProcess[]> {
-  const secrets = { tokenKey: secret(), powSecret: secret(), registryKey: secret() };
+  const secrets = settings.secrets ?? {
+    tokenKey: secret(),
+    powSecret: secret(),
+    registryKey: secret(),
+  };
   const started = await Promise.allSettled(
     Array.from({ length: count }, (_, i) =>
       startServiceProcess({ ...settings, dataDir: join(root, `service-${i}`), secrets }),
