@@ -141,25 +141,46 @@ export async function openPgDevnet(url: string, options: PgDevnetOptions): Promi
   };
   const refresher = setInterval(refresh, options.blockMs);
 
-  const insertAll = (txs: OutgoingTx[]) =>
-    db.atomically(async () => {
-      const sources = txs.map((t) => t.source);
-      const seqs = txs.map((t) => t.seq);
-      // A transaction handed over again, by any process, keeps the id it was first given.
-      const added = await db.run(
-        `INSERT INTO devnet_txs (txid, payload, source, source_seq)
+  const txidOf = async (source: string, seq: number) =>
+    (
+      await db.rows<{ txid: string }>(
+        "SELECT txid FROM devnet_txs WHERE source = $1 AND source_seq = $2",
+        [source, seq],
+      )
+    )[0]?.txid;
+  // One statement, so one round trip and no transaction of its own. A transaction handed over
+  // again, by any process, keeps the id it was first given; rows go in in key order, so that two
+  // batches holding one key never wait on each other.
+  const insertAll = async (txs: OutgoingTx[]) => {
+    const sources = txs.map((t) => t.source);
+    const seqs = txs.map((t) => t.seq);
+    const rows = await db.rows<{ txid: string | null; fresh: boolean }>(
+      `WITH k AS (
          SELECT * FROM unnest($1::text[], $2::bytea[], $3::text[], $4::bigint[])
-         ON CONFLICT (source, source_seq) DO NOTHING`,
-        [txs.map(() => randomBytes(32).toString("hex")), txs.map((t) => t.payload), sources, seqs],
-      );
-      const ids = await db.rows<{ txid: string }>(
-        `SELECT t.txid FROM unnest($1::text[], $2::bigint[]) WITH ORDINALITY AS k (source, seq, i)
-         JOIN devnet_txs t ON t.source = k.source AND t.source_seq = k.seq ORDER BY k.i`,
-        [sources, seqs],
-      );
-      return { ids: ids.map((r) => r.txid), added };
-    });
-  // Counted once committed: a transaction tried again after a deadlock runs its statements twice.
+           WITH ORDINALITY AS k (txid, payload, source, seq, i)
+       ), added AS (
+         INSERT INTO devnet_txs (txid, payload, source, source_seq)
+         SELECT txid, payload, source, seq FROM k ORDER BY source, seq
+         ON CONFLICT (source, source_seq) DO NOTHING
+         RETURNING source, source_seq, txid
+       )
+       SELECT coalesce(a.txid, t.txid) AS txid, a.txid IS NOT NULL AS fresh
+       FROM k LEFT JOIN added a ON a.source = k.source AND a.source_seq = k.seq
+         LEFT JOIN devnet_txs t ON t.source = k.source AND t.source_seq = k.seq
+       ORDER BY k.i`,
+      [txs.map(() => randomBytes(32).toString("hex")), txs.map((t) => t.payload), sources, seqs],
+    );
+    // Added by another process after this statement's snapshot: its id is read once it is in.
+    const ids: string[] = [];
+    for (const [i, row] of rows.entries()) {
+      const txid = row.txid ?? (await txidOf(sources[i], seqs[i]));
+      if (txid === undefined) throw new Error("a submission was neither added nor found");
+      ids.push(txid);
+    }
+    // One key twice in a batch is added once.
+    const added = new Set(rows.flatMap((r) => (r.fresh ? [r.txid] : []))).size;
+    return { ids, added };
+  };
   const submissions = turnBatch(async (txs: OutgoingTx[]) => {
     const { ids, added } = await insertAll(txs);
     waiting += added;
@@ -212,13 +233,7 @@ export async function openPgDevnet(url: string, options: PgDevnetOptions): Promi
           [source],
         )
       )[0].n,
-    txidOf: async (source, seq) =>
-      (
-        await db.rows<{ txid: string }>(
-          "SELECT txid FROM devnet_txs WHERE source = $1 AND source_seq = $2",
-          [source, seq],
-        )
-      )[0]?.txid,
+    txidOf,
     follow(cursor, onBlock) {
       const after = cursor === undefined ? -1 : Number(cursor);
       if (!Number.isSafeInteger(after)) throw new Error("bad chain cursor");
