@@ -101,6 +101,22 @@ const cases: Case[] = [
     },
   ],
   [
+    "a token send records its packet and spends its token together, or neither once the token is spent",
+    async (stores) => {
+      const relay = await stores.relay();
+      const digest = Uint8Array.of(3, 4);
+      const tx = await relay.queueTokenSend(Uint8Array.of(9), "i", "t", 1, digest);
+      expect(tx).toMatchObject({ seq: 1 });
+      expect(await relay.tokenSend("i", "t")).toEqual({ digest, seq: tx?.seq });
+      const again = await Promise.all(
+        [1, 2, 3].map(() => relay.queueTokenSend(Uint8Array.of(8), "i", "t", 2, digest)),
+      );
+      expect(again).toEqual([undefined, undefined, undefined]);
+      expect((await relay.queuedTxs()).map((q) => q.seq)).toEqual([tx?.seq]);
+      await relay.close();
+    },
+  ],
+  [
     "a token, a puzzle and a name are each taken once, and given back",
     async (stores) => {
       const relay = await stores.relay();

@@ -214,6 +214,19 @@ export async function openPgRelayStore(url: string): Promise<RelayStore> {
          ON CONFLICT DO NOTHING`,
         [info, input, now, paid?.digest ?? null, paid?.seq ?? null],
       )) > 0,
+    // The entry's number is drawn whether or not the token was free; a refused one stays unused.
+    queueTokenSend: async (payload, info, input, now, digest) => {
+      const [row] = await db.rows<{ seq: number }>(
+        `WITH spent AS (
+           INSERT INTO spent_tokens (info, input, at, packet, tx)
+           VALUES ($1, $2, $3, $4, nextval('outbox_numbers'))
+           ON CONFLICT DO NOTHING RETURNING tx
+         )
+         INSERT INTO outbox (seq, payload) SELECT tx, $5 FROM spent RETURNING seq`,
+        [info, input, now, digest, payload],
+      );
+      return row && { seq: row.seq, payload };
+    },
     tokenSend: async (info, input) => {
       const row = await one<{ packet: Buffer; tx: number }>(
         "SELECT packet, tx FROM spent_tokens WHERE info = $1 AND input = $2 AND packet IS NOT NULL",

@@ -9,7 +9,7 @@ import type { ChainPayment } from "../chain/chain.ts";
 import { addColumns, changeCount, changeCounting, openDb } from "../db.ts";
 import type { RequestCounts } from "../http/rate-limit.ts";
 import type { SharedWindows } from "./bucket-quota.ts";
-import type { OutboxRecords, PaidSend } from "./outbox.ts";
+import type { OutboxRecords, PaidSend, QueuedTx } from "./outbox.ts";
 import { outboxSchema, outboxTable } from "./outbox-table.ts";
 
 export interface AccountRow {
@@ -82,6 +82,18 @@ export interface RelayRecords extends OutboxRecords {
    * outbox entry), so that the same send again is answered with the same transaction.
    */
   spendToken(info: string, input: string, now: number, paid?: PaidSend): boolean;
+  /**
+   * Records the packet in the outbox and spends the token for it, noting the packet beside it, in
+   * one step; undefined, recording nothing, when the token was spent before. Every send makes it,
+   * so it is one statement where the engine allows.
+   */
+  queueTokenSend(
+    payload: Uint8Array,
+    info: string,
+    input: string,
+    now: number,
+    digest: Uint8Array,
+  ): QueuedTx | undefined;
   /** What the spent token paid for, when that was noted. */
   tokenSend(info: string, input: string): PaidSend | undefined;
   unspendToken(info: string, input: string): void;
@@ -303,10 +315,27 @@ export function openRelayStore(dataDir: string): RelayStore {
     addFeedback: (feedback, now) => {
       q.addFeedback.run(now, JSON.stringify(feedback));
     },
+    queueTokenSend: (payload, info, input, now, digest) => {
+      try {
+        return recordTokenSend(payload, info, input, now, digest);
+      } catch (e) {
+        if (e === alreadySpent) return undefined;
+        throw e;
+      }
+    },
     changeCount: changeCount(db),
     rowCounts: () =>
       Object.fromEntries(countRows.map(([table, rows]) => [table, rows.get() as number])),
     close: () => db.close(),
   };
+  // Thrown to roll the outbox entry back with the refused spend.
+  const alreadySpent = new Error("token already spent");
+  const recordTokenSend = db.transaction(
+    (payload: Uint8Array, info: string, input: string, now: number, digest: Uint8Array) => {
+      const tx = ops.queueTx(payload);
+      if (!ops.spendToken(info, input, now, { digest, seq: tx.seq })) throw alreadySpent;
+      return tx;
+    },
+  );
   return asyncStore(db, ops);
 }

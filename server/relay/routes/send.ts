@@ -1,6 +1,6 @@
 /**
  * "/v1/send" (one token per packet) and "/v1/cover" (a solved puzzle per dummy packet). A token is
- * marked spent in the same transaction that records the packet in the outbox, and given back with
+ * marked spent in the same step that records the packet in the outbox, and given back with
  * the packet's withdrawal when the network refuses it. Sent again with the same packet, a spent
  * token is answered with the transaction it paid for.
  */
@@ -21,9 +21,6 @@ const tokenSchema = objectOf({
 
 const sendSchema = { body: objectOf({ payload: packetHex, token: tokenSchema }, ["payload"]) };
 const coverSchema = { body: objectOf({ payload: packetHex, pow: powSolution }) };
-
-/** The spend's refusal, told apart from the record's own failures. */
-const spent = Symbol("spent");
 
 function packetOf(payloadHex: string): Uint8Array {
   const packet = fromHex(payloadHex);
@@ -47,18 +44,7 @@ export function sendRoutes(app: FastifyInstance, ctx: RelayContext): void {
       if (!(await ctx.tokens.verify(token))) throw new HttpError(409, "token refused");
       const key = tokenKey(token.info, token.input);
       const digest = packetDigest(packet);
-      const spend = async () => {
-        try {
-          const { tx } = await ctx.outbox.record(packet, async (entry) => {
-            const paid = { digest, seq: entry.seq };
-            if (!(await store.spendToken(token.info, token.input, now, paid))) throw spent;
-          });
-          return tx;
-        } catch (e) {
-          if (e === spent) return undefined;
-          throw e;
-        }
-      };
+      const spend = () => store.queueTokenSend(packet, token.info, token.input, now, digest);
       let tx = await spend();
       if (!tx) {
         // A give-back of this token still waiting goes first: the token is unspent then.
