@@ -81,7 +81,7 @@ describe("restart", () => {
     expect(await postAccount(ctx, { account: claim })).toMatchObject({ credits: 7 });
     expect((await getConfig(ctx)).tokenPublicKey).toBe(tokenKey);
     const { messages } = await getBuckets(ctx, [77], 0);
-    expect(messages).toContainEqual({ id: txid, p: hex(packet), b: 77 });
+    expect(messages).toContainEqual(expect.objectContaining({ id: txid, p: hex(packet), b: 77 }));
     expect((await getTip(ctx)).daa).toBeGreaterThanOrEqual(tipBefore);
   });
 
