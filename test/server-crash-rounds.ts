@@ -88,8 +88,15 @@ async function slotAttempts(ctx: CallContext): Promise<Attempt[]> {
   });
 }
 
-/** Sends the attempts a few at a time, in random order, until all are answered or the process dies. */
-async function sendAll(ctx: CallContext, attempts: Attempt[]): Promise<void> {
+/**
+ * Sends the attempts a few at a time, in random order, until all are answered or the process dies;
+ * `answered` hears of each answer.
+ */
+async function sendAll(
+  ctx: CallContext,
+  attempts: Attempt[],
+  answered: () => void = () => undefined,
+): Promise<void> {
   const order = [...attempts].sort(() => Math.random() - 0.5);
   const worker = async () => {
     for (let a = order.pop(); a; a = order.pop()) {
@@ -97,6 +104,7 @@ async function sendAll(ctx: CallContext, attempts: Attempt[]): Promise<void> {
         () => true,
         () => false,
       );
+      answered();
     }
   };
   await Promise.all(Array.from({ length: inFlight }, worker));
@@ -159,11 +167,20 @@ export async function crashRounds(
       const roundSlots = await slotAttempts(service.ctx);
       tokens.push(...roundTokens);
       slots.push(...roundSlots);
-      const sending = sendAll(service.ctx, [...roundTokens, ...roundSlots]);
-      // Some rounds die at the first send, some after the last.
-      await new Promise((r) => setTimeout(r, 5 + Math.random() * 200));
-      const killed = service.kill();
-      await sending;
+      const attempts = [...roundTokens, ...roundSlots];
+      // Each round dies after a random number of answers, however fast they come: some at the
+      // first send, most with sends under way, some after the last.
+      const dieAfter = Math.floor(Math.random() * (attempts.length + 1));
+      let answers = 0;
+      let killed: Promise<void> | undefined;
+      const kill = () => {
+        killed ??= service.kill();
+      };
+      if (dieAfter === 0) kill();
+      await sendAll(service.ctx, attempts, () => {
+        if (++answers >= dieAfter) kill();
+      });
+      kill();
       await killed;
     } finally {
       await service.kill();
